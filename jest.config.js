@@ -1,0 +1,17 @@
+/** Unit and screen tests. The browser scenarios (e2e/) and the service (server/) have runners of their own. */
+module.exports = {
+  preset: 'jest-expo',
+  roots: ['<rootDir>/app', '<rootDir>/test'],
+  setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
+  transformIgnorePatterns: [
+    '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|react-navigation|@react-navigation|lottie-react-native))',
+  ],
+  moduleNameMapper: {
+    // Real SQLite with real SQLCipher-format encryption, one temporary file per test.
+    '^expo-sqlite$': '<rootDir>/test/doubles/expoSqlite.ts',
+    '^expo-secure-store$': '<rootDir>/test/doubles/secureStore.ts',
+    '^expo-crypto$': '<rootDir>/test/doubles/expoCrypto.ts',
+    '^expo-file-system$': '<rootDir>/test/doubles/fileSystem.ts',
+  },
+  testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/server/', '/bench/'],
+};

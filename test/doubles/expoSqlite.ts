@@ -1,0 +1,165 @@
+/**
+ * A Node driver behind the expo-sqlite calls the app makes, over better-sqlite3-multiple-ciphers.
+ *
+ * Every connection is a real SQLite connection on a real file, encrypted in the SQLCipher 4
+ * format, so keys, wrong keys and the bytes on disk behave as on a phone build with SQLCipher.
+ * `__driver.setCipherAvailable(false)` turns it into a build without SQLCipher: `PRAGMA key` is
+ * ignored and `PRAGMA cipher_version` answers nothing.
+ */
+import Sqlite from 'better-sqlite3-multiple-ciphers';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+type BindValue = string | number | null | Uint8Array;
+type BindParams = BindValue[] | Record<string, BindValue>;
+type Row = Record<string, unknown>;
+
+export interface SQLiteOpenOptions {
+  useNewConnection?: boolean;
+}
+
+export interface SQLiteRunResult {
+  lastInsertRowId: number;
+  changes: number;
+}
+
+/** The version string SQLCipher 4 answers to `PRAGMA cipher_version`. */
+const CIPHER_VERSION = '4.6.1 community';
+
+let directory: string | null = null;
+let cipherAvailable = true;
+let openConnections = 0;
+let opens = 0;
+
+const isPragma = (source: string, name: string) =>
+  new RegExp(`^\\s*PRAGMA\\s+${name}\\b`, 'i').test(source);
+
+function normalise(params: unknown[]): BindParams {
+  if (params.length === 1 && Array.isArray(params[0])) return params[0] as BindValue[];
+  if (params.length === 1 && params[0] !== null && typeof params[0] === 'object') {
+    return params[0] as Record<string, BindValue>;
+  }
+  return params as BindValue[];
+}
+
+/** Let other work run between calls, as the native module's asynchronous calls do. */
+const tick = () => Promise.resolve();
+
+export class SQLiteDatabase {
+  readonly databasePath: string;
+  private db: Sqlite.Database | null;
+
+  constructor(databasePath: string) {
+    this.databasePath = databasePath;
+    this.db = new Sqlite(databasePath);
+    if (cipherAvailable) {
+      this.db.pragma("cipher = 'sqlcipher'");
+      this.db.pragma('legacy = 4');
+    }
+    openConnections += 1;
+    opens += 1;
+  }
+
+  private get connection(): Sqlite.Database {
+    if (!this.db) throw new Error('Access to closed resource');
+    return this.db;
+  }
+
+  async execAsync(source: string): Promise<void> {
+    await tick();
+    if (isPragma(source, 'key') && !cipherAvailable) return;
+    this.connection.exec(source);
+  }
+
+  async runAsync(source: string, ...params: unknown[]): Promise<SQLiteRunResult> {
+    await tick();
+    const result = this.connection.prepare(source).run(normalise(params));
+    return { lastInsertRowId: Number(result.lastInsertRowid), changes: result.changes };
+  }
+
+  async getAllAsync<T = Row>(source: string, ...params: unknown[]): Promise<T[]> {
+    await tick();
+    if (isPragma(source, 'cipher_version')) {
+      return (cipherAvailable ? [{ cipher_version: CIPHER_VERSION }] : []) as T[];
+    }
+    const statement = this.connection.prepare(source);
+    if (!statement.reader) {
+      statement.run(normalise(params));
+      return [];
+    }
+    return statement.all(normalise(params)) as T[];
+  }
+
+  async getFirstAsync<T = Row>(source: string, ...params: unknown[]): Promise<T | null> {
+    const rows = await this.getAllAsync<T>(source, ...params);
+    return rows[0] ?? null;
+  }
+
+  /** Same shape as expo-sqlite's: BEGIN, the task, COMMIT, or ROLLBACK when the task fails. */
+  async withTransactionAsync(task: () => Promise<void>): Promise<void> {
+    await this.execAsync('BEGIN');
+    try {
+      await task();
+      await this.execAsync('COMMIT');
+    } catch (error) {
+      await this.execAsync('ROLLBACK');
+      throw error;
+    }
+  }
+
+  async closeAsync(): Promise<void> {
+    await tick();
+    if (!this.db) return;
+    this.db.close();
+    this.db = null;
+    openConnections -= 1;
+  }
+}
+
+function databaseDirectory(): string {
+  if (!directory) directory = fs.mkdtempSync(path.join(os.tmpdir(), 'talveron-db-'));
+  return directory;
+}
+
+export async function openDatabaseAsync(
+  databaseName: string,
+  _options?: SQLiteOpenOptions,
+  dir?: string,
+): Promise<SQLiteDatabase> {
+  await tick();
+  const base = dir ?? databaseDirectory();
+  fs.mkdirSync(base, { recursive: true });
+  return new SQLiteDatabase(path.join(base, databaseName));
+}
+
+export const __driver = {
+  get directory(): string {
+    return databaseDirectory();
+  },
+  /** A fresh, empty directory: the next database opened is a new file. */
+  reset(): void {
+    if (directory) fs.rmSync(directory, { recursive: true, force: true });
+    directory = null;
+    cipherAvailable = true;
+    opens = 0;
+  },
+  setCipherAvailable(available: boolean): void {
+    cipherAvailable = available;
+  },
+  /** Connections opened and not yet closed. */
+  get openConnections(): number {
+    return openConnections;
+  },
+  /** Connections opened since the last reset. */
+  get opens(): number {
+    return opens;
+  },
+};
+
+// Read by the app as a module constant, as on a phone; it resolves to this test's directory.
+export declare const defaultDatabaseDirectory: string;
+Object.defineProperty(module.exports, 'defaultDatabaseDirectory', {
+  enumerable: true,
+  get: databaseDirectory,
+});
