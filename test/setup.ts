@@ -1,6 +1,7 @@
 import { __driver } from 'expo-sqlite';
 import { __secureStore } from 'expo-secure-store';
 
+import { AccountService } from '../app/services/AccountService';
 import { setLogSink, type LogLevel } from '../app/services/logger';
 
 /** Lines the app logged during the current test, for tests that check what reaches the log. */
@@ -9,6 +10,7 @@ export const loggedLines: { level: LogLevel; line: string }[] = [];
 beforeEach(() => {
   __driver.reset();
   __secureStore.clear();
+  AccountService.loggedInAccount = undefined;
   loggedLines.length = 0;
   setLogSink((level, line) => loggedLines.push({ level, line }));
 });
@@ -16,3 +18,9 @@ beforeEach(() => {
 afterEach(() => {
   __driver.reset();
 });
+
+// Safe-area insets come from the native window; the library's own Jest stand-in supplies them.
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
+);

@@ -1,3 +1,5 @@
+export {};
+
 // Test-only controls exported by the doubles that jest maps in place of the native modules.
 declare module 'expo-sqlite' {
   export const __driver: {
