@@ -1,0 +1,383 @@
+/**
+ * The one local database: an encrypted SQLite file holding the three record types.
+ *
+ * Every store operation goes through `runStoreOperation`: it waits its turn, opens a new
+ * connection, does its work, and closes the connection, also when the work fails. Operations
+ * run strictly one after another, so no operation's statements ever fall between another
+ * operation's open and close, and a transaction never picks up a stranger's query.
+ */
+import { Platform } from 'react-native';
+import {
+  defaultDatabaseDirectory,
+  openDatabaseAsync,
+  type SQLiteBindValue,
+  type SQLiteDatabase,
+} from 'expo-sqlite';
+
+import { logger } from '../services/logger';
+import { DATABASE_NAME, databaseFileExists, moveDatabaseAside } from './databaseFiles';
+import { createDatabaseKey, readDatabaseKey, type DatabaseKey } from './databaseKey';
+import {
+  Account,
+  MeaObservations,
+  PiaSubmission,
+  type ObjectSchema,
+  type PropertyType,
+  type RecordTypes,
+  type SchemaName,
+} from './schemas';
+
+type Row = Record<string, unknown>;
+
+/** A condition on one field. Values always reach SQL as bound parameters. */
+export interface Condition {
+  field: string;
+  op: '=' | '>' | '<';
+  value: string | number | boolean;
+}
+
+export interface QueryOptions {
+  where?: Condition;
+  sortBy?: { field: string; descending?: boolean };
+  limit?: number;
+}
+
+export type WriteMode = 'create' | 'upsert';
+
+/** Raised when a record does not fit its schema; nothing of the transaction is stored. */
+export class SchemaError extends Error {
+  override name = 'SchemaError';
+}
+
+export class Database {
+  static readonly schemas = [Account, PiaSubmission, MeaObservations] as const;
+
+  static schemaOf(name: SchemaName): ObjectSchema {
+    const found = Database.schemas.find((type) => type.schemaName === name);
+    if (!found) throw new SchemaError(`Unknown record type ${name}`);
+    return found.schema;
+  }
+}
+
+const SQL_TYPES: Record<PropertyType, string> = {
+  string: 'TEXT NOT NULL',
+  'string?': 'TEXT',
+  double: 'REAL NOT NULL',
+  'bool?': 'INTEGER',
+};
+
+const INDEXED_FIELDS: Partial<Record<SchemaName, string[]>> = {
+  PiaSubmission: ['time', 'is_backed_up'],
+  MeaObservations: ['time', 'is_backed_up', 'pia_submission_uuid'],
+};
+
+const quote = (name: string) => `"${name}"`;
+
+function schemaStatements(): string[] {
+  const statements: string[] = [];
+  for (const { schema } of Database.schemas) {
+    const columns = Object.entries(schema.properties).map(([field, type]) => {
+      const key = field === schema.primaryKey ? ' PRIMARY KEY' : '';
+      return `${quote(field)} ${SQL_TYPES[type]}${key}`;
+    });
+    statements.push(`CREATE TABLE IF NOT EXISTS ${quote(schema.name)} (${columns.join(', ')})`);
+    for (const field of INDEXED_FIELDS[schema.name as SchemaName] ?? []) {
+      statements.push(
+        `CREATE INDEX IF NOT EXISTS ${quote(`${schema.name}_${field}`)} ON ${quote(schema.name)} (${quote(field)})`,
+      );
+    }
+  }
+  return statements;
+}
+
+const SCHEMA_STATEMENTS = schemaStatements();
+/** Tables and indexes that a complete database holds in `sqlite_master`. */
+const SCHEMA_OBJECT_COUNT = SCHEMA_STATEMENTS.length;
+
+function checkField(schema: ObjectSchema, field: string): PropertyType {
+  const type = schema.properties[field];
+  if (!type) throw new SchemaError(`${schema.name} has no field ${field}`);
+  return type;
+}
+
+function fitsType(type: PropertyType, value: unknown): boolean {
+  switch (type) {
+    case 'string':
+    case 'string?':
+      return typeof value === 'string';
+    case 'double':
+      return typeof value === 'number' && !Number.isNaN(value);
+    case 'bool?':
+      return typeof value === 'boolean';
+  }
+}
+
+function toSql(value: unknown): SQLiteBindValue {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  return value as SQLiteBindValue;
+}
+
+/**
+ * The schema's fields of `record`, checked: unknown fields are dropped, a value of the wrong
+ * type fails, and (when `complete`) so does a missing required field.
+ */
+function checkedFields(
+  schema: ObjectSchema,
+  record: object,
+  complete: boolean,
+): [string, unknown][] {
+  const source = record as Row;
+  const fields: [string, unknown][] = [];
+  for (const [field, type] of Object.entries(schema.properties)) {
+    const value = source[field];
+    const optional = type.endsWith('?');
+    if (value === undefined || value === null) {
+      if (!optional && (complete || field === schema.primaryKey)) {
+        throw new SchemaError(`${schema.name}.${field} is required`);
+      }
+      if (optional && value === null) fields.push([field, null]);
+      continue;
+    }
+    if (!fitsType(type, value)) {
+      throw new SchemaError(`${schema.name}.${field} must be of type ${type}`);
+    }
+    fields.push([field, value]);
+  }
+  return fields;
+}
+
+/** Each schema's fields in order, and whether each is a flag stored as 0/1. Reads map many rows. */
+const READ_FIELDS = new Map<string, { names: string[]; flags: boolean[] }>();
+
+function readFieldsOf(schema: ObjectSchema): { names: string[]; flags: boolean[] } {
+  let fields = READ_FIELDS.get(schema.name);
+  if (!fields) {
+    const names = Object.keys(schema.properties);
+    fields = { names, flags: names.map((field) => schema.properties[field] === 'bool?') };
+    READ_FIELDS.set(schema.name, fields);
+  }
+  return fields;
+}
+
+function toPlainRecord<T>(schema: ObjectSchema, row: Row): T {
+  const { names, flags } = readFieldsOf(schema);
+  const record: Row = {};
+  for (let index = 0; index < names.length; index += 1) {
+    const field = names[index];
+    const value = row[field];
+    if (value === null || value === undefined) continue;
+    record[field] = flags[index] ? value !== 0 : value;
+  }
+  return record as T;
+}
+
+/** Writes inside one transaction. */
+export class WriteTransaction {
+  constructor(private readonly db: SQLiteDatabase) {}
+
+  /**
+   * create: a plain insert; a stored primary key fails the write.
+   * upsert: overwrites the fields given of a stored record, or creates it.
+   */
+  async create<N extends SchemaName>(
+    name: N,
+    record: Partial<RecordTypes[N]> | object,
+    mode: WriteMode = 'create',
+  ): Promise<void> {
+    const schema = Database.schemaOf(name);
+    const table = quote(schema.name);
+    if (mode === 'upsert') {
+      const given = checkedFields(schema, record, false);
+      const key = given.find(([field]) => field === schema.primaryKey)?.[1];
+      const stored = await this.db.getFirstAsync<Row>(
+        `SELECT 1 FROM ${table} WHERE ${quote(schema.primaryKey)} = ?`,
+        [toSql(key)],
+      );
+      if (stored) {
+        const updates = given.filter(([field]) => field !== schema.primaryKey);
+        if (updates.length === 0) return;
+        await this.db.runAsync(
+          `UPDATE ${table} SET ${updates.map(([field]) => `${quote(field)} = ?`).join(', ')} WHERE ${quote(schema.primaryKey)} = ?`,
+          [...updates.map(([, value]) => toSql(value)), toSql(key)],
+        );
+        return;
+      }
+    }
+    const fields = checkedFields(schema, record, true);
+    await this.db.runAsync(
+      `INSERT INTO ${table} (${fields.map(([field]) => quote(field)).join(', ')}) VALUES (${fields.map(() => '?').join(', ')})`,
+      fields.map(([, value]) => toSql(value)),
+    );
+  }
+
+  /** Deletes the records meeting `where`, or every record of the type. */
+  async delete(name: SchemaName, where?: Condition): Promise<void> {
+    const schema = Database.schemaOf(name);
+    const clause = whereClause(schema, where);
+    await this.db.runAsync(`DELETE FROM ${quote(schema.name)}${clause.sql}`, clause.params);
+  }
+}
+
+function whereClause(
+  schema: ObjectSchema,
+  where?: Condition,
+): { sql: string; params: SQLiteBindValue[] } {
+  if (!where) return { sql: '', params: [] };
+  checkField(schema, where.field);
+  if (!['=', '>', '<'].includes(where.op))
+    throw new SchemaError(`Unsupported comparison ${where.op}`);
+  return { sql: ` WHERE ${quote(where.field)} ${where.op} ?`, params: [toSql(where.value)] };
+}
+
+/** An open connection, for the length of one store operation. */
+export class DatabaseHandle {
+  private closed = false;
+
+  constructor(private readonly db: SQLiteDatabase) {}
+
+  /** Records of one type, as detached plain copies. */
+  async objects<N extends SchemaName>(
+    name: N,
+    options: QueryOptions = {},
+  ): Promise<RecordTypes[N][]> {
+    const schema = Database.schemaOf(name);
+    const clause = whereClause(schema, options.where);
+    let sql = `SELECT * FROM ${quote(schema.name)}${clause.sql}`;
+    if (options.sortBy) {
+      checkField(schema, options.sortBy.field);
+      sql += ` ORDER BY ${quote(options.sortBy.field)} ${options.sortBy.descending ? 'DESC' : 'ASC'}`;
+    }
+    const params = [...clause.params];
+    if (options.limit !== undefined) {
+      sql += ' LIMIT ?';
+      params.push(Math.max(0, Math.floor(options.limit)));
+    }
+    const rows = await this.db.getAllAsync<Row>(sql, params);
+    return rows.map((row) => toPlainRecord<RecordTypes[N]>(schema, row));
+  }
+
+  /** One write transaction: all of `work` is stored, or none of it. */
+  async write(work: (tx: WriteTransaction) => Promise<void>): Promise<void> {
+    const tx = new WriteTransaction(this.db);
+    await this.db.withTransactionAsync(() => work(tx));
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.db.closeAsync();
+  }
+}
+
+const HEX_KEY = /^[0-9a-f]{64}$/;
+
+function isNotADatabase(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : String(error);
+  return /not a database|SQLITE_NOTADB|code 26\b/i.test(message);
+}
+
+async function openConnection(): Promise<SQLiteDatabase> {
+  return openDatabaseAsync(DATABASE_NAME, { useNewConnection: true }, defaultDatabaseDirectory);
+}
+
+/** Keys the connection, refuses to run unencrypted, and proves the key with a first read. */
+async function unlock(db: SQLiteDatabase, key: DatabaseKey): Promise<number> {
+  if (!HEX_KEY.test(key)) throw new Error('The database key has an unexpected form');
+  await db.execAsync(`PRAGMA key = "x'${key}'"`);
+  const cipher = await db.getFirstAsync<Row>('PRAGMA cipher_version');
+  if (!cipher || !Object.values(cipher).some((value) => typeof value === 'string' && value)) {
+    throw new Error(
+      'This build has no database encryption; refusing to open the database unencrypted',
+    );
+  }
+  return probe(db);
+}
+
+async function probe(db: SQLiteDatabase): Promise<number> {
+  const row = await db.getFirstAsync<{ n: number }>('SELECT count(*) AS n FROM sqlite_master');
+  return row?.n ?? 0;
+}
+
+async function prepare(db: SQLiteDatabase, objectCount: number): Promise<void> {
+  await db.execAsync('PRAGMA secure_delete = ON');
+  if (objectCount < SCHEMA_OBJECT_COUNT) {
+    await db.withTransactionAsync(async () => {
+      for (const statement of SCHEMA_STATEMENTS) await db.execAsync(statement);
+    });
+  }
+}
+
+async function closeQuietly(db: SQLiteDatabase): Promise<void> {
+  try {
+    await db.closeAsync();
+  } catch {
+    // The connection is being abandoned after a failure that the caller reports.
+  }
+}
+
+async function openEncrypted(): Promise<SQLiteDatabase> {
+  let key = await readDatabaseKey();
+  if (key === null || !HEX_KEY.test(key)) {
+    if (await databaseFileExists()) {
+      const aside = moveDatabaseAside();
+      logger.warn(
+        `Local database key is missing; kept the unreadable database as ${aside} and started a new one`,
+      );
+    }
+    key = await createDatabaseKey();
+  }
+  for (let attempt = 0; ; attempt += 1) {
+    const db = await openConnection();
+    try {
+      const objectCount = await unlock(db, key);
+      await prepare(db, objectCount);
+      return db;
+    } catch (error) {
+      await closeQuietly(db);
+      if (attempt > 0 || !isNotADatabase(error)) throw error;
+      const aside = moveDatabaseAside();
+      logger.warn(
+        `Local database does not open with the stored key; kept it as ${aside} and started a new one`,
+      );
+    }
+  }
+}
+
+/** The web build has no secure key storage and no cipher: its database is a plain one. */
+async function openPlain(): Promise<SQLiteDatabase> {
+  const db = await openConnection();
+  try {
+    await prepare(db, await probe(db));
+    return db;
+  } catch (error) {
+    await closeQuietly(db);
+    throw error;
+  }
+}
+
+/** Opens a new connection of its own to the local database; fails when it cannot be opened. */
+export async function openDatabase(): Promise<DatabaseHandle> {
+  const db = Platform.OS === 'web' ? await openPlain() : await openEncrypted();
+  return new DatabaseHandle(db);
+}
+
+let queue: Promise<unknown> = Promise.resolve();
+
+/**
+ * Runs one store operation: waits for the previous one to finish, opens the database, does
+ * `work`, and closes the database whether or not `work` succeeded.
+ */
+export function runStoreOperation<T>(work: (db: DatabaseHandle) => Promise<T>): Promise<T> {
+  const run = async () => {
+    const db = await openDatabase();
+    try {
+      return await work(db);
+    } finally {
+      await db.close();
+    }
+  };
+  const result = queue.then(run, run);
+  queue = result.catch(() => undefined);
+  return result;
+}

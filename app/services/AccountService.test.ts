@@ -1,0 +1,97 @@
+import { __driver } from 'expo-sqlite';
+
+import { makeAccount } from '../../test/fixtures';
+import { runStoreOperation } from '../models/Database';
+import { Account } from '../models/schemas';
+import { AccountService } from './AccountService';
+
+const service = () => AccountService.getInstance();
+
+describe('AccountService', () => {
+  it('answers later reads from the cache without opening the database', async () => {
+    const account = makeAccount();
+    await service().saveAccount(account);
+    const first = await service().getLoggedInAccount();
+    const opens = __driver.opens;
+    const second = await service().getLoggedInAccount();
+    expect(first).toEqual(account);
+    expect(second).toBe(first);
+    expect(__driver.opens).toBe(opens);
+  });
+
+  it('reads the database on every call while no account is stored', async () => {
+    expect(await service().getLoggedInAccount()).toBeUndefined();
+    expect(await service().getLoggedInAccount()).toBeUndefined();
+    expect(__driver.opens).toBe(2);
+  });
+
+  it('keeps the cache through clearAccount until isLoggedIn empties it', async () => {
+    const account = makeAccount();
+    await service().saveAccount(account);
+    expect(await service().isLoggedIn()).toBe(true);
+    await service().clearAccount();
+    expect(await service().getLoggedInAccount()).toEqual(account);
+    expect(await service().isLoggedIn()).toBe(false);
+    expect(AccountService.loggedInAccount).toBeUndefined();
+    expect(await service().getLoggedInAccount()).toBeUndefined();
+  });
+
+  it('isLoggedIn with two stored accounts answers true and caches the first in database order', async () => {
+    const [a, b] = [makeAccount({ userid: 'a' }), makeAccount({ userid: 'b' })];
+    await runStoreOperation((db) =>
+      db.write(async (tx) => {
+        await tx.create(Account.schemaName, a);
+        await tx.create(Account.schemaName, b);
+      }),
+    );
+    expect(await service().isLoggedIn()).toBe(true);
+    expect(AccountService.loggedInAccount).toEqual(a);
+  });
+
+  it('saveAccount fails for a stored userid and keeps the first record', async () => {
+    const account = makeAccount({ email: 'first@example.test' });
+    await service().saveAccount(account);
+    await expect(
+      service().saveAccount({ ...account, email: 'second@example.test' }),
+    ).rejects.toThrow();
+    expect(await service().getLoggedInAccountFresh()).toEqual(account);
+  });
+
+  it.each(['userid', 'email', 'type', 'token'] as const)(
+    'saveAccount without %s stores nothing',
+    async (field) => {
+      const account = { ...makeAccount(), [field]: undefined };
+      await expect(service().saveAccount(account)).rejects.toThrow(`${field} is required`);
+      expect(await service().getLoggedInAccountFresh()).toBeUndefined();
+    },
+  );
+
+  it('updateAccount replaces what is stored and leaves the cache until the next isLoggedIn', async () => {
+    const old = makeAccount({ type: 'pia' });
+    const next = makeAccount({ type: 'mea' });
+    await service().saveAccount(old);
+    await service().getLoggedInAccount();
+    await service().updateAccount(next);
+    expect(AccountService.loggedInAccount).toEqual(old);
+    expect(await service().isLoggedIn()).toBe(true);
+    expect(AccountService.loggedInAccount).toEqual(next);
+  });
+
+  it('logout removes the stored account but not the cache', async () => {
+    const account = makeAccount();
+    await service().saveAccount(account);
+    await service().getLoggedInAccount();
+    await service().logout();
+    expect(AccountService.loggedInAccount).toEqual(account);
+    expect(await service().getLoggedInAccountFresh()).toBeUndefined();
+  });
+
+  it('a failed read leaves the cache as it was', async () => {
+    const account = makeAccount();
+    await service().saveAccount(account);
+    await service().getLoggedInAccount();
+    __driver.setCipherAvailable(false);
+    await expect(service().getLoggedInAccountFresh()).rejects.toThrow();
+    expect(AccountService.loggedInAccount).toEqual(account);
+  });
+});

@@ -1,0 +1,138 @@
+import { makeEntry, makeObservation } from '../../test/fixtures';
+import * as Database from '../models/Database';
+import { LocalDataService } from './LocalDataService';
+
+const store = () => LocalDataService.getInstance();
+
+async function saveEntries(count: number, time = (i: number) => 1_000 + i) {
+  const entries = Array.from({ length: count }, (_, i) => makeEntry({ time: time(i) }));
+  for (const entry of entries) await store().saveSubmission(entry);
+  return entries;
+}
+
+describe('LocalDataService', () => {
+  it('gives absent, never an empty list, when nothing matches', async () => {
+    const s = store();
+    expect(await s.getRecentlySavedData()).toBeUndefined();
+    expect(await s.getRecentlySavedObservations()).toBeUndefined();
+    expect(await s.getNonBackedUpSubmissions()).toBeUndefined();
+    expect(await s.getNonBackedUpObservations()).toBeUndefined();
+    expect(await s.getAllSubmissions()).toBeUndefined();
+    expect(await s.findObservationByUUID('none')).toBeUndefined();
+    expect(await s.getSubmissionByUUID('none')).toBeUndefined();
+  });
+
+  it('lists the 50 newest of 51 or more, newest first', async () => {
+    const entries = await saveEntries(53, (i) => [5_000, 1_000, 9_000][i % 3] + i);
+    const recent = await store().getRecentlySavedData();
+    const expected = [...entries].sort((a, b) => b.time - a.time).slice(0, 50);
+    expect(recent?.map((entry) => entry.uuid)).toEqual(expected.map((entry) => entry.uuid));
+  });
+
+  it('leaves backed-up records out of the backup reads but in the recent lists', async () => {
+    const [done, pending] = [makeEntry({ is_backed_up: true }), makeEntry({ is_backed_up: false })];
+    const unflagged = makeEntry({ is_backed_up: undefined });
+    for (const entry of [done, pending, unflagged]) await store().saveSubmission(entry);
+    const observation = makeObservation({ is_backed_up: true });
+    await store().saveObservation(observation);
+
+    expect((await store().getRecentlySavedData())?.map((e) => e.uuid).sort()).toEqual(
+      [done.uuid, pending.uuid, unflagged.uuid].sort(),
+    );
+    expect(await store().getNonBackedUpSubmissions()).toEqual([pending]);
+    expect(await store().getRecentlySavedObservations()).toEqual([observation]);
+    expect(await store().getNonBackedUpObservations()).toBeUndefined();
+  });
+
+  it('saveSubmission is create-only; updateSubmission then replaces the fields', async () => {
+    const entry = makeEntry({ product_name: 'first' });
+    await store().saveSubmission(entry);
+    await expect(store().saveSubmission({ ...entry, product_name: 'second' })).rejects.toThrow();
+    expect(await store().getSubmissionByUUID(entry.uuid)).toEqual(entry);
+    await store().updateSubmission({ ...entry, product_name: 'second', submitted: true });
+    expect(await store().getSubmissionByUUID(entry.uuid)).toEqual({
+      ...entry,
+      product_name: 'second',
+      submitted: true,
+    });
+  });
+
+  it('saveObservation replaces under a stored uuid and adds under a new one', async () => {
+    const observation = makeObservation({ quality_assessment: 'Good' });
+    await store().saveObservation(observation);
+    await store().saveObservation({ ...observation, quality_assessment: 'Poor' });
+    const other = makeObservation();
+    await store().saveObservation(other);
+    const stored = await store().getRecentlySavedObservations();
+    expect(stored).toHaveLength(2);
+    expect(stored).toContainEqual({ ...observation, quality_assessment: 'Poor' });
+  });
+
+  it('finds an observation by its submission, not by its own uuid', async () => {
+    const observation = makeObservation({ pia_submission_uuid: 'sub-1' });
+    await store().saveObservation(observation);
+    expect(await store().findObservationByUUID('sub-1')).toEqual(observation);
+    expect(await store().findObservationByUUID(observation.uuid)).toBeUndefined();
+  });
+
+  it.each([`it's`, `x' OR '1'='1`, `"; DROP TABLE "PiaSubmission"; --`, ''])(
+    'matches the lookup value %p literally',
+    async (value) => {
+      const match = makeEntry({ uuid: value });
+      const other = makeEntry();
+      await store().saveSubmission(match);
+      await store().saveSubmission(other);
+      await store().saveObservation(makeObservation({ pia_submission_uuid: value }));
+      expect(await store().getSubmissionByUUID(value)).toEqual(match);
+      expect((await store().findObservationByUUID(value))?.pia_submission_uuid).toBe(value);
+      await store().deleteSubmissionByUUID(value);
+      expect(await store().getAllSubmissions()).toEqual([other]);
+    },
+  );
+
+  it('marks records one at a time and stops at the first failing write', async () => {
+    const entries = await saveEntries(3);
+    const records = (await store().getNonBackedUpSubmissions())!;
+    const realRun = Database.runStoreOperation;
+    let calls = 0;
+    const spy = jest.spyOn(Database, 'runStoreOperation').mockImplementation((work) => {
+      calls += 1;
+      if (calls === 2) return Promise.reject(new Error('disk full'));
+      return realRun(work);
+    });
+    try {
+      await expect(store().markAllAsBackedUp(records)).rejects.toThrow('disk full');
+    } finally {
+      spy.mockRestore();
+    }
+    expect(calls).toBe(2);
+    const stored = await Promise.all(entries.map((e) => store().getSubmissionByUUID(e.uuid)));
+    expect(stored.map((e) => e?.is_backed_up)).toEqual([true, false, false]);
+    expect(records[0].is_backed_up).toBe(true);
+  });
+
+  it('marks every observation and keeps their other fields', async () => {
+    const observations = [makeObservation(), makeObservation()];
+    for (const o of observations) await store().saveObservation(o);
+    const pending = (await store().getNonBackedUpObservations())!;
+    await store().markAllObservationsAsBackedUp(pending);
+    expect(await store().getNonBackedUpObservations()).toBeUndefined();
+    const stored = await store().getRecentlySavedObservations();
+    for (const o of observations) expect(stored).toContainEqual({ ...o, is_backed_up: true });
+  });
+
+  it('marking an empty list changes nothing and succeeds', async () => {
+    const [entry] = await saveEntries(1);
+    await expect(store().markAllAsBackedUp([])).resolves.toBeUndefined();
+    expect(await store().getNonBackedUpSubmissions()).toEqual([entry]);
+  });
+
+  it('after deleting all entries and observations every read is absent', async () => {
+    await saveEntries(2);
+    await store().saveObservation(makeObservation());
+    await store().deleteAllSubmissions();
+    await store().deleteAllObservations();
+    expect(await store().getAllSubmissions()).toBeUndefined();
+    expect(await store().getRecentlySavedObservations()).toBeUndefined();
+  });
+});
