@@ -1,0 +1,54 @@
+import { memo } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Card, IconButton, Text } from 'react-native-paper';
+
+import { useAppTheme } from '../theme/AppTheme';
+
+export type RecordCardProps = {
+  nxpNumber?: string | null;
+  productName?: string | null;
+  /** Called once for a press on the card or on its arrow. */
+  onOpen: () => void;
+};
+
+const shown = (value: string | null | undefined): string => (value ? value : '-');
+
+/** One item of a record list: its NXP number and product name, and an arrow that opens it. */
+function RecordCardView({ nxpNumber, productName, onOpen }: RecordCardProps) {
+  const theme = useAppTheme();
+  return (
+    <Card
+      mode="elevated"
+      elevation={1}
+      onPress={onOpen}
+      // The card is not one accessibility element: if it were, iOS would fold the "Open" button
+      // into it. Screen readers reach the texts and the button, which opens the same item.
+      accessible={false}
+      style={[styles.card, { backgroundColor: theme.colors.white }]}
+    >
+      <View style={styles.row}>
+        <View style={styles.fields}>
+          <Text variant="labelLarge" style={styles.heading}>
+            NXP NUMBER
+          </Text>
+          <Text variant="bodyLarge">{shown(nxpNumber)}</Text>
+          <Text variant="labelLarge" style={[styles.heading, styles.secondHeading]}>
+            PRODUCT NAME
+          </Text>
+          <Text variant="bodyLarge">{shown(productName)}</Text>
+        </View>
+        <IconButton icon="arrow-right" accessibilityLabel="Open" onPress={onOpen} />
+      </View>
+    </Card>
+  );
+}
+
+export const RecordCard = memo(RecordCardView);
+
+const styles = StyleSheet.create({
+  card: { marginHorizontal: 16, marginTop: 12 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12, paddingLeft: 16 },
+  fields: { flex: 1 },
+  heading: { fontWeight: 'bold' },
+  secondHeading: { marginTop: 8 },
+});
