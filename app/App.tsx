@@ -1,0 +1,20 @@
+import { StatusBar } from 'expo-status-bar';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AlertHost } from './components/AlertHost';
+import { AppNavigator } from './navigation/AppNavigator';
+import { AppTheme } from './theme/AppTheme';
+
+/** The root view: the theme around the navigator. */
+export function App() {
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={AppTheme}>
+        <StatusBar style="dark" />
+        <AppNavigator />
+        <AlertHost />
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}

@@ -1,0 +1,36 @@
+/** Route keys and the route names they stand for, in the order the stack registers them. */
+export const Routes = {
+  SPLASH_SCREEN: 'splashscreen',
+  GET_STARTED_SCREEN: 'getstarted',
+  LOGIN_SCREEN: 'login',
+  REGISTER_SCREEN: 'register',
+  FORGOT_PASSWORD_COMPONENT: 'forgotpassword',
+  DASHBOARD: 'dashboard',
+  ADD_RECORD_COMPONENT: 'addrecord',
+  EDIT_RECORD_COMPONENT: 'editrecord',
+  PIAS_OFFLINE_SUBMISSION: 'piaofflinesubmission',
+  MEA_OFFLINE_OBSERVATIONS_COMPONENT: 'offlineobservations',
+  VIEW_PIAS_SUBMISSION_DETAIL: 'piasubmissiondetail',
+  RECORD_OBSERVATION_COMPONENT: 'recordobservation',
+  MEA_PIA_SUBMISSIONS_COMPONENT: 'submissions',
+} as const;
+
+export type RouteKey = keyof typeof Routes;
+export type RouteName = (typeof Routes)[RouteKey];
+
+/** Titles of the routes; the navigator never shows them, every screen draws its own top bar. */
+export const RouteTitles: Record<RouteName, string> = {
+  splashscreen: 'Welcome',
+  getstarted: 'Get Started',
+  login: 'Login',
+  register: 'Register',
+  forgotpassword: 'Forgot Password?',
+  dashboard: 'Dashboard',
+  addrecord: 'Add Record',
+  editrecord: 'Edit Record',
+  piaofflinesubmission: 'Offline Data',
+  offlineobservations: 'Offline Data',
+  piasubmissiondetail: 'Submission Detail',
+  recordobservation: 'Record Observation',
+  submissions: 'PIA Submissions',
+};

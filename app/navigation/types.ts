@@ -1,0 +1,51 @@
+/** Every navigator's params, in one place. */
+import type { NavigatorScreenParams } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+
+/**
+ * A PIA submission as the service lists it, or the reduced item built from a stored
+ * observation. Only `uuid` is always present.
+ */
+export interface SubmissionItem {
+  uuid: string;
+  nxp_number?: string;
+  product_name?: string;
+  pia_agent_account?: { full_name?: string };
+  [field: string]: unknown;
+}
+
+/** The tabs of the dashboard; their screens take no params. */
+export type DashboardTabParamList = {
+  Home: undefined;
+  'action-fab': undefined;
+  Requests: undefined;
+  More: undefined;
+};
+
+export type RootStackParamList = {
+  splashscreen: undefined;
+  getstarted: undefined;
+  login: undefined;
+  register: undefined;
+  forgotpassword: undefined;
+  dashboard: NavigatorScreenParams<DashboardTabParamList> | undefined;
+  addrecord: undefined;
+  editrecord: { uuid: string };
+  piaofflinesubmission: { title?: string; canGoBack?: boolean; showFab?: boolean } | undefined;
+  offlineobservations: { title?: string; canGoBack?: boolean } | undefined;
+  piasubmissiondetail: { submission: SubmissionItem };
+  recordobservation: { submission: SubmissionItem };
+  submissions: { title?: string; canGoBack?: boolean; showFab?: boolean } | undefined;
+};
+
+export type StackScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<
+  RootStackParamList,
+  Name
+>;
+
+declare global {
+  namespace ReactNavigation {
+    // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+    interface RootParamList extends RootStackParamList {}
+  }
+}

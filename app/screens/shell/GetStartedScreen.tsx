@@ -1,0 +1,65 @@
+import { useEffect } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+
+import { Routes } from '../../navigation/Routes';
+import { useAppNavigation } from '../../navigation/useAppNavigation';
+import { AccountService } from '../../services/AccountService';
+import { logger } from '../../services/logger';
+
+export function GetStartedScreen() {
+  const navigation = useAppNavigation();
+
+  useEffect(() => {
+    AccountService.getInstance()
+      .isLoggedIn()
+      .then((loggedIn) => {
+        if (loggedIn) navigation.reset(Routes.DASHBOARD);
+      })
+      .catch((error: unknown) => logger.error('Account check failed', error));
+    // Runs once, when the screen is first shown.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  return (
+    <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
+      <View style={styles.header}>
+        <Text variant="headlineMedium" style={styles.title}>
+          TALVERON
+        </Text>
+        <Text variant="titleMedium">A secure data portal</Text>
+      </View>
+      <View style={styles.actions}>
+        <Button
+          mode="contained"
+          theme={{ roundness: 24 }}
+          style={styles.button}
+          contentStyle={styles.buttonContent}
+          labelStyle={styles.buttonLabel}
+          onPress={() => navigation.navigate(Routes.LOGIN_SCREEN)}
+        >
+          LOG IN
+        </Button>
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#c4f7fa' },
+  content: { flexGrow: 1 },
+  header: {
+    backgroundColor: '#fff',
+    borderBottomLeftRadius: 32,
+    borderBottomRightRadius: 32,
+    paddingTop: 96,
+    paddingBottom: 48,
+    alignItems: 'center',
+    gap: 8,
+  },
+  title: { fontWeight: 'bold', letterSpacing: 2 },
+  actions: { flex: 1, justifyContent: 'center', alignItems: 'center', paddingVertical: 48 },
+  button: { minWidth: 220 },
+  buttonContent: { height: 50 },
+  buttonLabel: { fontWeight: 'bold', color: '#fff' },
+});
