@@ -1,0 +1,72 @@
+/** The figures a benchmark hands back, and how the runner prints them. */
+
+export interface Figure {
+  /** The key the figure has in the JSON line, e.g. `op_overhead_ratio`. */
+  key: string;
+  /** What was timed, and the floor it is held against. */
+  measured: string;
+  floor: string;
+  /** Median time of the measured work and of the floor, in milliseconds per `per`. */
+  measuredMs: number;
+  floorMs: number;
+  per: string;
+  repetitions: number;
+  /** The ratio may be at most this. */
+  bar: number;
+}
+
+export interface Report {
+  title: string;
+  notes: string[];
+  figures: Figure[];
+}
+
+const ratioOf = (figure: Figure) => figure.measuredMs / figure.floorMs;
+const round = (value: number, digits: number) => Number(value.toFixed(digits));
+
+function table(rows: string[][]): string {
+  const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
+  return rows
+    .map((row) =>
+      row
+        .map((cell, column) =>
+          column === 0 ? cell.padEnd(widths[column]) : cell.padStart(widths[column]),
+        )
+        .join('  '),
+    )
+    .join('\n');
+}
+
+/** Prints the table, the notes, and as the last line one JSON object of every figure. */
+export function printReport(report: Report): void {
+  const rows = [
+    ['figure', 'per', 'median (ms)', 'floor (ms)', 'ratio', 'bar', 'holds', 'reps'],
+    ...report.figures.map((figure) => [
+      figure.key,
+      figure.per,
+      figure.measuredMs.toFixed(4),
+      figure.floorMs.toFixed(4),
+      ratioOf(figure).toFixed(2),
+      `<= ${figure.bar}`,
+      ratioOf(figure) <= figure.bar ? 'yes' : 'NO',
+      String(figure.repetitions),
+    ]),
+  ];
+  const lines = [report.title, '', table(rows), ''];
+  for (const figure of report.figures) {
+    lines.push(
+      `${figure.key}: ${figure.measured}`,
+      `${' '.repeat(figure.key.length)}  against ${figure.floor}`,
+    );
+  }
+  if (report.notes.length > 0) lines.push('', ...report.notes);
+  const json: Record<string, number | boolean> = {};
+  for (const figure of report.figures) {
+    const stem = figure.key.replace(/_ratio$/, '');
+    json[figure.key] = round(ratioOf(figure), 3);
+    json[`${stem}_ms`] = round(figure.measuredMs, 4);
+    json[`${stem}_floor_ms`] = round(figure.floorMs, 4);
+  }
+  json.bars_hold = report.figures.every((figure) => ratioOf(figure) <= figure.bar);
+  process.stdout.write(`${lines.join('\n')}\n\n${JSON.stringify(json)}\n`);
+}

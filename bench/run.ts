@@ -1,0 +1,36 @@
+/**
+ * `npm run bench -- <name>` runs one benchmark. Without a name, or with one it does not know, it
+ * lists the benchmarks and fails. A benchmark is a function resolving to the exit code; each is
+ * loaded only when it runs.
+ */
+type Runner = () => Promise<number>;
+
+const benchmarks = new Map<string, { about: string; run: Runner }>([
+  [
+    'store',
+    {
+      about: 'local database: one store operation, the 50 newest of 10,000, marking 1,000',
+      run: async () => (await import('./store')).runStoreBench(),
+    },
+  ],
+]);
+
+async function main(name: string | undefined): Promise<number> {
+  const benchmark = name === undefined ? undefined : benchmarks.get(name);
+  if (benchmark) return benchmark.run();
+  if (name !== undefined) console.error(`Unknown benchmark "${name}".`);
+  console.error('Usage: npm run bench -- <name>\n\nBenchmarks:');
+  const width = Math.max(...[...benchmarks.keys()].map((key) => key.length));
+  for (const [key, { about }] of benchmarks) console.error(`  ${key.padEnd(width)}  ${about}`);
+  return 2;
+}
+
+main(process.argv[2]).then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  },
+);

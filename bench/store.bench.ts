@@ -1,0 +1,234 @@
+/**
+ * The local database's costs, each held against a floor measured in the same run on the same
+ * driver (the Node SQLite driver, SQLCipher-format encryption, the app's raw key):
+ *
+ * - one store operation (queue, key read, open, key, cipher check, probe, one read by primary
+ *   key, close) against that read on a connection opened and keyed once;
+ * - `getRecentlySavedData` with 10,000 entries stored against its indexed query on that
+ *   connection;
+ * - `markAllAsBackedUp` of 1,000 entries (one store operation each) against 1,000 upserts of
+ *   the same SQL, each in its own commit, on that connection.
+ *
+ * Every sample times a run of many calls; the figures are medians over the repetitions, measured
+ * and floor samples taking turns so drift in the machine touches both alike. Each pair is also
+ * checked to do the same work, else the figures would mean nothing.
+ */
+import {
+  defaultDatabaseDirectory,
+  openDatabaseAsync,
+  type SQLiteBindValue,
+  type SQLiteDatabase,
+} from 'expo-sqlite';
+import * as fs from 'node:fs';
+import { performance } from 'node:perf_hooks';
+
+import { makeEntry } from '../test/fixtures';
+import { runStoreOperation } from '../app/models/Database';
+import { DATABASE_NAME } from '../app/models/databaseFiles';
+import { readDatabaseKey } from '../app/models/databaseKey';
+import { PiaSubmission, type PiaSubmissionRecord } from '../app/models/schemas';
+import { LocalDataService } from '../app/services/LocalDataService';
+import type { Figure, Report } from './report';
+
+const ENTRIES = 10_000;
+const MARKED = 1_000;
+
+const TABLE = '"PiaSubmission"';
+/** What `objects()` sends for a read by primary key with `limit: 1`. */
+const READ_BY_KEY = `SELECT * FROM ${TABLE} WHERE "uuid" = ? LIMIT ?`;
+const NEWEST_50 = `SELECT * FROM ${TABLE} WHERE "time" > ? ORDER BY "time" DESC LIMIT 50`;
+/** What `WriteTransaction.create` sends in upsert mode for a stored record: a lookup, an update. */
+const UPSERT_LOOKUP = `SELECT 1 FROM ${TABLE} WHERE "uuid" = ?`;
+const UPDATED_FIELDS = Object.keys(PiaSubmission.schema.properties).filter(
+  (field) => field !== PiaSubmission.schema.primaryKey,
+);
+const UPSERT_UPDATE = `UPDATE ${TABLE} SET ${UPDATED_FIELDS.map((field) => `"${field}" = ?`).join(', ')} WHERE "uuid" = ?`;
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+
+/** Milliseconds per call of `count` calls of `call`, made one after another. */
+async function timePerCall(count: number, call: (index: number) => Promise<unknown>) {
+  const start = performance.now();
+  for (let index = 0; index < count; index += 1) await call(index);
+  return (performance.now() - start) / count;
+}
+
+interface Pair {
+  repetitions: number;
+  /** Untimed work before each sample, such as putting data back as it was. */
+  before?: () => Promise<void>;
+  measured: () => Promise<number>;
+  floor: () => Promise<number>;
+}
+
+async function medians({ repetitions, before, measured, floor }: Pair) {
+  const measuredMs: number[] = [];
+  const floorMs: number[] = [];
+  for (let repetition = 0; repetition < repetitions; repetition += 1) {
+    await before?.();
+    floorMs.push(await floor());
+    await before?.();
+    measuredMs.push(await measured());
+  }
+  return { measuredMs: median(measuredMs), floorMs: median(floorMs), repetitions };
+}
+
+function entries(): PiaSubmissionRecord[] {
+  const start = Date.UTC(2026, 0, 1);
+  return Array.from({ length: ENTRIES }, (_, index) =>
+    makeEntry({
+      uuid: `entry-${String(index).padStart(5, '0')}`,
+      nxp_number: `NXP-${index}`,
+      time: start + index * 60_000,
+    }),
+  );
+}
+
+const toSql = (value: unknown): SQLiteBindValue =>
+  typeof value === 'boolean' ? (value ? 1 : 0) : (value as SQLiteBindValue);
+
+/** A connection opened and keyed once, set up as the store sets up each of its own. */
+async function openFloorConnection(): Promise<SQLiteDatabase> {
+  const key = await readDatabaseKey();
+  if (key === null) throw new Error('The store made no database key');
+  const db = await openDatabaseAsync(
+    DATABASE_NAME,
+    { useNewConnection: true },
+    defaultDatabaseDirectory,
+  );
+  await db.execAsync(`PRAGMA key = "x'${key}'"`);
+  await db.getFirstAsync('SELECT count(*) AS n FROM sqlite_master');
+  await db.execAsync('PRAGMA secure_delete = ON');
+  return db;
+}
+
+function writeReport(report: Report): void {
+  const file = process.env.BENCH_REPORT_FILE;
+  if (file) fs.writeFileSync(file, JSON.stringify(report));
+  else process.stdout.write(`${JSON.stringify(report, null, 2)}\n`);
+}
+
+it('measures the local database against its floors', async () => {
+  const service = new LocalDataService();
+  const stored = entries();
+  await runStoreOperation((db) =>
+    db.write(async (tx) => {
+      for (const entry of stored) await tx.create(PiaSubmission.schemaName, entry);
+    }),
+  );
+  // Spread the reads over the whole table, the same keys on both sides.
+  const keyAt = (index: number) => stored[(index * 7919) % ENTRIES].uuid;
+
+  const floor = await openFloorConnection();
+  try {
+    const readOne = (uuid: string) =>
+      runStoreOperation((db) =>
+        db.objects(PiaSubmission.schemaName, {
+          where: { field: 'uuid', op: '=', value: uuid },
+          limit: 1,
+        }),
+      );
+    const [fromStore] = await readOne(keyAt(3));
+    const [fromFloor] = await floor.getAllAsync<Record<string, unknown>>(READ_BY_KEY, [
+      keyAt(3),
+      1,
+    ]);
+    expect(fromStore).toEqual(stored[(3 * 7919) % ENTRIES]);
+    expect(fromFloor.uuid).toBe(fromStore.uuid);
+    await timePerCall(200, (index) => readOne(keyAt(index)));
+    await timePerCall(2000, (index) => floor.getAllAsync(READ_BY_KEY, [keyAt(index), 1]));
+    const operation = await medians({
+      repetitions: 9,
+      measured: () => timePerCall(300, (index) => readOne(keyAt(index))),
+      floor: () => timePerCall(3000, (index) => floor.getAllAsync(READ_BY_KEY, [keyAt(index), 1])),
+    });
+
+    const newest = await service.getRecentlySavedData();
+    const newestFloor = await floor.getAllAsync<{ uuid: string }>(NEWEST_50, [0]);
+    const expected = stored.slice(-50).reverse();
+    expect(newest).toEqual(expected);
+    expect(newestFloor.map((row) => row.uuid)).toEqual(expected.map((entry) => entry.uuid));
+    await timePerCall(50, () => service.getRecentlySavedData());
+    await timePerCall(200, () => floor.getAllAsync(NEWEST_50, [0]));
+    const newest50 = await medians({
+      repetitions: 9,
+      measured: () => timePerCall(100, () => service.getRecentlySavedData()),
+      floor: () => timePerCall(500, () => floor.getAllAsync(NEWEST_50, [0])),
+    });
+
+    // Every tenth entry, each a detached copy as the screens hold them.
+    const toMark = (await service.getAllSubmissions())!.filter((_, index) => index % 10 === 0);
+    expect(toMark).toHaveLength(MARKED);
+    const upsertOne = (record: PiaSubmissionRecord) =>
+      floor.withTransactionAsync(async () => {
+        await floor.getFirstAsync(UPSERT_LOOKUP, [record.uuid]);
+        await floor.runAsync(UPSERT_UPDATE, [
+          ...UPDATED_FIELDS.map((field) => toSql(record[field as keyof PiaSubmissionRecord])),
+          record.uuid,
+        ]);
+      });
+    const countMarked = async () =>
+      (await floor.getFirstAsync<{ n: number }>(
+        `SELECT count(*) AS n FROM ${TABLE} WHERE "is_backed_up" = 1`,
+      ))!.n;
+    const unmark = async () => {
+      await floor.runAsync(`UPDATE ${TABLE} SET "is_backed_up" = 0`);
+      for (const record of toMark) record.is_backed_up = false;
+    };
+    await unmark();
+    await service.markAllAsBackedUp(toMark);
+    expect(await countMarked()).toBe(MARKED);
+    await unmark();
+    for (const record of toMark) await upsertOne({ ...record, is_backed_up: true });
+    expect(await countMarked()).toBe(MARKED);
+    const mark1000 = await medians({
+      repetitions: 5,
+      before: unmark,
+      measured: () => timePerCall(1, () => service.markAllAsBackedUp(toMark)),
+      floor: () =>
+        timePerCall(1, async () => {
+          for (const record of toMark) await upsertOne({ ...record, is_backed_up: true });
+        }),
+    });
+
+    const figures: Figure[] = [
+      {
+        key: 'op_overhead_ratio',
+        measured: 'runStoreOperation: open, key, probe, one read by primary key, close',
+        floor: 'the same read by primary key on a connection kept open',
+        per: 'operation',
+        bar: 8,
+        ...operation,
+      },
+      {
+        key: 'newest50_ratio',
+        measured: `LocalDataService.getRecentlySavedData() with ${ENTRIES.toLocaleString('en')} entries stored`,
+        floor: `${NEWEST_50} on a connection kept open`,
+        per: 'call',
+        bar: 4,
+        ...newest50,
+      },
+      {
+        key: 'mark1000_ratio',
+        measured: `LocalDataService.markAllAsBackedUp of ${MARKED.toLocaleString('en')} entries, one store operation each`,
+        floor: `${MARKED.toLocaleString('en')} upserts (lookup + update, as the store sends them), one commit each, on a connection kept open`,
+        per: `${MARKED} records`,
+        bar: 2,
+        ...mark1000,
+      },
+    ];
+    writeReport({
+      title: `bench/store: Node SQLite driver, SQLCipher-format encryption, raw key; medians per ${'`per`'}`,
+      notes: [
+        "The floor connection is keyed with the store's own key and has secure_delete on, as every store connection has.",
+      ],
+      figures,
+    });
+  } finally {
+    await floor.closeAsync();
+  }
+});
