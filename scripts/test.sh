@@ -1,0 +1,77 @@
+#!/usr/bin/env bash
+# Everything that runs without a phone: type check, lint, unit and screen tests, the reference
+# service's tests, and the browser scenarios when Chromium is installed (required when
+# E2E_REQUIRED=1). Ends with one line, "N passed, N failed", summed over every suite.
+set -uo pipefail
+cd "$(dirname "$0")/.."
+
+passed=0
+failed=0
+logs="$(mktemp -d)"
+trap 'rm -rf "$logs"' EXIT
+
+count() { passed=$((passed + $1)); failed=$((failed + $2)); }
+
+# A check that is one step (type check, lint) counts as one test.
+step() {
+  local name="$1"
+  shift
+  echo "== $name"
+  if "$@"; then count 1 0; else echo "!! $name failed"; count 0 1; fi
+}
+
+# Sums the "# pass N" and "# fail N" lines of node:test's TAP output; a run that ends
+# without them (it crashed before the tests) counts as one failure.
+tap_suite() {
+  local name="$1"
+  shift
+  echo "== $name"
+  local log="$logs/$name.log"
+  "$@" 2>&1 | tee "$log"
+  local status=${PIPESTATUS[0]}
+  local pass fail
+  pass=$(grep -E '^# pass [0-9]+$' "$log" | tail -1 | awk '{print $3}')
+  fail=$(grep -E '^# fail [0-9]+$' "$log" | tail -1 | awk '{print $3}')
+  if [ -z "$pass" ] || [ -z "$fail" ]; then
+    echo "!! $name did not finish"
+    count 0 1
+    return
+  fi
+  if [ "$status" -ne 0 ] && [ "$fail" -eq 0 ]; then fail=1; fi
+  count "$pass" "$fail"
+}
+
+step typecheck npx tsc --noEmit
+step lint npx eslint . --max-warnings 0
+
+echo "== unit and screen tests"
+jest_json="$logs/jest.json"
+npx jest --ci --json --outputFile="$jest_json"
+jest_status=$?
+if [ -s "$jest_json" ]; then
+  read -r jp jf < <(node -e '
+    const r = require(process.argv[1]);
+    const broken = r.testResults.filter((s) => s.status === "failed" && s.assertionResults.length === 0).length;
+    console.log(r.numPassedTests, r.numFailedTests + broken);
+  ' "$jest_json")
+  if [ "$jest_status" -ne 0 ] && [ "$jf" -eq 0 ]; then jf=1; fi
+  count "$jp" "$jf"
+else
+  echo "!! jest did not finish"
+  count 0 1
+fi
+
+tap_suite service npm run --silent test:server
+
+chromium_path="${CHROMIUM_PATH:-$(command -v chromium || command -v chromium-browser || true)}"
+if [ -n "$chromium_path" ]; then
+  CHROMIUM_PATH="$chromium_path" tap_suite browser npm run --silent test:e2e
+elif [ "${E2E_REQUIRED:-0}" = "1" ]; then
+  echo "!! Chromium is required (E2E_REQUIRED=1) but not installed"
+  count 0 1
+else
+  echo "== browser scenarios skipped: Chromium is not installed"
+fi
+
+echo "$passed passed, $failed failed"
+[ "$failed" -eq 0 ]
