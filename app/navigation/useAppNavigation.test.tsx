@@ -72,9 +72,9 @@ function TestApp({ initial }: { initial: keyof RootStackParamList }) {
   );
 }
 
-const stack = () => ref.getRootState().routes.map((route) => route.name);
+const stack = () => ref.getRootState()?.routes.map((route) => route.name) ?? [];
 const selectedTab = () => {
-  const dashboard = ref.getRootState().routes.find((route) => route.name === 'dashboard');
+  const dashboard = ref.getRootState()?.routes.find((route) => route.name === 'dashboard');
   const tabs = dashboard?.state;
   return tabs ? tabs.routeNames?.[tabs.index ?? 0] : undefined;
 };
