@@ -1,3 +1,5 @@
+// Checked first: a build with an unusable service URL stops here, with the reason.
+import './app/config/AppConfig';
 import { registerRootComponent } from 'expo';
 import { AppRegistry } from 'react-native';
 

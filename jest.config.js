@@ -12,6 +12,9 @@ module.exports = {
     '^expo-secure-store$': '<rootDir>/test/doubles/secureStore.ts',
     '^expo-crypto$': '<rootDir>/test/doubles/expoCrypto.ts',
     '^expo-file-system$': '<rootDir>/test/doubles/fileSystem.ts',
+    // Jest resolves axios to its browser build, whose XMLHttpRequest Node lacks; its Node build
+    // sends the same requests over real sockets.
+    '^axios$': '<rootDir>/node_modules/axios/dist/node/axios.cjs',
   },
   testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/server/', '/bench/'],
 };

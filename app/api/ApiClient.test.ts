@@ -1,0 +1,152 @@
+import { makeAccount } from '../../test/fixtures';
+import { reply, startTestServer, type TestServer } from '../../test/httpServer';
+import { loggedLines } from '../../test/setup';
+import { AccountService } from '../services/AccountService';
+import { AccountApi } from './AccountApi';
+import { REQUEST_TIMEOUT_MS } from './ApiClient';
+import { EntryApi } from './EntryApi';
+import { failureResponse } from './ServiceResponse';
+
+let server: TestServer;
+beforeEach(async () => {
+  server = await startTestServer();
+});
+afterEach(async () => {
+  jest.useRealTimers();
+  await server.close();
+});
+
+const TOKEN = 'tok-3f9a1c7e-secret';
+const signIn = () => AccountService.getInstance().saveAccount(makeAccount({ token: TOKEN }));
+
+/** Waits, on the real event loop, until the server has seen `count` requests. */
+async function requestsArrived(count: number) {
+  while (server.requests.length < count) await new Promise((resolve) => setImmediate(resolve));
+}
+
+describe('ApiClient', () => {
+  it('hands back the body of a 2xx reply, also when its code says the operation failed', async () => {
+    server.answerWith(() => reply({ code: 0, message: 'Exporter list unavailable' }));
+    await expect(EntryApi.getInstance().fetchExporterProfiles()).resolves.toEqual({
+      code: 0,
+      message: 'Exporter list unavailable',
+    });
+  });
+
+  it.each([
+    [
+      '401 with an envelope',
+      reply({ code: 0, message: 'Invalid credentials' }, 401),
+      401,
+      { code: 0, message: 'Invalid credentials' },
+    ],
+    ['500 with an empty body', { status: 500, empty: true as const }, 500, ''],
+    ['404 with a text body', { status: 404, text: 'Not Found' }, 404, 'Not Found'],
+  ])(
+    'fails on %s, carrying the status and the parsed body',
+    async (_case, answer, status, data) => {
+      server.answerWith(() => answer);
+      const failure = await EntryApi.getInstance()
+        .fetchExporterProfiles()
+        .catch((error: unknown) => error);
+      expect(failureResponse(failure)).toMatchObject({ status, data });
+    },
+  );
+
+  it('fails without a response when nothing answers on the port', async () => {
+    await server.close();
+    const failure = await EntryApi.getInstance()
+      .fetchExporterProfiles()
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect(failureResponse(failure)).toBeUndefined();
+  });
+
+  it('gives up after 10000 ms without a complete reply, and not before', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    server.answerWith(() => ({ hang: true }));
+    let settled = false;
+    const call = EntryApi.getInstance()
+      .fetchExporterProfiles()
+      .catch((error: unknown) => error)
+      .finally(() => {
+        settled = true;
+      });
+    await requestsArrived(1);
+    jest.advanceTimersByTime(REQUEST_TIMEOUT_MS - 1);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(settled).toBe(false);
+
+    jest.advanceTimersByTime(1);
+    const failure = await call;
+    expect(failure).toBeInstanceOf(Error);
+    expect(failureResponse(failure)).toBeUndefined();
+  });
+
+  it('leaves no deadline timer behind once a reply came', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    await EntryApi.getInstance().fetchExporterProfiles();
+    server.answerWith(() => reply({ code: 0 }, 400));
+    await EntryApi.getInstance()
+      .fetchExporterProfiles()
+      .catch(() => undefined);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('sends the stored token as a bearer token, read through the account cache', async () => {
+    await signIn();
+    await EntryApi.getInstance().fetchExporterProfiles();
+    expect(server.requests[0].headers.authorization).toBe(`Bearer ${TOKEN}`);
+    expect(AccountService.loggedInAccount?.token).toBe(TOKEN);
+
+    // Later requests carry what the cache holds, without reading the database again.
+    AccountService.loggedInAccount = makeAccount({ token: 'rotated' });
+    await EntryApi.getInstance().fetchExporterProfiles();
+    expect(server.requests[1].headers.authorization).toBe('Bearer rotated');
+  });
+
+  it('sends no Authorization header at all when no account is stored', async () => {
+    await AccountApi.getInstance().login({ email: 'a@b.co', password: 'pw123456' });
+    expect(server.requests[0].headers).not.toHaveProperty('authorization');
+  });
+
+  it('sends nothing when reading the stored account fails, and fails without a response', async () => {
+    const broken = new Error('database unavailable');
+    jest.spyOn(AccountService.prototype, 'getLoggedInAccount').mockRejectedValueOnce(broken);
+    const failure = await EntryApi.getInstance()
+      .fetchExporterProfiles()
+      .catch((error: unknown) => error);
+    expect(failure).toBe(broken);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('logs the base URL and the path of a request, never its body or the token', async () => {
+    await signIn();
+    await AccountApi.getInstance().login({ email: 'agent@example.org', password: 'Sup3r-secret' });
+    const log = loggedLines.map(({ line }) => line).join('\n');
+    expect(log).toContain(server.url);
+    expect(log).toContain('account/login');
+    expect(log).not.toContain('Sup3r-secret');
+    expect(log).not.toContain(TOKEN);
+  });
+
+  it('never sends a request to another host, whatever the path', async () => {
+    const api = EntryApi.getInstance();
+    const other = await startTestServer();
+    try {
+      await api.instance.get(`${other.url}account/exporters`).catch(() => undefined);
+      expect(other.requests).toHaveLength(0);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('makes a separate HTTP client for every instance', () => {
+    const first = EntryApi.getInstance();
+    const second = EntryApi.getInstance();
+    expect(first).not.toBe(second);
+    expect(first.instance).not.toBe(second.instance);
+    expect(first.instance.defaults.timeout).toBe(REQUEST_TIMEOUT_MS);
+    expect(first.instance.defaults.baseURL).toBe(server.url);
+  });
+});

@@ -1,0 +1,87 @@
+/**
+ * The one way the app talks to the inspection service. Each object owns its own HTTP client;
+ * callers make one with `getInstance()` of an endpoint class, use it for one call and drop it.
+ */
+import {
+  create,
+  type AxiosError,
+  type AxiosInstance,
+  type AxiosResponse,
+  type InternalAxiosRequestConfig,
+} from 'axios';
+
+import { AppConfig } from '../config/AppConfig';
+import { AccountService } from '../services/AccountService';
+import { logger } from '../services/logger';
+
+export const REQUEST_TIMEOUT_MS = 10000;
+
+/**
+ * axios's `timeout` only measures idle time on iOS, so each request also gets a deadline of its
+ * own: when no reply is complete after `REQUEST_TIMEOUT_MS`, the request is aborted.
+ */
+const deadlines = new WeakMap<InternalAxiosRequestConfig, ReturnType<typeof setTimeout>>();
+
+function startDeadline(config: InternalAxiosRequestConfig): void {
+  const controller = new AbortController();
+  config.signal = controller.signal;
+  deadlines.set(
+    config,
+    setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS),
+  );
+}
+
+function endDeadline(config: InternalAxiosRequestConfig | undefined): void {
+  if (!config) return;
+  clearTimeout(deadlines.get(config));
+  deadlines.delete(config);
+}
+
+export class ApiClient {
+  instance: AxiosInstance;
+
+  constructor() {
+    this._initializeRequestInterceptor = this._initializeRequestInterceptor.bind(this);
+    this._handleRequest = this._handleRequest.bind(this);
+    this._initializeResponseInterceptor = this._initializeResponseInterceptor.bind(this);
+    this._handleResponse = this._handleResponse.bind(this);
+    this._handleError = this._handleError.bind(this);
+    this.instance = create({
+      baseURL: AppConfig.API_BASE_URL,
+      timeout: REQUEST_TIMEOUT_MS,
+      // A path can never send the token to another host.
+      allowAbsoluteUrls: false,
+    });
+    this._initializeRequestInterceptor();
+    this._initializeResponseInterceptor();
+  }
+
+  _initializeRequestInterceptor(): void {
+    this.instance.interceptors.request.use(this._handleRequest, this._handleError);
+  }
+
+  async _handleRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
+    logger.debug('Request base URL:', config.baseURL);
+    logger.debug('Request path:', config.url);
+    const account = await AccountService.getInstance().getLoggedInAccount();
+    // Without a stored account (sign-in, registration, recovery) no Authorization is sent.
+    if (account?.token) config.headers.set('Authorization', `Bearer ${account.token}`);
+    startDeadline(config);
+    return config;
+  }
+
+  _initializeResponseInterceptor(): void {
+    this.instance.interceptors.response.use(this._handleResponse, this._handleError);
+  }
+
+  _handleResponse(response: AxiosResponse): AxiosResponse {
+    endDeadline(response.config);
+    // The caller gets the body itself; the interceptor's type cannot say so.
+    return response.data as AxiosResponse;
+  }
+
+  _handleError(error: unknown): Promise<never> {
+    endDeadline((error as AxiosError | undefined)?.config);
+    return Promise.reject(error);
+  }
+}

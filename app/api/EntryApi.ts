@@ -1,0 +1,29 @@
+import type { MeaObservationRecord, PiaSubmissionRecord } from '../models/schemas';
+import { ApiClient } from './ApiClient';
+import type { ExporterProfile, ServiceResponse } from './ServiceResponse';
+
+/** What the service takes from the device: entries, batch backups, and the exporter list. */
+export class EntryApi extends ApiClient {
+  static getInstance(): EntryApi {
+    return new EntryApi();
+  }
+
+  /** Posts the entry form's values, with `uuid` and `submitting`, as given. */
+  submitEntry(entry: object): Promise<ServiceResponse> {
+    return this.instance.post<unknown, ServiceResponse>('pia/entry', entry);
+  }
+
+  submitBatchEntry(batch: { submissions: PiaSubmissionRecord[] }): Promise<ServiceResponse> {
+    return this.instance.post<unknown, ServiceResponse>('pia/batch_entry', batch);
+  }
+
+  submitBatchObservations(batch: {
+    observations: MeaObservationRecord[];
+  }): Promise<ServiceResponse> {
+    return this.instance.post<unknown, ServiceResponse>('mea/batch_entry', batch);
+  }
+
+  fetchExporterProfiles(): Promise<ServiceResponse<ExporterProfile[]>> {
+    return this.instance.get<unknown, ServiceResponse<ExporterProfile[]>>('account/exporters');
+  }
+}
