@@ -1,0 +1,218 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import { after, before, describe, it } from 'node:test';
+
+import { type SignInData } from './accountRoutes';
+import { MAX_CODE_ATTEMPTS, MAX_REQUESTS } from './resets';
+import { startTestServer, type TestServer } from './testServer';
+
+let t: TestServer;
+before(async () => {
+  t = await startTestServer();
+});
+after(() => t.close());
+
+const ACCOUNT_TEXTS = [
+  'userid',
+  'email',
+  'full_name',
+  'mobile',
+  'date_of_birth',
+  'address',
+  'type',
+  'pia',
+  'mea',
+];
+
+function registration(overrides: Record<string, string> = {}) {
+  return {
+    fullname: 'Chidi Eze',
+    email: `chidi.${Math.random().toString(36).slice(2)}@example.org`,
+    phone: '',
+    rawphone: '',
+    password: 'first-secret',
+    confirmpassword: 'first-secret',
+    ...overrides,
+  };
+}
+
+describe('account/login', () => {
+  it('answers the account, every field as text and no token in it, and a working token', async () => {
+    const reply = await t.call<SignInData>('account/login', { body: t.server.demo.mea });
+    assert.equal(reply.status, 200);
+    assert.equal(reply.body.code, 1);
+    const { account, token } = reply.body.data as SignInData;
+    assert.deepEqual(Object.keys(account).sort(), [...ACCOUNT_TEXTS].sort());
+    for (const field of ACCOUNT_TEXTS) {
+      assert.equal(typeof account[field as keyof typeof account], 'string', field);
+    }
+    assert.equal(account.type, 'mea');
+    assert.equal(account.email, t.server.demo.mea.email);
+    const exporters = await t.call('account/exporters', { token });
+    assert.equal(exporters.status, 200);
+  });
+
+  for (const [name, body] of [
+    ['a wrong password', { email: 'pia.agent@talveron.test', password: 'not-the-password' }],
+    ['an unknown e-mail address', { email: 'nobody@talveron.test', password: 'whatever1' }],
+  ] as const) {
+    it(`refuses ${name} with 401 and a message`, async () => {
+      const reply = await t.call('account/login', { body });
+      assert.equal(reply.status, 401);
+      assert.equal(reply.body.code, 0);
+      assert.match(reply.body.message ?? '', /not correct/);
+    });
+  }
+});
+
+describe('account/ (registration)', () => {
+  it('creates an entry agent in e-mail mode who can then sign in', async () => {
+    const form = registration({ email: '  new.agent@example.org ' });
+    const reply = await t.call<SignInData>('account/', { body: form });
+    assert.equal(reply.status, 200);
+    const { account, token } = reply.body.data as SignInData;
+    assert.equal(account.email, 'new.agent@example.org');
+    assert.equal(account.mobile, '');
+    assert.equal(account.full_name, 'Chidi Eze');
+    assert.equal(account.type, 'pia');
+    assert.equal((await t.call('account/exporters', { token })).status, 200);
+
+    const login = await t.call('account/login', {
+      body: { email: 'new.agent@example.org', password: form.password },
+    });
+    assert.equal(login.status, 200);
+  });
+
+  it('creates an account in mobile mode, found again by its number', async () => {
+    const form = registration({ email: '', phone: '+234 802 555 0101', rawphone: '0802 555 0101' });
+    const reply = await t.call<SignInData>('account/', { body: form });
+    assert.equal(reply.status, 200);
+    assert.equal(reply.body.data?.account.email, '');
+    assert.equal(reply.body.data?.account.mobile, '+234 802 555 0101');
+    const login = await t.call('account/login', {
+      body: { email: '+2348025550101', password: form.password },
+    });
+    assert.equal(login.status, 200);
+  });
+
+  it('answers 409 for an e-mail address that has an account already', async () => {
+    const form = registration({ email: 'PIA.Agent@talveron.test' });
+    const reply = await t.call('account/', { body: form });
+    assert.equal(reply.status, 409);
+    assert.match(reply.body.message ?? '', /already exists/);
+  });
+
+  for (const [name, overrides, message] of [
+    [
+      'a password under 6 characters',
+      { password: 'abcde', confirmpassword: 'abcde' },
+      /at least 6/,
+    ],
+    ['passwords that differ', { confirmpassword: 'other-secret' }, /do not match/],
+    ['neither e-mail address nor number', { email: '' }, /e-mail address or a mobile number/],
+    ['an e-mail address without a domain', { email: 'someone@example' }, /not valid/],
+    ['a one-letter name', { fullname: 'C' }, /full name/],
+  ] as const) {
+    it(`refuses ${name} with 400`, async () => {
+      const reply = await t.call('account/', { body: registration(overrides) });
+      assert.equal(reply.status, 400);
+      assert.match(reply.body.message ?? '', message);
+    });
+  }
+});
+
+describe('password reset', () => {
+  const email = 'reset.me@example.org';
+  const oldPassword = 'old-secret-1';
+  const newPassword = 'new-secret-2';
+  let bearer: string;
+
+  before(async () => {
+    const reply = await t.call<SignInData>('account/', {
+      body: registration({ email, password: oldPassword, confirmpassword: oldPassword }),
+    });
+    bearer = (reply.body.data as SignInData).token;
+  });
+
+  const requestCode = (emailormobile: string) =>
+    t.call('account/request_reset_password', { body: { emailormobile } });
+  const verify = (otp: string, emailormobile = email) =>
+    t.call<{ token: string }>('account/verify_reset_otp', { body: { otp, emailormobile } });
+  const login = (password: string) => t.call('account/login', { body: { email, password } });
+
+  it('sends a code to the outbox, trades it once for a reset token, and sets the password', async () => {
+    assert.equal((await requestCode(email)).body.code, 1);
+    const code = t.lastCode(email);
+    assert.match(code ?? '', /^\d{6}$/);
+
+    const wrong = code === '000000' ? '000001' : '000000';
+    const refused = await verify(wrong);
+    assert.equal(refused.status, 400);
+    assert.match(refused.body.message ?? '', /not correct/);
+
+    const accepted = await verify(code as string);
+    assert.equal(accepted.status, 200);
+    const resetToken = accepted.body.data?.token as string;
+    assert.equal((await verify(code as string)).status, 400, 'a code works once');
+
+    const short = await t.call('account/reset_password', {
+      body: { token: resetToken, password: '12345' },
+    });
+    assert.equal(short.status, 400, 'too short');
+
+    const reset = await t.call('account/reset_password', {
+      body: { token: resetToken, password: newPassword },
+    });
+    assert.equal(reset.status, 200);
+    assert.equal(reset.body.code, 1);
+
+    assert.equal((await login(newPassword)).status, 200);
+    assert.equal((await login(oldPassword)).status, 401);
+    const again = await t.call('account/reset_password', {
+      body: { token: resetToken, password: 'third-secret' },
+    });
+    assert.equal(again.status, 400, 'a reset token works once');
+    const revoked = await t.call('account/exporters', { token: bearer });
+    assert.equal(revoked.status, 401, 'sessions from before the reset end');
+  });
+
+  it(`stops taking guesses after ${MAX_CODE_ATTEMPTS} wrong codes, even for the right one`, async () => {
+    await requestCode(email);
+    const code = t.lastCode(email) as string;
+    const wrong = code === '999999' ? '999998' : '999999';
+    for (let i = 0; i < MAX_CODE_ATTEMPTS; i += 1) assert.equal((await verify(wrong)).status, 400);
+    const locked = await verify(code);
+    assert.equal(locked.status, 400);
+    assert.match(locked.body.message ?? '', /Too many wrong codes/);
+  });
+
+  it('answers an unknown contact as any other, and delivers nothing', async () => {
+    const before = fs.existsSync(t.outboxFile) ? fs.readFileSync(t.outboxFile, 'utf8') : '';
+    const reply = await requestCode('nobody.here@example.org');
+    assert.equal(reply.status, 200);
+    assert.equal(reply.body.code, 1);
+    assert.equal(fs.readFileSync(t.outboxFile, 'utf8'), before);
+    assert.equal((await verify('123456', 'nobody.here@example.org')).status, 400);
+  });
+
+  it(`refuses more than ${MAX_REQUESTS} codes for one contact at a time with 429`, async () => {
+    const contact = '+2348090000000';
+    for (let i = 0; i < MAX_REQUESTS; i += 1)
+      assert.equal((await requestCode(contact)).status, 200);
+    const reply = await requestCode(contact);
+    assert.equal(reply.status, 429);
+    assert.match(reply.body.message ?? '', /Too many/);
+  });
+
+  for (const [endpoint, body] of [
+    ['account/request_reset_password', { emailormobile: 42 }],
+    ['account/verify_reset_otp', { otp: '123456' }],
+    ['account/reset_password', { token: 'abc' }],
+  ] as const) {
+    it(`refuses ${endpoint} without its fields with 400`, async () => {
+      const reply = await t.call(endpoint, { body });
+      assert.equal(reply.status, 400);
+      assert.equal(reply.body.code, 0);
+    });
+  }
+});

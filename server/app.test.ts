@@ -1,0 +1,106 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { MAX_BODY_BYTES } from './app';
+import { piaRecord, startTestServer, type TestServer, WEB_ORIGIN } from './testServer';
+
+let t: TestServer;
+let pia: string;
+before(async () => {
+  t = await startTestServer();
+  pia = await t.signIn('pia');
+});
+after(() => t.close());
+
+describe('request bodies', () => {
+  const oversize = JSON.stringify({
+    submissions: [piaRecord({ vessel_number: 'x'.repeat(MAX_BODY_BYTES) })],
+  });
+
+  for (const [name, endpoint, body, message] of [
+    ['text that is not JSON', 'account/login', 'email=a&password=b', /not valid JSON/],
+    ['cut-off JSON', 'pia/entry', '{"uuid": "a"', /not valid JSON/],
+    ['an empty body', 'account/login', '', /empty/],
+    ['a JSON list', 'account/login', [], /must be a JSON object/],
+    ['JSON null', 'account/', 'null', /must be a JSON object/],
+    ['a list that is not a list', 'pia/batch_entry', { submissions: {} }, /submissions .*list/],
+    [
+      'a record that is not an object',
+      'mea/batch_entry',
+      { observations: [7] },
+      /observations\[0\]/,
+    ],
+    ['text where a field wants text', 'account/login', { email: ['a'], password: 'x' }, /email/],
+    ['a body over 5 MB', 'pia/batch_entry', oversize, /larger than 5 MB/],
+  ] as const) {
+    it(`answer 400 with a message for ${name}`, async () => {
+      const reply = await t.call(endpoint, { method: 'POST', token: pia, body });
+      assert.equal(reply.status, 400);
+      assert.equal(reply.body.code, 0);
+      assert.match(reply.body.message ?? '', message);
+    });
+  }
+
+  it('are read as JSON whatever their Content-Type says', async () => {
+    const reply = await t.call('account/login', {
+      body: JSON.stringify(t.server.demo.pia),
+      headers: { 'Content-Type': 'text/plain' },
+    });
+    assert.equal(reply.status, 200);
+  });
+
+  it('just under the limit are taken', async () => {
+    const record = piaRecord();
+    const filler = MAX_BODY_BYTES - JSON.stringify({ submissions: [record] }).length - 64;
+    const body = { submissions: [{ ...record, other_comments: 'x'.repeat(filler) }] };
+    const reply = await t.call('pia/batch_entry', { token: pia, body });
+    assert.equal(reply.status, 200);
+  });
+});
+
+describe('CORS', () => {
+  const preflight = (origin: string) =>
+    t.call('pia/entry', {
+      method: 'OPTIONS',
+      headers: {
+        Origin: origin,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'authorization,content-type',
+      },
+    });
+
+  it('answers the preflight of an allowed origin for Authorization and Content-Type', async () => {
+    const reply = await preflight(WEB_ORIGIN);
+    assert.equal(reply.status, 204);
+    assert.equal(reply.headers.get('access-control-allow-origin'), WEB_ORIGIN);
+    const allowed = (reply.headers.get('access-control-allow-headers') ?? '').toLowerCase();
+    assert.match(allowed, /authorization/);
+    assert.match(allowed, /content-type/);
+    assert.match(reply.headers.get('access-control-allow-methods') ?? '', /POST/);
+  });
+
+  it('lets an allowed origin read refusals too', async () => {
+    const reply = await t.call('pia/entry', { body: {}, headers: { Origin: WEB_ORIGIN } });
+    assert.equal(reply.status, 401);
+    assert.equal(reply.headers.get('access-control-allow-origin'), WEB_ORIGIN);
+  });
+
+  for (const origin of ['http://127.0.0.1:9999', 'https://elsewhere.example', 'null']) {
+    it(`gives ${origin} no CORS headers`, async () => {
+      for (const reply of [
+        await preflight(origin),
+        await t.call('account/exporters', { token: pia, headers: { Origin: origin } }),
+      ]) {
+        assert.equal(reply.headers.get('access-control-allow-origin'), null);
+        assert.equal(reply.headers.get('access-control-allow-headers'), null);
+      }
+    });
+  }
+});
+
+it('answers an unknown path with 404 in the envelope', async () => {
+  const reply = await t.call('account/logout', { body: {} });
+  assert.equal(reply.status, 404);
+  assert.equal(reply.body.code, 0);
+  assert.match(reply.body.message ?? '', /no endpoint/);
+});

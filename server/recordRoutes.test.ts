@@ -1,0 +1,234 @@
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { after, before, describe, it } from 'node:test';
+
+import { type ExporterProfile, type PendingSubmission } from './recordStore';
+import { DEMO_EXPORTERS, DEMO_PIA } from './seed';
+import {
+  meaForm,
+  meaRecord,
+  piaForm,
+  piaRecord,
+  startTestServer,
+  type TestServer,
+} from './testServer';
+
+let t: TestServer;
+let pia: string;
+let mea: string;
+before(async () => {
+  t = await startTestServer();
+  [pia, mea] = await Promise.all([t.signIn('pia'), t.signIn('mea')]);
+});
+after(() => t.close());
+
+async function pending(): Promise<PendingSubmission[]> {
+  const reply = await t.call<PendingSubmission[]>('mea/pia_submissions', { token: mea });
+  assert.equal(reply.status, 200);
+  assert.equal(reply.body.code, 1);
+  return reply.body.data as PendingSubmission[];
+}
+const pendingItem = async (uuid: string) => (await pending()).find((item) => item.uuid === uuid);
+
+const PROTECTED: [string, 'GET' | 'POST'][] = [
+  ['account/exporters', 'GET'],
+  ['mea/pia_submissions', 'GET'],
+  ['pia/entry', 'POST'],
+  ['pia/batch_entry', 'POST'],
+  ['mea/submit_entry', 'POST'],
+  ['mea/batch_entry', 'POST'],
+];
+
+describe('signed-in endpoints', () => {
+  for (const [endpoint, method] of PROTECTED) {
+    for (const [name, headers] of [
+      ['no token', {}],
+      ['an unknown token', { Authorization: `Bearer ${'x'.repeat(43)}` }],
+      ['a malformed header', { Authorization: pia }],
+    ] as const) {
+      it(`${method} ${endpoint} answers 401 with a message for ${name}`, async () => {
+        const body = method === 'POST' ? {} : undefined;
+        const reply = await t.call(endpoint, { method, headers, body });
+        assert.equal(reply.status, 401);
+        assert.equal(reply.body.code, 0);
+        assert.ok(reply.body.message);
+      });
+    }
+  }
+
+  it('account/exporters lists the profiles as {id, name}', async () => {
+    const reply = await t.call<ExporterProfile[]>('account/exporters', { token: pia });
+    assert.equal(reply.body.code, 1);
+    assert.deepEqual(
+      reply.body.data,
+      DEMO_EXPORTERS.map((name, index) => ({ id: index + 1, name })),
+    );
+  });
+});
+
+describe('pia/entry', () => {
+  it('stores the form as posted (numbers as typed text), drops unknown fields, refuses it again with 409', async () => {
+    const form = piaForm({ fob_price_per_mt: '12abc', notes: 'not a field' });
+    const first = await t.call('pia/entry', { token: pia, body: form });
+    assert.equal(first.status, 200);
+    assert.equal(first.body.code, 1);
+
+    const item = await pendingItem(form.uuid as string);
+    assert.ok(item);
+    assert.equal(item.gross_quantity_per_weight_mt, '12.5');
+    assert.equal(item.fob_price_per_mt, '12abc');
+    for (const dropped of ['notes', 'submitting', 'is_saving_to_local_db']) {
+      assert.equal(dropped in item, false, dropped);
+    }
+    assert.deepEqual(item.pia_agent_account, { full_name: DEMO_PIA.full_name });
+
+    const second = await t.call('pia/entry', {
+      token: pia,
+      body: { ...form, nxp_number: 'NXP-X' },
+    });
+    assert.equal(second.status, 409);
+    assert.match(second.body.message ?? '', /already been submitted/);
+    assert.equal((await pendingItem(form.uuid as string))?.nxp_number, form.nxp_number);
+  });
+
+  it('takes the numbers as JSON numbers too', async () => {
+    const form = piaForm({ gross_quantity_per_weight_mt: 3, fob_price_per_mt: 0.5 });
+    assert.equal((await t.call('pia/entry', { token: pia, body: form })).status, 200);
+    assert.equal((await pendingItem(form.uuid as string))?.fob_price_per_mt, 0.5);
+  });
+
+  for (const [name, overrides, message] of [
+    ['a missing field', { shipping_line: undefined }, /shipping_line is required/],
+    ['a number for a text', { product_name: 7 }, /product_name must be text/],
+    [
+      'a flag for a number',
+      { fob_price_per_mt: true },
+      /fob_price_per_mt must be a number or text/,
+    ],
+    ['an empty uuid', { uuid: '' }, /uuid must not be empty/],
+    ['an empty NXP number', { nxp_number: '' }, /nxp_number must not be empty/],
+    ['no currency', { transaction_currency: '' }, /transaction_currency must not be empty/],
+  ] as const) {
+    it(`refuses ${name} with 400 naming the field`, async () => {
+      const body = JSON.parse(JSON.stringify(piaForm(overrides)));
+      const reply = await t.call('pia/entry', { token: pia, body });
+      assert.equal(reply.status, 400);
+      assert.match(reply.body.message ?? '', message);
+    });
+  }
+});
+
+describe('batch backups', () => {
+  it('pia/batch_entry stores by uuid: a resent batch replaces, never duplicates', async () => {
+    const records = [piaRecord(), piaRecord()];
+    const countBefore = (await pending()).length;
+
+    const first = await t.call('pia/batch_entry', { token: pia, body: { submissions: records } });
+    assert.equal(first.status, 200);
+    assert.equal(first.body.message, '2 entries backed up');
+    assert.equal((await pending()).length, countBefore + 2);
+
+    const edited = { ...records[0], product_name: 'Cashew nuts' };
+    const again = await t.call('pia/batch_entry', {
+      token: pia,
+      body: { submissions: [edited, records[1]] },
+    });
+    assert.equal(again.body.message, '2 entries backed up');
+    assert.equal((await pending()).length, countBefore + 2);
+    assert.equal((await pendingItem(records[0].uuid as string))?.product_name, 'Cashew nuts');
+    assert.equal((await pendingItem(records[1].uuid as string))?.time, records[1].time);
+  });
+
+  it('an entry sent alone and then in a backup stays one entry', async () => {
+    const form = piaForm();
+    await t.call('pia/entry', { token: pia, body: form });
+    const countBefore = (await pending()).length;
+    const record = piaRecord({ uuid: form.uuid });
+    const reply = await t.call('pia/batch_entry', { token: pia, body: { submissions: [record] } });
+    assert.equal(reply.body.message, '1 entry backed up');
+    assert.equal((await pending()).length, countBefore);
+  });
+
+  it('refuses a batch with one bad record whole, naming it', async () => {
+    const good = piaRecord();
+    const bad = piaRecord({ time: '1714550400000' });
+    const reply = await t.call('pia/batch_entry', {
+      token: pia,
+      body: { submissions: [good, bad] },
+    });
+    assert.equal(reply.status, 400);
+    assert.match(reply.body.message ?? '', /submissions\[1\]\.time must be a number/);
+    assert.equal(await pendingItem(good.uuid as string), undefined);
+  });
+
+  it('refuses a uuid that another agent sent with 409', async () => {
+    const record = piaRecord();
+    await t.call('pia/batch_entry', { token: pia, body: { submissions: [record] } });
+    const reply = await t.call('pia/batch_entry', { token: mea, body: { submissions: [record] } });
+    assert.equal(reply.status, 409);
+  });
+
+  it('mea/batch_entry stores by uuid and counts what it stored', async () => {
+    const [a, b] = [piaRecord(), piaRecord()];
+    await t.call('pia/batch_entry', { token: pia, body: { submissions: [a, b] } });
+    const observations = [meaRecord(a.uuid as string), meaRecord(b.uuid as string)];
+    for (let round = 0; round < 2; round += 1) {
+      const reply = await t.call('mea/batch_entry', { token: mea, body: { observations } });
+      assert.equal(reply.status, 200);
+      assert.equal(reply.body.message, '2 observations backed up');
+    }
+  });
+});
+
+describe('mea/pia_submissions', () => {
+  it('lists only entries no observation was sent for, each with its agent', async () => {
+    const [unobserved, observedAlone, observedInBatch] = [piaForm(), piaForm(), piaForm()];
+    for (const form of [unobserved, observedAlone, observedInBatch]) {
+      assert.equal((await t.call('pia/entry', { token: pia, body: form })).status, 200);
+    }
+
+    const alone = await t.call('mea/submit_entry', {
+      token: mea,
+      body: meaForm(observedAlone.uuid as string, { extra: 1 }),
+    });
+    assert.equal(alone.status, 200);
+    assert.equal(alone.body.code, 1);
+    const batch = await t.call('mea/batch_entry', {
+      token: mea,
+      body: { observations: [meaRecord(observedInBatch.uuid as string, { submitted: false })] },
+    });
+    assert.equal(batch.status, 200);
+
+    const uuids = (await pending()).map((item) => item.uuid);
+    assert.ok(uuids.includes(unobserved.uuid as string));
+    assert.ok(!uuids.includes(observedAlone.uuid as string));
+    assert.ok(!uuids.includes(observedInBatch.uuid as string));
+    for (const item of await pending()) {
+      assert.equal(typeof item.pia_agent_account.full_name, 'string');
+    }
+  });
+
+  it('mea/submit_entry resent under the same uuid replaces the observation', async () => {
+    const form = meaForm(randomUUID());
+    for (const inspection_time of ['09:00', '11:00']) {
+      const reply = await t.call('mea/submit_entry', {
+        token: mea,
+        body: { ...form, inspection_time },
+      });
+      assert.equal(reply.status, 200);
+    }
+  });
+
+  for (const [name, overrides, message] of [
+    ['without pia_submission_uuid', { pia_submission_uuid: undefined }, /pia_submission_uuid/],
+    ['with a number for a text', { terminal: 2 }, /terminal must be text/],
+    ['with an object for a number', { fob_value: {} }, /fob_value must be a number or text/],
+  ] as const) {
+    it(`mea/submit_entry refuses a body ${name} with 400`, async () => {
+      const body = JSON.parse(JSON.stringify(meaForm(randomUUID(), overrides)));
+      const reply = await t.call('mea/submit_entry', { token: mea, body });
+      assert.equal(reply.status, 400);
+      assert.match(reply.body.message ?? '', message);
+    });
+  }
+});

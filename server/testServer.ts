@@ -1,0 +1,200 @@
+/**
+ * For the service's tests: a real server on a free loopback port with its own data file and
+ * outbox in a new temporary folder, a `call` that speaks to it with fetch, and small record
+ * fixtures as the app sends them.
+ */
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { startServer, type RunningServer } from './app';
+import { type ServiceResponse } from './envelope';
+import { readOutbox } from './outbox';
+import { readSettings, type Settings } from './settings';
+
+export const WEB_ORIGIN = 'http://127.0.0.1:8081';
+
+export interface Reply<T> {
+  status: number;
+  body: ServiceResponse<T>;
+  headers: Headers;
+}
+
+export interface CallOptions {
+  method?: 'GET' | 'POST' | 'OPTIONS';
+  /** Sent as JSON; a string is sent as it is. */
+  body?: unknown;
+  token?: string;
+  headers?: Record<string, string>;
+}
+
+export interface TestServer {
+  server: RunningServer;
+  dir: string;
+  outboxFile: string;
+  call<T = unknown>(endpoint: string, options?: CallOptions): Promise<Reply<T>>;
+  /** Signs a demo account in and gives its bearer token. */
+  signIn(kind: 'pia' | 'mea'): Promise<string>;
+  /** The newest code the outbox holds for `to`. */
+  lastCode(to: string): string | undefined;
+  close(): Promise<void>;
+}
+
+export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talveron-service-'));
+  const outboxFile = path.join(dir, 'outbox.jsonl');
+  const server = await startServer({
+    ...readSettings({}),
+    port: 0,
+    dataFile: path.join(dir, 'service.db'),
+    outboxFile,
+    corsOrigins: [WEB_ORIGIN],
+    ...overrides,
+  });
+
+  async function call<T>(endpoint: string, options: CallOptions = {}): Promise<Reply<T>> {
+    const headers: Record<string, string> = { ...options.headers };
+    if (options.token !== undefined) headers.Authorization = `Bearer ${options.token}`;
+    let body: string | undefined;
+    if (options.body !== undefined) {
+      headers['Content-Type'] ??= 'application/json';
+      body = typeof options.body === 'string' ? options.body : JSON.stringify(options.body);
+    }
+    const method = options.method ?? (body === undefined ? 'GET' : 'POST');
+    const response = await fetch(new URL(endpoint, server.url), { method, headers, body });
+    const text = await response.text();
+    return {
+      status: response.status,
+      body: (text === '' ? {} : JSON.parse(text)) as ServiceResponse<T>,
+      headers: response.headers,
+    };
+  }
+
+  return {
+    server,
+    dir,
+    outboxFile,
+    call,
+    async signIn(kind) {
+      const reply = await call<{ token: string }>('account/login', { body: server.demo[kind] });
+      if (reply.status !== 200) throw new Error(`Demo ${kind} sign-in failed: ${reply.status}`);
+      return (reply.body.data as { token: string }).token;
+    },
+    lastCode: (to) =>
+      readOutbox(outboxFile)
+        .filter((message) => message.to === to)
+        .at(-1)?.code,
+    async close() {
+      await server.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+type Fields = Record<string, unknown>;
+
+const DEVICE_FIELDS = ['submitted', 'is_backed_up', 'time'];
+
+function without(record: Fields, names: readonly string[]): Fields {
+  const copy = { ...record };
+  for (const name of names) delete copy[name];
+  return copy;
+}
+
+/** A `PiaSubmission` record as a batch backup sends it. */
+export function piaRecord(overrides: Fields = {}): Fields {
+  return {
+    uuid: randomUUID(),
+    nxp_number: 'NXP-2024-0001',
+    exporter_name: 'Savanna Cocoa Traders',
+    exporter_address: '3 Export Way',
+    exporter_phone_number: '+2348000000000',
+    request_for_inspection_date: '2024-05-01',
+    product_name: 'Cocoa beans',
+    product_type: 'Agricultural',
+    product_hs_code: '1801.00',
+    b_l_date: '',
+    transaction_currency: 'usd',
+    gross_quantity_per_weight_mt: 12.5,
+    fob_price_per_mt: 2400,
+    transaction_fob_values: '30000',
+    inspection_location: 'Apapa',
+    product_destination: 'Rotterdam',
+    foreign_client_importer_name: 'Noordhaven BV',
+    port_of_exit: 'Lagos',
+    destination_port: 'Rotterdam',
+    shipping_line: 'Blue Anchor',
+    shipment_date: '2024-05-20',
+    processing_bank_nxxp: 'First Harbour Bank',
+    designated_bank_ness: 'First Harbour Bank',
+    vessel_number: '',
+    submitted: true,
+    is_backed_up: false,
+    time: 1714550400000,
+    ...overrides,
+  };
+}
+
+/** The body of "pia/entry": the entry form's texts (numbers as typed), `uuid` and `submitting`. */
+export function piaForm(overrides: Fields = {}): Fields {
+  return {
+    ...without(piaRecord(), DEVICE_FIELDS),
+    gross_quantity_per_weight_mt: '12.5',
+    fob_price_per_mt: '2400',
+    is_saving_to_local_db: false,
+    submitting: true,
+    ...overrides,
+  };
+}
+
+/** A `MeaObservations` record as a batch backup sends it. */
+export function meaRecord(piaSubmissionUuid: string, overrides: Fields = {}): Fields {
+  return {
+    uuid: randomUUID(),
+    pia_nxp_number: 'NXP-2024-0001',
+    pia_agent_name: 'Ada Okonkwo',
+    pia_product_name: 'Cocoa beans',
+    inspection_date: '2024-05-10',
+    inspection_time: '10:30',
+    exporter_representative: 'K. Bello',
+    stakeholders_involved: 'Customs',
+    repatriation_due_date: '2024-08-10',
+    quality_assessment: 'Good',
+    fob_value: 30000,
+    price_assessment: 'Fair',
+    quantity_assessment: 'As declared',
+    ness_fee_payable: 150,
+    ness_fee_paid: 150,
+    ness_receipt_number: 'R-1',
+    ness_receipt_date: '2024-05-09',
+    cci_issued: 'yes',
+    cci_issue_date: '2024-05-11',
+    cci_number: 'CCI-1',
+    terminal: 'T2',
+    compliance_rating: 4,
+    other_comments: '',
+    pia_submission_uuid: piaSubmissionUuid,
+    submitted: true,
+    is_backed_up: false,
+    time: 1714550400000,
+    ...overrides,
+  };
+}
+
+/**
+ * The body of "mea/submit_entry": the observation form's 19 texts, `is_saving_to_local_db`,
+ * `uuid` and `pia_submission_uuid` (the copies of the submission's fields are not sent).
+ */
+export function meaForm(piaSubmissionUuid: string, overrides: Fields = {}): Fields {
+  const copies = ['pia_nxp_number', 'pia_agent_name', 'pia_product_name'];
+  return {
+    ...without(meaRecord(piaSubmissionUuid), [...copies, ...DEVICE_FIELDS]),
+    fob_value: '30000',
+    ness_fee_payable: '150',
+    ness_fee_paid: '150',
+    compliance_rating: '4',
+    is_saving_to_local_db: false,
+    ...overrides,
+  };
+}
