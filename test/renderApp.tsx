@@ -1,8 +1,10 @@
 /** Renders the whole app, with its real theme and navigator, as a person would see it. */
+import { CommonActions } from '@react-navigation/native';
 import { act, render, type RenderResult } from '@testing-library/react-native';
 
 import { App } from '../app/App';
 import { navigationRef } from '../app/navigation/NavigationService';
+import type { RootStackParamList } from '../app/navigation/types';
 import { SPLASH_DELAY_MS } from '../app/screens/shell/SplashScreen';
 
 export interface RenderedApp extends RenderResult {
@@ -40,4 +42,26 @@ export async function passSplash(): Promise<void> {
     jest.advanceTimersByTime(SPLASH_DELAY_MS);
   });
   await flush();
+}
+
+/**
+ * Renders the whole app with the stack set to `below` (bottom to top) and then `name` on top,
+ * as if the agent had got there; the splash is gone, so its timer never fires.
+ */
+export async function renderAt<Name extends keyof RootStackParamList>(
+  name: Name,
+  params?: RootStackParamList[Name],
+  below: (keyof RootStackParamList)[] = [],
+): Promise<RenderedApp> {
+  const app = await renderApp();
+  await act(async () => {
+    navigationRef.dispatch(
+      CommonActions.reset({
+        index: below.length,
+        routes: [...below.map((route) => ({ name: route })), { name, params }],
+      }),
+    );
+  });
+  await flush();
+  return app;
 }

@@ -7,7 +7,7 @@ import { PlaceholderScreen } from '../screens/shell/PlaceholderScreen';
 import { SplashScreen } from '../screens/shell/SplashScreen';
 import { NavigationTheme } from '../theme/AppTheme';
 import { navigationRef } from './NavigationService';
-import { Routes, RouteTitles, type RouteName } from './Routes';
+import { AccountRoutes, Routes, RouteTitles, type RouteName } from './Routes';
 import type { RootStackParamList } from './types';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -27,6 +27,8 @@ const screens: [RouteName, ComponentType][] = [
   [Routes.VIEW_PIAS_SUBMISSION_DETAIL, PlaceholderScreen],
   [Routes.RECORD_OBSERVATION_COMPONENT, PlaceholderScreen],
   [Routes.MEA_PIA_SUBMISSIONS_COMPONENT, PlaceholderScreen],
+  [AccountRoutes.RESET_PASSWORD_OTP_VERIFICATION_COMPONENT, PlaceholderScreen],
+  [AccountRoutes.NEW_PASSWORD_COMPONENT, PlaceholderScreen],
 ];
 
 export function AppNavigator() {

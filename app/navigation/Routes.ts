@@ -15,8 +15,18 @@ export const Routes = {
   MEA_PIA_SUBMISSIONS_COMPONENT: 'submissions',
 } as const;
 
+/**
+ * The end of a password reset, registered after the table above: the one-time code sent for
+ * `emailormobile`, then the new password.
+ */
+export const AccountRoutes = {
+  RESET_PASSWORD_OTP_VERIFICATION_COMPONENT: 'verifyresetcode',
+  NEW_PASSWORD_COMPONENT: 'newpassword',
+} as const;
+
 export type RouteKey = keyof typeof Routes;
-export type RouteName = (typeof Routes)[RouteKey];
+export type RouteName =
+  (typeof Routes)[RouteKey] | (typeof AccountRoutes)[keyof typeof AccountRoutes];
 
 /** Titles of the routes; the navigator never shows them, every screen draws its own top bar. */
 export const RouteTitles: Record<RouteName, string> = {
@@ -33,4 +43,6 @@ export const RouteTitles: Record<RouteName, string> = {
   piasubmissiondetail: 'Submission Detail',
   recordobservation: 'Record Observation',
   submissions: 'PIA Submissions',
+  verifyresetcode: 'Verify Code',
+  newpassword: 'New Password',
 };

@@ -25,7 +25,8 @@ export type DashboardTabParamList = {
 export type RootStackParamList = {
   splashscreen: undefined;
   getstarted: undefined;
-  login: undefined;
+  /** `passwordChanged`: the agent comes back from a finished password reset. */
+  login: { passwordChanged?: boolean } | undefined;
   register: undefined;
   forgotpassword: undefined;
   dashboard: NavigatorScreenParams<DashboardTabParamList> | undefined;
@@ -36,6 +37,9 @@ export type RootStackParamList = {
   piasubmissiondetail: { submission: SubmissionItem };
   recordobservation: { submission: SubmissionItem };
   submissions: { title?: string; canGoBack?: boolean; showFab?: boolean } | undefined;
+  verifyresetcode: { emailormobile: string };
+  /** `token`: the reset token the service gave for the verified code. */
+  newpassword: { emailormobile: string; token: string };
 };
 
 export type StackScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<

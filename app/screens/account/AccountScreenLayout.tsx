@@ -1,0 +1,83 @@
+import type { ReactNode } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, IconButton, Text, type ButtonProps } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { useAppNavigation } from '../../navigation/useAppNavigation';
+import { useAppTheme } from '../../theme/AppTheme';
+
+type AccountScreenLayoutProps = {
+  title: string;
+  children: ReactNode;
+  /** Drawn over the page, at the bottom: the screen's message bar. */
+  footer?: ReactNode;
+};
+
+/**
+ * The frame of the account screens: a top row with a back arrow and the centred title, then a
+ * white card with rounded upper corners, all on one page that scrolls as a whole. A tap on a
+ * control acts at once, also while the keyboard is open.
+ */
+export function AccountScreenLayout({ title, children, footer }: AccountScreenLayoutProps) {
+  const navigation = useAppNavigation();
+  const theme = useAppTheme();
+  return (
+    <SafeAreaView style={[styles.screen, { backgroundColor: theme.colors.secondary }]}>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <View style={styles.topRow}>
+          <IconButton
+            icon="arrow-left"
+            accessibilityLabel="Back"
+            onPress={navigation.goBack}
+            style={styles.back}
+          />
+          <Text variant="titleLarge" style={[styles.title, { color: theme.colors.toolbarTitle }]}>
+            {title}
+          </Text>
+        </View>
+        <View style={[styles.card, { backgroundColor: theme.colors.white }]}>{children}</View>
+      </ScrollView>
+      {footer}
+    </SafeAreaView>
+  );
+}
+
+/** The large main button of an account screen: filled, pill-shaped, centred. */
+export function MainButton({ style, contentStyle, labelStyle, ...props }: ButtonProps) {
+  return (
+    <Button
+      mode="contained"
+      theme={{ roundness: 24 }}
+      style={[styles.mainButton, style]}
+      contentStyle={[styles.mainButtonContent, contentStyle]}
+      labelStyle={[styles.mainButtonLabel, labelStyle]}
+      {...props}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  content: { flexGrow: 1 },
+  topRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    minHeight: 64,
+    paddingHorizontal: 56,
+  },
+  back: { position: 'absolute', left: 4 },
+  title: { fontWeight: 'bold', textAlign: 'center' },
+  card: {
+    flexGrow: 1,
+    borderTopLeftRadius: 24,
+    borderTopRightRadius: 24,
+    paddingHorizontal: 24,
+    paddingTop: 32,
+    paddingBottom: 96,
+    gap: 4,
+  },
+  mainButton: { alignSelf: 'center', minWidth: 220, marginTop: 24 },
+  mainButtonContent: { height: 50 },
+  mainButtonLabel: { fontWeight: 'bold', color: '#fff' },
+});

@@ -1,0 +1,42 @@
+import { useCallback, useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { Snackbar } from 'react-native-paper';
+
+/** What the account screens' message bar shows; an empty message hides it. */
+export type MessageState = { message: string; error: boolean };
+
+export const noMessage: MessageState = Object.freeze({ message: '', error: false });
+
+/** The message bar's state, with `show` and `hide` for the screen. */
+export function useMessageState() {
+  const [state, setState] = useState<MessageState>(noMessage);
+  const show = useCallback((message: string, error: boolean) => setState({ message, error }), []);
+  const hide = useCallback(() => setState(noMessage), []);
+  return { state, show, hide };
+}
+
+type MessageBarProps = {
+  state: MessageState;
+  onHide: () => void;
+  /** Background while the message reports a failure, and while it reports a success. */
+  errorColor: string;
+  successColor: string;
+};
+
+/** The bar at the bottom of an account screen; "HIDE" and its own time-out both clear it. */
+export function MessageBar({ state, onHide, errorColor, successColor }: MessageBarProps) {
+  return (
+    <Snackbar
+      visible={state.message !== ''}
+      onDismiss={onHide}
+      action={{ label: 'HIDE', onPress: onHide, textColor: '#fff' }}
+      style={[styles.bar, { backgroundColor: state.error ? errorColor : successColor }]}
+    >
+      {state.message}
+    </Snackbar>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { marginBottom: 16 },
+});
