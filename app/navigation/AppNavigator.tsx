@@ -2,6 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 
+import { DashboardScreen } from '../screens/shell/DashboardScreen';
 import { GetStartedScreen } from '../screens/shell/GetStartedScreen';
 import { PlaceholderScreen } from '../screens/shell/PlaceholderScreen';
 import { SplashScreen } from '../screens/shell/SplashScreen';
@@ -19,7 +20,7 @@ const screens: [RouteName, ComponentType][] = [
   [Routes.LOGIN_SCREEN, PlaceholderScreen],
   [Routes.REGISTER_SCREEN, PlaceholderScreen],
   [Routes.FORGOT_PASSWORD_COMPONENT, PlaceholderScreen],
-  [Routes.DASHBOARD, PlaceholderScreen],
+  [Routes.DASHBOARD, DashboardScreen],
   [Routes.ADD_RECORD_COMPONENT, PlaceholderScreen],
   [Routes.EDIT_RECORD_COMPONENT, PlaceholderScreen],
   [Routes.PIAS_OFFLINE_SUBMISSION, PlaceholderScreen],

@@ -18,7 +18,7 @@ export type NavigateArgs<Name extends keyof RootStackParamList> =
 export function navigateAction<Name extends keyof RootStackParamList>(
   ...[name, params]: NavigateArgs<Name>
 ) {
-  return CommonActions.navigate({ name, params: params as object | undefined, pop: true });
+  return CommonActions.navigate(name, params as object | undefined, { pop: true });
 }
 
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();

@@ -31,6 +31,8 @@ describe('start-up', () => {
       'piasubmissiondetail',
       'recordobservation',
       'submissions',
+      'verifyresetcode',
+      'newpassword',
     ]);
     expect(app.stack()).toEqual(['splashscreen']);
     await passSplash();
@@ -83,7 +85,7 @@ describe('start-up', () => {
     const app = await renderApp();
     await passSplash();
     await storeAccount();
-    navigateToScreen(Routes.LOGIN_SCREEN);
+    await act(async () => navigateToScreen(Routes.LOGIN_SCREEN));
     await flush();
     // A new get-started screen checks again when first shown.
     await act(async () => navigationRef.reset({ index: 0, routes: [{ name: 'getstarted' }] }));
@@ -96,9 +98,9 @@ describe('start-up', () => {
     const app = await renderApp();
     await passSplash();
     const getStartedKey = navigationRef.getRootState()?.routes[1].key;
-    fireEvent.press(screen.getByRole('button', { name: 'LOG IN' }));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'LOG IN' })));
     await flush();
-    navigateToScreen(Routes.GET_STARTED_SCREEN);
+    await act(async () => navigateToScreen(Routes.GET_STARTED_SCREEN));
     await flush();
     expect(app.stack()).toEqual(['splashscreen', 'getstarted']);
     expect(navigationRef.getRootState()?.routes[1].key).toBe(getStartedKey);

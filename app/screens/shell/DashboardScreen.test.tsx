@@ -1,0 +1,76 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { makeAccount } from '../../../test/fixtures';
+import { renderAt } from '../../../test/renderApp';
+import { navigationRef } from '../../navigation/NavigationService';
+import { AccountService } from '../../services/AccountService';
+
+const storeAccount = (type: string) =>
+  AccountService.getInstance().saveAccount(makeAccount({ type }));
+
+/** The tab names of the dashboard's bar, and the one selected. */
+function tabBar() {
+  const dashboard = navigationRef
+    .getRootState()
+    ?.routes.find((route) => route.name === 'dashboard');
+  const tabs = dashboard?.state;
+  return { names: tabs?.routeNames, selected: tabs?.routeNames?.[tabs.index ?? 0] };
+}
+
+const showDashboard = () => renderAt('dashboard', undefined, ['piaofflinesubmission']);
+
+describe('dashboard', () => {
+  it.each([
+    ['pia', ['Home', 'action-fab', 'More'], ['Home', 'Settings', 'More'], true],
+    ['mea', ['Home', 'Requests', 'More'], ['Home', 'Requests', 'More'], false],
+    ['supervisor', ['Home', 'action-fab', 'More'], ['Home', 'Settings', 'More'], false],
+    ['PIA', ['Home', 'action-fab', 'More'], ['Home', 'Settings', 'More'], false],
+  ])('an account of type "%s" gets tabs %j, Home selected', async (type, names, labels, plus) => {
+    await storeAccount(type);
+    await showDashboard();
+    expect(tabBar()).toEqual({ names, selected: 'Home' });
+    for (const label of labels) expect(screen.getByLabelText(label)).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Add entry') !== null).toBe(plus);
+  });
+
+  it('with no account stored shows no tab bar and no button, and back still goes back', async () => {
+    const app = await showDashboard();
+    expect(tabBar().names).toBeUndefined();
+    expect(screen.queryByLabelText('Home')).toBeNull();
+    expect(screen.queryByLabelText('Add entry')).toBeNull();
+    expect(await app.pressBack()).toBe(true);
+    expect(app.stack()).toEqual(['piaofflinesubmission']);
+  });
+
+  it('"plus" pressed twice pushes the add-entry screen once', async () => {
+    await storeAccount('pia');
+    const app = await showDashboard();
+    const plus = screen.getByLabelText('Add entry');
+    await act(async () => {
+      fireEvent.press(plus);
+      fireEvent.press(plus);
+    });
+    expect(app.stack()).toEqual(['piaofflinesubmission', 'dashboard', 'addrecord']);
+  });
+
+  it('back from the add-entry screen returns to the tab that was selected', async () => {
+    await storeAccount('pia');
+    const app = await showDashboard();
+    await act(async () => fireEvent.press(screen.getByLabelText('More')));
+    expect(tabBar().selected).toBe('More');
+    await act(async () => fireEvent.press(screen.getByLabelText('Add entry')));
+    expect(app.topRoute()).toBe('addrecord');
+
+    expect(await app.pressBack()).toBe(true);
+    expect(app.topRoute()).toBe('dashboard');
+    expect(tabBar().selected).toBe('More');
+  });
+
+  it('the system back key leaves the dashboard instead of switching tabs', async () => {
+    await storeAccount('mea');
+    const app = await showDashboard();
+    await act(async () => fireEvent.press(screen.getByLabelText('Requests')));
+    expect(await app.pressBack()).toBe(true);
+    expect(app.stack()).toEqual(['piaofflinesubmission']);
+  });
+});
