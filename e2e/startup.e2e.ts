@@ -48,7 +48,7 @@ test('LOG IN opens the login route, and Back returns to the get-started screen',
     await tagline.waitFor();
     await page.getByRole('button', { name: 'LOG IN', exact: true }).click();
 
-    const loginTitle = page.getByRole('heading', { name: 'Login', exact: true });
+    const loginTitle = page.getByText('Welcome Back', { exact: true });
     await loginTitle.waitFor();
     assert.equal(await tagline.isVisible(), false, 'the get-started screen is still showing');
 
