@@ -1,0 +1,232 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import {
+  asShown,
+  backgroundBehind,
+  bodyOf,
+  findText,
+  press,
+  queryText,
+  settle,
+  typeInto,
+} from '../../../test/accountScreens';
+import { makeAccount } from '../../../test/fixtures';
+import { reply, startTestServer, type Answer, type TestServer } from '../../../test/httpServer';
+import { renderAt } from '../../../test/renderApp';
+import { loggedLines } from '../../../test/setup';
+import { navigationRef } from '../../navigation/NavigationService';
+import type { RootStackParamList } from '../../navigation/types';
+import { AccountService } from '../../services/AccountService';
+import { AppTheme } from '../../theme/AppTheme';
+import { PASSWORD_CHANGED } from './LoginScreen';
+
+let server: TestServer;
+beforeEach(async () => {
+  server = await startTestServer();
+});
+afterEach(async () => {
+  await server.close();
+});
+
+const EMAIL = 'agent@example.test';
+const PASSWORD = 'pw-5521-secret';
+const TOKEN = 'tok-9f2c-secret';
+const LOST = "Couldn't finish authentication. Please check your internet connection and try again!";
+const signInData = {
+  account: { userid: 'user-7', email: EMAIL, full_name: 'Ada Agent', type: 'mea' },
+  token: TOKEN,
+};
+
+const showLogin = (params?: RootStackParamList['login']) =>
+  renderAt('login', params, ['getstarted']);
+const storedAccount = () => AccountService.getInstance().getLoggedInAccountFresh();
+const logText = () => loggedLines.map(({ line }) => line).join('\n');
+
+async function logIn(email = EMAIL, password = PASSWORD) {
+  typeInto('Email Address', email);
+  typeInto('Password', password);
+  await press('LOG IN');
+}
+
+describe('login screen', () => {
+  it('shows its title and names its controls; the bag icon is no button', async () => {
+    const app = await showLogin();
+    expect(screen.getByText('Welcome Back')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Email Address')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Password').props.secureTextEntry).toBe(true);
+    expect(screen.UNSAFE_getByProps({ icon: 'bag-personal' }).props.color).toBe('red');
+    expect(screen.getAllByRole('button').length).toBe(2);
+    expect(screen.getByRole('button', { name: 'LOG IN' })).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByText('Forgot Password? ', asShown));
+    expect(app.stack()).toEqual(['getstarted', 'login', 'forgotpassword']);
+    await app.pressBack();
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    expect(app.stack()).toEqual(['getstarted']);
+  });
+
+  it.each([
+    ['both inputs empty', '', '', ['Email cannot be empty.', 'Enter a valid password']],
+    ['a 3-character password', EMAIL, 'abc', ['Enter a valid password']],
+    ['an address without a dot', 'agent@example', PASSWORD, ['Enter a valid email address.']],
+  ])(
+    '%s: shows only the messages that apply and sends nothing',
+    async (_case, email, password, shown) => {
+      await showLogin();
+      await logIn(email, password);
+      for (const message of [
+        'Email cannot be empty.',
+        'Enter a valid email address.',
+        'Enter a valid password',
+      ]) {
+        expect(queryText(message) !== null).toBe(shown.includes(message));
+      }
+      await settle(server, 0);
+    },
+  );
+
+  it("typing into a field hides that field's message and no other", async () => {
+    await showLogin();
+    await press('LOG IN');
+    typeInto('Email Address', 'a');
+    expect(queryText('Email cannot be empty.')).toBeNull();
+    expect(queryText('Enter a valid password')).toBeOnTheScreen();
+  });
+
+  it('a success stores the account with its token, in place of any other, and leaves the dashboard alone', async () => {
+    server.answerWith(() => reply({ code: 1, data: signInData }));
+    const app = await showLogin();
+    await AccountService.getInstance().saveAccount(makeAccount({ userid: 'user-old' }));
+    // Sent exactly as typed, spaces around the address included.
+    await logIn(` ${EMAIL} `);
+    await waitFor(() => expect(app.stack()).toEqual(['dashboard']));
+
+    expect(server.requests.map(({ path }) => path)).toEqual(['/account/login']);
+    expect(bodyOf(server)).toEqual({ email: ` ${EMAIL} `, password: PASSWORD });
+    expect(await storedAccount()).toEqual({ ...signInData.account, token: TOKEN });
+    expect(logText()).not.toMatch(new RegExp(`${PASSWORD}|${TOKEN}`));
+  });
+
+  it.each<[string, Answer, string]>([
+    [
+      '401 with a message',
+      reply({ code: 0, message: 'Wrong email or password' }, 401),
+      'Wrong email or password',
+    ],
+    [
+      '400 with an empty message',
+      reply({ code: 0, message: '' }, 400),
+      'Something went wrong. Please try again!',
+    ],
+    [
+      '500 with an empty body',
+      { status: 500, empty: true },
+      'Something went wrong. Please try again!',
+    ],
+    ['404', { status: 404, text: 'Not Found' }, `${LOST}\nError code: 404`],
+    ['code 0 without a message', reply({ code: 0 }), 'Authentication Failed'],
+    [
+      'code 0 with a message',
+      reply({ code: 0, message: 'Account suspended' }),
+      'Account suspended',
+    ],
+    ['a reply without a body', { status: 200, empty: true }, 'Authentication Failed'],
+  ])(
+    '%s shows its message in red; texts, stack and store stay as they were',
+    async (_case, answer, message) => {
+      server.answerWith(() => answer);
+      const app = await showLogin();
+      const earlier = makeAccount({ userid: 'user-earlier' });
+      await AccountService.getInstance().saveAccount(earlier);
+      await logIn();
+
+      expect(backgroundBehind(await findText(message))).toBe(AppTheme.colors.error);
+      expect(app.stack()).toEqual(['getstarted', 'login']);
+      expect(screen.getByLabelText('Email Address').props.value).toBe(EMAIL);
+      expect(screen.getByLabelText('Password').props.value).toBe(PASSWORD);
+      expect(screen.getByLabelText('Email Address')).not.toBeDisabled();
+      expect(await storedAccount()).toEqual(earlier);
+    },
+  );
+
+  it.each<[string, () => Promise<void>]>([
+    ['no service answers', () => server.close()],
+    [
+      'the account in the reply cannot be stored',
+      async () => server.answerWith(() => reply({ code: 1, data: { account: {}, token: TOKEN } })),
+    ],
+  ])('when %s it says so and stays', async (_case, arrange) => {
+    const app = await showLogin();
+    await arrange();
+    await logIn();
+    expect(backgroundBehind(await findText(LOST))).toBe(AppTheme.colors.error);
+    expect(app.stack()).toEqual(['getstarted', 'login']);
+    expect(logText()).not.toMatch(new RegExp(`${PASSWORD}|${TOKEN}`));
+  });
+
+  it('a press while the request is in flight sends nothing more', async () => {
+    server.answerWith(() => ({ hang: true }));
+    await showLogin();
+    await logIn();
+    await waitFor(() => expect(server.requests).toHaveLength(1));
+    expect(screen.getByLabelText('Email Address')).toBeDisabled();
+    expect(screen.getByLabelText('Password')).toBeDisabled();
+    await press('LOG IN');
+    await settle(server, 1);
+
+    // Cut off without a reply, the request fails and the inputs come back.
+    await server.close();
+    expect(await findText(LOST)).toBeOnTheScreen();
+    expect(screen.getByLabelText('Email Address')).not.toBeDisabled();
+  });
+
+  it('an account already stored when first shown leads on to the dashboard, pushed above', async () => {
+    await AccountService.getInstance().saveAccount(makeAccount());
+    // Get-started below would make the same check itself: the login route is the only one here.
+    const app = await renderAt('login');
+    await waitFor(() => expect(app.stack()).toEqual(['login', 'dashboard']));
+    await settle(server, 0);
+  });
+
+  it('back from a finished reset it says the password was changed, until HIDE', async () => {
+    await showLogin({ passwordChanged: true });
+    expect(backgroundBehind(await findText(PASSWORD_CHANGED))).toBe(AppTheme.colors.success);
+    await press('HIDE');
+    await waitFor(() => expect(queryText(PASSWORD_CHANGED)).toBeNull());
+  });
+
+  it('a password reset started here ends back on this sign-in route, saying so', async () => {
+    const RESET_TOKEN = 'reset-7c1e-secret';
+    const NEW_PASSWORD = 'new-pw-4471';
+    server.answerWith(({ path }) =>
+      path === '/account/verify_reset_otp'
+        ? reply({ code: 1, data: { token: RESET_TOKEN } })
+        : reply({ code: 1 }),
+    );
+    const app = await showLogin();
+    const loginKey = navigationRef.getRootState()?.routes[1].key;
+
+    fireEvent.press(screen.getByText('Forgot Password? ', asShown));
+    typeInto('Email or Phone Number', EMAIL);
+    await press('RECOVER MY PASSWORD');
+    typeInto(
+      await screen.findByLabelText('Verification Code').then(() => 'Verification Code'),
+      '482913',
+    );
+    await press('VERIFY CODE');
+    await screen.findByLabelText('New Password');
+    typeInto('New Password', NEW_PASSWORD);
+    typeInto('Confirm New Password', NEW_PASSWORD);
+    await press('CHANGE PASSWORD');
+
+    expect(backgroundBehind(await findText(PASSWORD_CHANGED))).toBe(AppTheme.colors.success);
+    expect(app.stack()).toEqual(['getstarted', 'login']);
+    expect(navigationRef.getRootState()?.routes[1].key).toBe(loginKey);
+    expect(server.requests.map(({ path }, index) => [path, bodyOf(server, index)])).toEqual([
+      ['/account/request_reset_password', { emailormobile: EMAIL }],
+      ['/account/verify_reset_otp', { otp: '482913', emailormobile: EMAIL }],
+      ['/account/reset_password', { token: RESET_TOKEN, password: NEW_PASSWORD }],
+    ]);
+    expect(logText()).not.toMatch(new RegExp(`${RESET_TOKEN}|${NEW_PASSWORD}`));
+  });
+});

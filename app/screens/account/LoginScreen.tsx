@@ -1,0 +1,157 @@
+import { useRoute, type RouteProp } from '@react-navigation/native';
+import { useCallback, useEffect, useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { Text, TextInput } from 'react-native-paper';
+
+import { AccountApi } from '../../api/AccountApi';
+import { failureResponse, isSuccess, messageOf } from '../../api/ServiceResponse';
+import { Routes } from '../../navigation/Routes';
+import type { RootStackParamList } from '../../navigation/types';
+import { useAppNavigation } from '../../navigation/useAppNavigation';
+import { AccountService } from '../../services/AccountService';
+import { changeField, emptyField, type FieldState } from '../../services/FieldState';
+import { logger } from '../../services/logger';
+import { Validators } from '../../services/Validators';
+import { useAppTheme } from '../../theme/AppTheme';
+import { AccountScreenLayout, MainButton } from './AccountScreenLayout';
+import { FormField } from './FormField';
+import { MessageBar, useMessageState } from './MessageBar';
+import { storeSignIn } from './storeSignIn';
+import { useBusy } from './useBusy';
+import { useFirstShown } from './useFirstShown';
+
+const CONNECTION_TROUBLE =
+  "Couldn't finish authentication. Please check your internet connection and try again!";
+export const PASSWORD_CHANGED = 'Your password has been changed. Log in with your new password.';
+
+/** Statuses whose body says why the sign-in was refused. */
+const REFUSAL_STATUSES = new Set([400, 401, 500]);
+
+/** The words for a failed sign-in call, or a failure while storing the account. */
+function signInFailureText(error: unknown): string {
+  const response = failureResponse(error);
+  if (!response) return CONNECTION_TROUBLE;
+  if (REFUSAL_STATUSES.has(response.status)) {
+    return messageOf(response.data) ?? 'Something went wrong. Please try again!';
+  }
+  return `${CONNECTION_TROUBLE}\nError code: ${response.status}`;
+}
+
+export function LoginScreen() {
+  const navigation = useAppNavigation();
+  const theme = useAppTheme();
+  const { params } = useRoute<RouteProp<RootStackParamList, 'login'>>();
+  const [email, setEmail] = useState<FieldState>(emptyField);
+  const [password, setPassword] = useState<FieldState>(emptyField);
+  const busy = useBusy();
+  const messages = useMessageState();
+  const { show } = messages;
+
+  useFirstShown(() => {
+    AccountService.getInstance()
+      .isLoggedIn()
+      .then((loggedIn) => {
+        if (loggedIn) navigation.navigate(Routes.DASHBOARD);
+      })
+      .catch((error: unknown) => logger.error('Account check failed', error));
+  });
+
+  // Back from a finished password reset, the route comes back with new params each time.
+  useEffect(() => {
+    if (params?.passwordChanged) show(PASSWORD_CHANGED, false);
+  }, [params, show]);
+
+  const onEmailChange = useCallback((text: string) => setEmail(changeField(text)), []);
+  const onPasswordChange = useCallback((text: string) => setPassword(changeField(text)), []);
+
+  const logIn = async () => {
+    if (busy.isBusy()) return;
+    const passwordError = Validators.passwordValidator(password.value);
+    const emailError = Validators.emailValidator(email.value);
+    setPassword((field) => ({ ...field, error: passwordError }));
+    setEmail((field) => ({ ...field, error: emailError }));
+    if (passwordError !== '' || emailError !== '') return;
+
+    busy.set(true);
+    try {
+      // Neither the body (the password) nor the reply (the token) goes to the log.
+      const reply = await AccountApi.getInstance().login({
+        email: email.value,
+        password: password.value,
+      });
+      busy.set(false);
+      if (isSuccess(reply)) {
+        await storeSignIn(reply.data);
+        show(messageOf(reply) ?? 'Authenticated Successfully!', false);
+        navigation.reset(Routes.DASHBOARD);
+      } else {
+        show(messageOf(reply) ?? 'Authentication Failed', true);
+      }
+    } catch (error) {
+      busy.set(false);
+      logger.error('Sign-in failed', error);
+      show(signInFailureText(error), true);
+    }
+  };
+
+  return (
+    <AccountScreenLayout
+      title="Welcome Back"
+      footer={
+        <MessageBar
+          state={messages.state}
+          onHide={messages.hide}
+          errorColor={theme.colors.error}
+          successColor={theme.colors.success}
+        />
+      }
+    >
+      <FormField
+        label="Email Address"
+        field={email}
+        onChangeText={onEmailChange}
+        keyboardType="email-address"
+        disabled={busy.busy}
+      />
+      <FormField
+        label="Password"
+        field={password}
+        onChangeText={onPasswordChange}
+        secureTextEntry
+        disabled={busy.busy}
+        right={bagIcon}
+      />
+      <Text
+        accessibilityRole="link"
+        style={[styles.link, { color: theme.colors.primary }]}
+        onPress={() => navigation.navigate(Routes.FORGOT_PASSWORD_COMPONENT)}
+      >
+        Forgot Password?{' '}
+      </Text>
+      <MainButton loading={busy.busy} onPress={logIn}>
+        LOG IN
+      </MainButton>
+    </AccountScreenLayout>
+  );
+}
+
+/**
+ * Decoration at the end of the password input. It does nothing, so a screen reader skips it. Paper
+ * places an adornment only when it is a `TextInput.Icon` element itself, not a wrapper around one.
+ * The icon set has no plain "bag"; "bag-personal" is its bag.
+ */
+const bagIcon = (
+  <TextInput.Icon
+    icon="bag-personal"
+    color="red"
+    forceTextInputFocus={false}
+    accessible={false}
+    accessibilityElementsHidden
+    importantForAccessibility="no-hide-descendants"
+    aria-hidden
+  />
+);
+
+const styles = StyleSheet.create({
+  link: { alignSelf: 'flex-end', paddingVertical: 8 },
+});
