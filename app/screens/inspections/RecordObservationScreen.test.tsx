@@ -1,0 +1,516 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { __secureStore } from 'expo-secure-store';
+import { Alert } from 'react-native';
+
+import { makeObservation } from '../../../test/fixtures';
+import { reply, startTestServer, type Answer, type TestServer } from '../../../test/httpServer';
+import { renderAt } from '../../../test/renderApp';
+import { AppConfig } from '../../config/AppConfig';
+import type { MeaObservationRecord } from '../../models/schemas';
+import type { RootStackParamList, SubmissionItem } from '../../navigation/types';
+import { LocalDataService } from '../../services/LocalDataService';
+
+const SAVED = 'Data successfully saved to local database!';
+const CONNECTION_TROUBLE =
+  'Something went wrong while submitting your data to the remote server.\n\nPlease check your internet connection and try again!';
+
+/** A pending submission as the service lists it. */
+const listed: SubmissionItem = {
+  uuid: 'pia-sub-7',
+  nxp_number: 'NXP-2040-17',
+  product_name: 'Sesame seeds',
+  transaction_currency: 'EUR',
+  exporter_name: 'Acme Exports',
+  pia_agent_account: { full_name: 'Pat Pia' },
+};
+/** The same submission as the offline inspections list rebuilds it from a stored observation. */
+const rebuilt: SubmissionItem = {
+  uuid: 'pia-sub-7',
+  nxp_number: 'NXP-2040-17',
+  product_name: 'Sesame seeds',
+  pia_agent_account: { full_name: 'Pat Pia' },
+};
+
+/** The inputs in screen order, with the texts an empty form shows. */
+const EMPTY_FORM: [string, string][] = [
+  ['Inspection Date', ''],
+  ['Inspection Time', ''],
+  ["Exporter's Representative", ''],
+  ['Stakeholders Involved', ''],
+  ['Repatriation Due Date', ''],
+  ['Quality Assessment', ''],
+  ['Price Assessment', ''],
+  ['Quantity Assessment', ''],
+  ['FOB Value', '0'],
+  ['NESS Fee Payable', '0'],
+  ['NESS Fee Paid', '0'],
+  ['NESS Receipt Number', ''],
+  ['NESS Receipt Date', ''],
+  ['CCI Issued', ''],
+  ['CCI Issue Date', ''],
+  ['CCI Number', ''],
+  ['Terminal', ''],
+  ['Compliance Rating', '0'],
+  ['Other Comments', ''],
+];
+
+let server: TestServer;
+let alerts: jest.SpyInstance<void, Parameters<typeof Alert.alert>>;
+
+beforeEach(async () => {
+  server = await startTestServer(() => reply({ code: 1, message: 'Observation received' }));
+  alerts = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  await server.close();
+  // A post cut off by the close still ends in an alert; it must not reach the next test.
+  await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+  jest.restoreAllMocks();
+});
+
+const open = (
+  submission: SubmissionItem = listed,
+  below: (keyof RootStackParamList)[] = ['getstarted'],
+) => renderAt('recordobservation', { submission }, below);
+
+const button = (name: 'SAVE' | 'SUBMIT' | 'RETRY') => screen.getByRole('button', { name });
+const valueOf = (label: string): unknown => screen.getByLabelText(label).props.value;
+const typeInto = (label: string, text: string) =>
+  fireEvent.changeText(screen.getByLabelText(label), text);
+const showsLoading = (name: 'SAVE' | 'SUBMIT') =>
+  within(button(name)).queryByRole('progressbar') !== null;
+
+/** Lets the 0 ms timer by which a button submits the form run. */
+const nextTick = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+
+async function press(name: 'SAVE' | 'SUBMIT' | 'RETRY') {
+  await act(async () => {
+    fireEvent.press(button(name));
+  });
+  await nextTick();
+}
+
+/** Waits until `count` alerts were raised in all; gives each as [title, message]. */
+async function alertsShown(count: number) {
+  await waitFor(() => expect(alerts).toHaveBeenCalledTimes(count));
+  return alerts.mock.calls.map(([title, message]) => [title, message]);
+}
+
+/** The button labels of the alert raised `index`-th; none means the platform's default. */
+const buttonsOf = (index: number) => alerts.mock.calls[index][2]?.map((b) => b.text);
+
+async function pressDismiss(index: number) {
+  expect(buttonsOf(index)).toEqual(['DISMISS']);
+  await act(async () => alerts.mock.calls[index][2]?.[0].onPress?.());
+}
+
+const storedObservations = async (): Promise<MeaObservationRecord[]> =>
+  (await LocalDataService.getInstance().getRecentlySavedObservations()) ?? [];
+
+const bodies = () => server.requests.map((r) => JSON.parse(r.body) as Record<string, unknown>);
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+describe('record observation: what the screen shows', () => {
+  it.each<[string, SubmissionItem, string[]]>([
+    ['a listed submission', listed, ['NXP-2040-17', 'Pat Pia', 'Sesame seeds', 'EUR']],
+    [
+      'a submission rebuilt from an observation',
+      rebuilt,
+      ['NXP-2040-17', 'Pat Pia', 'Sesame seeds', '-'],
+    ],
+    [
+      'a submission with only its uuid',
+      { uuid: 'pia-sub-8', nxp_number: '' },
+      ['-', '-', '-', '-'],
+    ],
+  ])(
+    '%s without a stored observation: its card, and the empty form',
+    async (_, submission, shown) => {
+      await open(submission);
+
+      const card = within(screen.getByTestId('submission-summary'));
+      expect(card.getAllByText(/./).map((text) => text.props.children)).toEqual([
+        'RECORD OBSERVATION FOR PIA SUBMISSION',
+        'NXP NUMBER',
+        shown[0],
+        'PIA AGENT',
+        shown[1],
+        'PRODUCT NAME',
+        shown[2],
+        'TRANSACTION CURRENCY',
+        shown[3],
+      ]);
+      expect(screen.getAllByText('RECORD OBSERVATION')).toHaveLength(2);
+      for (const [label, text] of EMPTY_FORM) expect(valueOf(label)).toBe(text);
+      expect(
+        ['FOB Value', 'NESS Fee Payable', 'NESS Fee Paid', 'Compliance Rating', 'Terminal'].map(
+          (label) => screen.getByLabelText(label).props.keyboardType,
+        ),
+      ).toEqual(['decimal-pad', 'decimal-pad', 'decimal-pad', 'default', 'default']);
+    },
+  );
+
+  it('a failed look-up shows the error view, and RETRY shows the stored observation', async () => {
+    await LocalDataService.getInstance().saveObservation(
+      makeObservation({ pia_submission_uuid: listed.uuid, terminal: 'T4' }),
+    );
+    __secureStore.failWith(new Error('keychain locked'));
+    await open();
+    expect(screen.getByText('Something went wrong. Please try again!')).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Terminal')).toBeNull();
+
+    __secureStore.failWith(null);
+    await press('RETRY');
+    await waitFor(() => expect(valueOf('Terminal')).toBe('T4'));
+    expect(screen.queryByText('Something went wrong. Please try again!')).toBeNull();
+  });
+});
+
+describe('record observation: saving', () => {
+  it('reopened for a submission with a stored observation, shows it, and SAVE overwrites it', async () => {
+    const earlier = makeObservation({
+      pia_submission_uuid: listed.uuid,
+      fob_value: 12.5,
+      ness_fee_payable: 0,
+      ness_fee_paid: 150,
+      compliance_rating: 4,
+      terminal: 'T9',
+      time: 1_700_000_000_000,
+      submitted: true,
+      is_backed_up: true,
+    });
+    const other = makeObservation({ pia_submission_uuid: 'pia-sub-other' });
+    await LocalDataService.getInstance().saveObservation(earlier);
+    await LocalDataService.getInstance().saveObservation(other);
+    await open(rebuilt);
+
+    expect(
+      [
+        'Inspection Date',
+        'FOB Value',
+        'NESS Fee Payable',
+        'NESS Fee Paid',
+        'Compliance Rating',
+      ].map(valueOf),
+    ).toEqual([earlier.inspection_date, '12.5', '0', '150', '4']);
+    expect(valueOf('Terminal')).toBe('T9');
+
+    typeInto('Terminal', 'T10');
+    await press('SAVE');
+
+    expect(await alertsShown(1)).toEqual([['Success', SAVED]]);
+    const stored = await storedObservations();
+    expect(stored).toHaveLength(2);
+    expect(stored).toContainEqual(other);
+    expect(stored).toContainEqual({
+      ...earlier,
+      terminal: 'T10',
+      pia_nxp_number: 'NXP-2040-17',
+      pia_agent_name: 'Pat Pia',
+      pia_product_name: 'Sesame seeds',
+      submitted: false,
+      is_backed_up: false,
+    });
+  });
+
+  it('SAVE turns busy at once, stores with submitted false, sends nothing; DISMISS closes', async () => {
+    const app = await open(listed, ['getstarted']);
+    typeInto('Inspection Date', '2026-12-11');
+    typeInto('Other Comments', 'Bags sealed ');
+    const before = Date.now();
+
+    act(() => {
+      fireEvent.press(button('SAVE'));
+    });
+    expect(alerts).not.toHaveBeenCalled();
+    // The form is submitted on the next tick; busy already holds both buttons.
+    expect(button('SAVE')).toBeDisabled();
+    expect(button('SUBMIT')).toBeDisabled();
+    expect([showsLoading('SAVE'), showsLoading('SUBMIT')]).toEqual([true, false]);
+    await nextTick();
+
+    expect(await alertsShown(1)).toEqual([['Success', SAVED]]);
+    const [record] = await storedObservations();
+    expect(record).toMatchObject({
+      inspection_date: '2026-12-11',
+      other_comments: 'Bags sealed ',
+      terminal: '',
+      fob_value: 0,
+      compliance_rating: 0,
+      pia_submission_uuid: 'pia-sub-7',
+      pia_nxp_number: 'NXP-2040-17',
+      pia_agent_name: 'Pat Pia',
+      pia_product_name: 'Sesame seeds',
+      submitted: false,
+      is_backed_up: false,
+    });
+    expect(record.uuid).toMatch(UUID);
+    expect(record.time).toBeGreaterThanOrEqual(before);
+    expect(record.time).toBeLessThanOrEqual(Date.now());
+    expect(button('SAVE')).toBeEnabled();
+
+    await pressDismiss(0);
+    expect(app.stack()).toEqual(['getstarted']);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it.each([
+    [
+      ['12abc', '1.5e3', ' 12 ', ''],
+      [0, 1500, 12, 0],
+    ],
+    [
+      ['-0', '0x10', 'Infinity', '4.5'],
+      [0, 0, 0, 4.5],
+    ],
+  ])('SAVE reads the numeric fields %j as %j', async (typed, numbers) => {
+    await open();
+    const labels = ['FOB Value', 'NESS Fee Payable', 'NESS Fee Paid', 'Compliance Rating'];
+    labels.forEach((label, i) => typeInto(label, typed[i]));
+    await press('SAVE');
+    await alertsShown(1);
+
+    const [record] = await storedObservations();
+    expect([
+      record.fob_value,
+      record.ness_fee_payable,
+      record.ness_fee_paid,
+      record.compliance_rating,
+    ]).toEqual(numbers);
+  });
+
+  it('a failed local save keeps the form as typed, and SUBMIT still posts after it', async () => {
+    await open();
+    typeInto('CCI Number', 'CCI-31');
+    __secureStore.failWith(new Error('keychain locked'));
+
+    await press('SAVE');
+    expect(await alertsShown(1)).toEqual([
+      ['Error', 'Something went wrong while saving data. Please try again later!'],
+    ]);
+    expect(buttonsOf(0)).toBeUndefined();
+    expect(valueOf('CCI Number')).toBe('CCI-31');
+    expect(button('SUBMIT')).toBeEnabled();
+
+    __secureStore.failWith(null);
+    await press('SUBMIT');
+    expect((await alertsShown(3)).slice(1)).toEqual([
+      ['Success', SAVED],
+      ['Success', 'Observation received'],
+    ]);
+    const [record] = await storedObservations();
+    expect(record).toMatchObject({ cci_number: 'CCI-31', submitted: true, is_backed_up: false });
+    expect(bodies()).toEqual([expect.objectContaining({ uuid: record.uuid })]);
+  });
+});
+
+describe('record observation: submitting', () => {
+  it('SUBMIT stores with submitted true, then posts the form as typed, in two alerts', async () => {
+    await open();
+    typeInto('Inspection Time', '10:30');
+    typeInto('FOB Value', '2500.50');
+    typeInto('Compliance Rating', ' 4 ');
+    await press('SUBMIT');
+
+    expect(await alertsShown(2)).toEqual([
+      ['Success', SAVED],
+      ['Success', 'Observation received'],
+    ]);
+    const [record] = await storedObservations();
+    expect(record).toMatchObject({
+      fob_value: 2500.5,
+      compliance_rating: 4,
+      submitted: true,
+      is_backed_up: false,
+    });
+    expect(server.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['POST /mea/submit_entry']);
+    const [body] = bodies();
+    expect(Object.entries(body)).toEqual([
+      ['inspection_date', ''],
+      ['inspection_time', '10:30'],
+      ['exporter_representative', ''],
+      ['stakeholders_involved', ''],
+      ['repatriation_due_date', ''],
+      ['quality_assessment', ''],
+      ['price_assessment', ''],
+      ['quantity_assessment', ''],
+      ['fob_value', '2500.50'],
+      ['ness_fee_payable', '0'],
+      ['ness_fee_paid', '0'],
+      ['ness_receipt_number', ''],
+      ['ness_receipt_date', ''],
+      ['cci_issued', ''],
+      ['cci_issue_date', ''],
+      ['cci_number', ''],
+      ['terminal', ''],
+      ['compliance_rating', ' 4 '],
+      ['other_comments', ''],
+      ['is_saving_to_local_db', false],
+      ['uuid', record.uuid],
+      ['pia_submission_uuid', 'pia-sub-7'],
+    ]);
+  });
+
+  it('a submission without a uuid is stored with "" and posted without pia_submission_uuid', async () => {
+    await open({ nxp_number: 'NXP-9' } as unknown as SubmissionItem);
+    await press('SUBMIT');
+    await alertsShown(2);
+
+    const [record] = await storedObservations();
+    expect(record.pia_submission_uuid).toBe('');
+    const [body] = bodies();
+    expect(body.uuid).toBe(record.uuid);
+    expect(body).not.toHaveProperty('pia_submission_uuid');
+  });
+
+  const NOT_SUBMITTED = "Couldn't submit your data to the remote server. Please try again!";
+  const SUBMITTED = 'Your data was submitted successfully!';
+  it.each<{ case: string; answer: Answer; title: string; message: string }>([
+    {
+      case: 'code 1 without a message',
+      answer: reply({ code: 1 }),
+      title: 'Success',
+      message: SUBMITTED,
+    },
+    {
+      case: 'code "1", message ""',
+      answer: reply({ code: '1', message: '' }),
+      title: 'Success',
+      message: SUBMITTED,
+    },
+    {
+      case: 'code 0 with a message',
+      answer: reply({ code: 0, message: 'Window closed' }),
+      title: 'Error',
+      message: 'Window closed',
+    },
+    {
+      case: 'code 0 without a message',
+      answer: reply({ code: 0 }),
+      title: 'Error',
+      message: NOT_SUBMITTED,
+    },
+    {
+      case: 'status 200 without a body',
+      answer: { status: 200, empty: true },
+      title: 'Error',
+      message: NOT_SUBMITTED,
+    },
+    {
+      case: 'status 400',
+      answer: reply({ code: 0, message: 'fob_value is required' }, 400),
+      title: 'Error',
+      message: 'Validation of input data failed. Please try again!',
+    },
+    {
+      case: 'status 500 with a message',
+      answer: reply({ code: 0, message: 'Service is down' }, 500),
+      title: 'Error',
+      message: 'Service is down',
+    },
+    {
+      case: 'status 502 without an envelope',
+      answer: { status: 502, text: '<h1>Bad gateway</h1>', contentType: 'text/html' },
+      title: 'Error',
+      message: CONNECTION_TROUBLE,
+    },
+  ])('the post answered with $case: a "$title" alert', async ({ answer, title, message }) => {
+    server.answerWith(() => answer);
+    await open();
+    await press('SUBMIT');
+
+    expect(await alertsShown(2)).toEqual([
+      ['Success', SAVED],
+      [title, message],
+    ]);
+    // "Success" closes the screen with "DISMISS"; "Error" has the platform's one button.
+    expect(buttonsOf(1)).toEqual(title === 'Success' ? ['DISMISS'] : undefined);
+    const [record] = await storedObservations();
+    expect(record).toMatchObject({ submitted: true, is_backed_up: false });
+  });
+
+  it('with the service unreachable, SUBMIT still stores, then shows the connection message', async () => {
+    const { url } = server;
+    await server.close();
+    const previousUrl = AppConfig.API_BASE_URL;
+    AppConfig.API_BASE_URL = url;
+    try {
+      await open();
+      typeInto('Terminal', 'T2');
+      await press('SUBMIT');
+      expect(await alertsShown(2)).toEqual([
+        ['Success', SAVED],
+        ['Error', CONNECTION_TROUBLE],
+      ]);
+    } finally {
+      AppConfig.API_BASE_URL = previousUrl;
+    }
+    const [record] = await storedObservations();
+    expect(record).toMatchObject({ terminal: 'T2', submitted: true, is_backed_up: false });
+  });
+});
+
+describe('record observation: one observation per submission in a visit', () => {
+  it("after a refused post, a second save keeps the first save's uuid and time", async () => {
+    server.answerWith(() => reply({ code: 0, message: 'Try again later' }));
+    await open();
+    typeInto('FOB Value', '10');
+    await press('SUBMIT');
+    await alertsShown(2);
+    const [first] = await storedObservations();
+    // Let the clock move on, so a new time would show.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
+
+    typeInto('FOB Value', '20');
+    await press('SUBMIT');
+    await alertsShown(4);
+
+    const stored = await storedObservations();
+    expect(stored).toEqual([{ ...first, fob_value: 20 }]);
+    expect(bodies().map((body) => [body.uuid, body.fob_value])).toEqual([
+      [first.uuid, '10'],
+      [first.uuid, '20'],
+    ]);
+  });
+
+  it('while a post is under way both buttons are free, and a SAVE then replaces the record', async () => {
+    server.answerWith(() => ({ hang: true }));
+    await open();
+    await press('SUBMIT');
+    await alertsShown(1);
+    await waitFor(() => expect(server.requests).toHaveLength(1));
+    expect(button('SAVE')).toBeEnabled();
+    expect(button('SUBMIT')).toBeEnabled();
+    expect([showsLoading('SAVE'), showsLoading('SUBMIT')]).toEqual([false, false]);
+    const [first] = await storedObservations();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
+
+    typeInto('Terminal', 'T7');
+    await press('SAVE');
+    expect((await alertsShown(2))[1]).toEqual(['Success', SAVED]);
+    expect(await storedObservations()).toEqual([{ ...first, terminal: 'T7', submitted: false }]);
+
+    // The service goes away; the post that was waiting ends with the connection message.
+    await server.close();
+    expect((await alertsShown(3))[2]).toEqual(['Error', CONNECTION_TROUBLE]);
+  });
+});
+
+describe('record observation: DISMISS', () => {
+  it('a DISMISS pressed after the screen closed does nothing', async () => {
+    const app = await open(listed, ['getstarted', 'register']);
+    await press('SUBMIT');
+    expect(await alertsShown(2)).toEqual([
+      ['Success', SAVED],
+      ['Success', 'Observation received'],
+    ]);
+
+    await pressDismiss(0);
+    expect(app.stack()).toEqual(['getstarted', 'register']);
+    await pressDismiss(1);
+    expect(app.stack()).toEqual(['getstarted', 'register']);
+  });
+});

@@ -1,0 +1,237 @@
+import { useRoute, type RouteProp } from '@react-navigation/native';
+import { randomUUID } from 'expo-crypto';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Divider, Text } from 'react-native-paper';
+
+import { MeaApi } from '../../api/MeaApi';
+import { failureResponse, isSuccess, messageOf } from '../../api/ServiceResponse';
+import { showAlert } from '../../components/alert';
+import { FormAppBar } from '../../components/form/FormAppBar';
+import { LoadingView } from '../../components/LoadingView';
+import { StatusView } from '../../components/StatusView';
+import type { MeaObservationRecord } from '../../models/schemas';
+import type { RootStackParamList, SubmissionItem } from '../../navigation/types';
+import { useAppNavigation } from '../../navigation/useAppNavigation';
+import { LocalDataService } from '../../services/LocalDataService';
+import { logger } from '../../services/logger';
+import { useAppTheme } from '../../theme/AppTheme';
+import { LoadState } from '../../theme/LoadState';
+import { RecordObservationForm, type ObservationSubmit } from './RecordObservationForm';
+import {
+  buildObservationPostBody,
+  buildObservationRecord,
+  initialObservationValues,
+  submissionUuidOf,
+  type ObservationFormValues,
+  type ObservationIdentity,
+} from './recordObservationValues';
+
+const LOOK_UP_FAILED = 'Something went wrong. Please try again!';
+const SAVED = 'Data successfully saved to local database!';
+const SAVE_FAILED = 'Something went wrong while saving data. Please try again later!';
+const SUBMITTED = 'Your data was submitted successfully!';
+const NOT_SUBMITTED = "Couldn't submit your data to the remote server. Please try again!";
+const VALIDATION_FAILED = 'Validation of input data failed. Please try again!';
+const CONNECTION_TROUBLE =
+  'Something went wrong while submitting your data to the remote server.\n\nPlease check your internet connection and try again!';
+
+/** What a post that failed tells the agent. */
+function postFailureText(error: unknown): string {
+  const response = failureResponse(error);
+  if (response?.status === 400) return VALIDATION_FAILED;
+  return messageOf(response?.data) ?? CONNECTION_TROUBLE;
+}
+
+/** A value of the summary card: its text, or "-" when it is absent or empty. */
+function shown(value: unknown): string {
+  if (typeof value === 'number') return String(value);
+  return typeof value === 'string' && value !== '' ? value : '-';
+}
+
+function SubmissionSummary({ submission }: { submission: SubmissionItem }) {
+  const theme = useAppTheme();
+  const rows: [string, unknown][] = [
+    ['NXP NUMBER', submission.nxp_number],
+    ['PIA AGENT', submission.pia_agent_account?.full_name],
+    ['PRODUCT NAME', submission.product_name],
+    ['TRANSACTION CURRENCY', submission.transaction_currency],
+  ];
+  return (
+    <View
+      testID="submission-summary"
+      style={[styles.card, { backgroundColor: theme.colors.white, borderRadius: theme.roundness }]}
+    >
+      <Text variant="titleSmall" style={styles.bold}>
+        RECORD OBSERVATION FOR PIA SUBMISSION
+      </Text>
+      <Divider style={styles.divider} />
+      {rows.map(([label, value]) => (
+        <View key={label} style={styles.row}>
+          <Text style={styles.bold}>{label}</Text>
+          <Text style={styles.value}>{shown(value)}</Text>
+        </View>
+      ))}
+    </View>
+  );
+}
+
+/**
+ * Records the observation for one PIA submission. When an observation is already stored for
+ * it, the form starts from that one and every save replaces it.
+ */
+export function RecordObservationScreen() {
+  const navigation = useAppNavigation();
+  const { submission } = useRoute<RouteProp<RootStackParamList, 'recordobservation'>>().params;
+  const [loadState, setLoadState] = useState(LoadState.DEFAULT);
+  const [initialValues, setInitialValues] = useState<ObservationFormValues>();
+  const [busy, setBusy] = useState(false);
+  /**
+   * The observation the next save replaces: the one found for the submission, then the one each
+   * successful save stored, so saves later in the visit keep its `uuid` and `time` instead of
+   * storing a second observation for the submission. A ref, so a handler that is already
+   * running sees a save that another run finished meanwhile.
+   */
+  const stored = useRef<MeaObservationRecord | undefined>(undefined);
+
+  const lookUp = useCallback(async () => {
+    setLoadState(LoadState.LOADING);
+    try {
+      const found = await LocalDataService.getInstance().findObservationByUUID(
+        submissionUuidOf(submission) ?? '',
+      );
+      logger.debug('Stored observation for the submission:', found);
+      stored.current = found;
+      setInitialValues(initialObservationValues(found));
+      setLoadState(LoadState.LOADED);
+    } catch (error) {
+      logger.error('Looking up the stored observation failed', error);
+      setLoadState(LoadState.ERROR);
+    }
+  }, [submission]);
+
+  // The look-up runs when the screen is first shown; "RETRY" runs it again.
+  const firstLookUp = useRef(lookUp);
+  useEffect(() => {
+    void firstLookUp.current();
+  }, []);
+
+  const dismissed = useCallback(
+    (message: string) =>
+      showAlert('Success', message, [{ text: 'DISMISS', onPress: navigation.goBack }]),
+    [navigation],
+  );
+
+  const saveLocally = async (
+    values: ObservationFormValues,
+    submitted: boolean,
+    identity: ObservationIdentity,
+    setSubmitting: (submitting: boolean) => void,
+  ) => {
+    const record = buildObservationRecord(values, submission, identity, submitted, Date.now());
+    logger.debug('Saving observation:', record);
+    try {
+      await LocalDataService.getInstance().saveObservation(record);
+      stored.current = record;
+      setSubmitting(false);
+      setBusy(false);
+      dismissed(SAVED);
+    } catch (error) {
+      logger.error('Saving the observation failed', error);
+      setSubmitting(false);
+      setBusy(false);
+      showAlert('Error', SAVE_FAILED);
+    }
+  };
+
+  const post = async (
+    values: ObservationFormValues,
+    uuid: string,
+    setSubmitting: (submitting: boolean) => void,
+  ) => {
+    logger.debug('Submitting observation form values:', values);
+    const body = buildObservationPostBody(values, submission, uuid);
+    try {
+      const reply = await MeaApi.getInstance().submitObservation(body);
+      logger.debug('Observation reply:', reply);
+      setSubmitting(false);
+      setBusy(false);
+      if (isSuccess(reply)) dismissed(messageOf(reply) ?? SUBMITTED);
+      else showAlert('Error', messageOf(reply) ?? NOT_SUBMITTED);
+    } catch (error) {
+      logger.error('Submitting the observation failed', error);
+      setSubmitting(false);
+      setBusy(false);
+      showAlert('Error', postFailureText(error));
+    }
+  };
+
+  const onSubmit: ObservationSubmit = async (values, { setSubmitting }) => {
+    let fresh: string;
+    try {
+      fresh = randomUUID();
+    } catch (error) {
+      // Nothing was stored or sent; the agent can try again.
+      logger.error('No UUID for the observation', error);
+      setSubmitting(false);
+      setBusy(false);
+      showAlert('Error', SAVE_FAILED);
+      return;
+    }
+    // The record and the post carry the same `uuid`: the stored observation's, else the fresh one.
+    const previous = stored.current;
+    const identity = { uuid: previous?.uuid ?? fresh, time: previous?.time ?? 0 };
+    if (values.is_saving_to_local_db) {
+      await saveLocally(values, false, identity, setSubmitting);
+      return;
+    }
+    await saveLocally(values, true, identity, setSubmitting);
+    await post(values, identity.uuid, setSubmitting);
+  };
+
+  const onSavePressed = useCallback(() => setBusy(true), []);
+
+  let body;
+  if (loadState === LoadState.LOADED && initialValues) {
+    body = (
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <SubmissionSummary submission={submission} />
+        <RecordObservationForm
+          initialValues={initialValues}
+          busy={busy}
+          onSavePressed={onSavePressed}
+          onSubmit={onSubmit}
+        />
+      </ScrollView>
+    );
+  } else if (loadState === LoadState.ERROR) {
+    body = <StatusView message={LOOK_UP_FAILED} onAction={() => void lookUp()} />;
+  } else {
+    body = <LoadingView />;
+  }
+
+  return (
+    <View style={styles.screen}>
+      <FormAppBar title="RECORD OBSERVATION" onBack={navigation.goBack} />
+      {body}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  content: { paddingTop: 16 },
+  card: {
+    marginHorizontal: 16,
+    padding: 16,
+    elevation: 1,
+    shadowColor: '#000',
+    shadowOpacity: 0.08,
+    shadowRadius: 2,
+    shadowOffset: { width: 0, height: 1 },
+  },
+  bold: { fontWeight: 'bold' },
+  divider: { marginVertical: 8 },
+  row: { flexDirection: 'row', justifyContent: 'space-between', gap: 16, paddingVertical: 4 },
+  value: { flexShrink: 1, textAlign: 'right' },
+});

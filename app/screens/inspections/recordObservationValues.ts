@@ -1,0 +1,163 @@
+/**
+ * The observation form's values and what the record-observation screen makes of them: the
+ * initial values from a stored observation, the record it stores and the body it posts.
+ */
+import { numberText } from '../../components/form/numberText';
+import type { MeaObservationRecord } from '../../models/schemas';
+import type { SubmissionItem } from '../../navigation/types';
+
+/** The four fields typed as text and stored as numbers. */
+export type ObservationNumberField =
+  'fob_value' | 'ness_fee_payable' | 'ness_fee_paid' | 'compliance_rating';
+
+export type ObservationTextField =
+  | 'inspection_date'
+  | 'inspection_time'
+  | 'exporter_representative'
+  | 'stakeholders_involved'
+  | 'repatriation_due_date'
+  | 'quality_assessment'
+  | 'price_assessment'
+  | 'quantity_assessment'
+  | 'ness_receipt_number'
+  | 'ness_receipt_date'
+  | 'cci_issued'
+  | 'cci_issue_date'
+  | 'cci_number'
+  | 'terminal'
+  | 'other_comments';
+
+export type ObservationField = ObservationNumberField | ObservationTextField;
+
+export interface ObservationFieldSpec {
+  name: ObservationField;
+  label: string;
+  /** Only three of the numeric fields get the decimal keypad; "Compliance Rating" does not. */
+  keyboardType: 'default' | 'decimal-pad';
+}
+
+/** The inputs of the form, in screen order. */
+export const OBSERVATION_FIELDS: readonly ObservationFieldSpec[] = [
+  { name: 'inspection_date', label: 'Inspection Date', keyboardType: 'default' },
+  { name: 'inspection_time', label: 'Inspection Time', keyboardType: 'default' },
+  { name: 'exporter_representative', label: "Exporter's Representative", keyboardType: 'default' },
+  { name: 'stakeholders_involved', label: 'Stakeholders Involved', keyboardType: 'default' },
+  { name: 'repatriation_due_date', label: 'Repatriation Due Date', keyboardType: 'default' },
+  { name: 'quality_assessment', label: 'Quality Assessment', keyboardType: 'default' },
+  { name: 'price_assessment', label: 'Price Assessment', keyboardType: 'default' },
+  { name: 'quantity_assessment', label: 'Quantity Assessment', keyboardType: 'default' },
+  { name: 'fob_value', label: 'FOB Value', keyboardType: 'decimal-pad' },
+  { name: 'ness_fee_payable', label: 'NESS Fee Payable', keyboardType: 'decimal-pad' },
+  { name: 'ness_fee_paid', label: 'NESS Fee Paid', keyboardType: 'decimal-pad' },
+  { name: 'ness_receipt_number', label: 'NESS Receipt Number', keyboardType: 'default' },
+  { name: 'ness_receipt_date', label: 'NESS Receipt Date', keyboardType: 'default' },
+  { name: 'cci_issued', label: 'CCI Issued', keyboardType: 'default' },
+  { name: 'cci_issue_date', label: 'CCI Issue Date', keyboardType: 'default' },
+  { name: 'cci_number', label: 'CCI Number', keyboardType: 'default' },
+  { name: 'terminal', label: 'Terminal', keyboardType: 'default' },
+  { name: 'compliance_rating', label: 'Compliance Rating', keyboardType: 'default' },
+  { name: 'other_comments', label: 'Other Comments', keyboardType: 'default' },
+];
+
+/**
+ * Every input's text, and which button submitted the form: true for SAVE (store only), false
+ * for SUBMIT (store, then post). The flag has no input and is never stored.
+ */
+export type ObservationFormValues = Record<ObservationField, string> & {
+  is_saving_to_local_db: boolean;
+};
+
+/** An optional decimal sign, digits with an optional point (or a point and digits), an exponent. */
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/**
+ * The number a numeric field's text stands for. The whole text, white space at either end
+ * aside, must be a plain decimal number; anything else gives 0 rather than a guess: empty
+ * text, a number followed by other text ("12abc"), hexadecimal ("0x10"), "Infinity", and a
+ * decimal comma ("1,5"). A number too large for a double ("1e999") gives 0 as well, since no
+ * record may hold an infinity. Negative zero is stored as 0.
+ */
+export function readObservationNumber(text: string): number {
+  const trimmed = text.trim();
+  if (!DECIMAL.test(trimmed)) return 0;
+  const value = Number(trimmed);
+  return Number.isFinite(value) && value !== 0 ? value : 0;
+}
+
+/** The form's first values: the stored observation's, else empty texts and "0" for numbers. */
+export function initialObservationValues(stored?: MeaObservationRecord): ObservationFormValues {
+  const values = { is_saving_to_local_db: false } as ObservationFormValues;
+  for (const { name } of OBSERVATION_FIELDS) {
+    values[name] = isNumberField(name) ? numberText(stored?.[name]) : (stored?.[name] ?? '');
+  }
+  return values;
+}
+
+const NUMBER_FIELDS: ReadonlySet<ObservationField> = new Set<ObservationNumberField>([
+  'fob_value',
+  'ness_fee_payable',
+  'ness_fee_paid',
+  'compliance_rating',
+]);
+
+function isNumberField(name: ObservationField): name is ObservationNumberField {
+  return NUMBER_FIELDS.has(name);
+}
+
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** The `uuid` of the submission observed, when it has one. */
+export function submissionUuidOf(submission: SubmissionItem): string | undefined {
+  const { uuid } = submission as { uuid?: unknown };
+  return typeof uuid === 'string' && uuid !== '' ? uuid : undefined;
+}
+
+/** Which observation a save writes: its `uuid`, and the time it was first saved (0: not yet). */
+export interface ObservationIdentity {
+  uuid: string;
+  time: number;
+}
+
+/** The record a save stores: the form's texts, the four numbers read, the submission's copies. */
+export function buildObservationRecord(
+  values: ObservationFormValues,
+  submission: SubmissionItem,
+  identity: ObservationIdentity,
+  submitted: boolean,
+  now: number,
+): MeaObservationRecord {
+  const { is_saving_to_local_db: _button, ...texts } = values;
+  return {
+    ...texts,
+    uuid: identity.uuid,
+    time: identity.time !== 0 ? identity.time : now,
+    fob_value: readObservationNumber(values.fob_value),
+    ness_fee_payable: readObservationNumber(values.ness_fee_payable),
+    ness_fee_paid: readObservationNumber(values.ness_fee_paid),
+    compliance_rating: readObservationNumber(values.compliance_rating),
+    pia_submission_uuid: submissionUuidOf(submission) ?? '',
+    pia_nxp_number: textOf(submission.nxp_number),
+    pia_agent_name: textOf(submission.pia_agent_account?.full_name),
+    pia_product_name: textOf(submission.product_name),
+    submitted,
+    is_backed_up: false,
+  };
+}
+
+/**
+ * The body of "mea/submit_entry": every input as typed (numbers too), the button flag false,
+ * the observation's `uuid`, and the submission's `uuid` when it has one.
+ */
+export function buildObservationPostBody(
+  values: ObservationFormValues,
+  submission: SubmissionItem,
+  uuid: string,
+): Record<string, string | boolean> {
+  const body: Record<string, string | boolean> = {};
+  for (const { name } of OBSERVATION_FIELDS) body[name] = values[name];
+  body.is_saving_to_local_db = false;
+  body.uuid = uuid;
+  const submissionUuid = submissionUuidOf(submission);
+  if (submissionUuid !== undefined) body.pia_submission_uuid = submissionUuid;
+  return body;
+}
