@@ -1,16 +1,21 @@
 import { __driver } from 'expo-sqlite';
 import { __secureStore } from 'expo-secure-store';
 
+import { AppConfig } from '../app/config/AppConfig';
 import { AccountService } from '../app/services/AccountService';
 import { setLogSink, type LogLevel } from '../app/services/logger';
 
 /** Lines the app logged during the current test, for tests that check what reaches the log. */
 export const loggedLines: { level: LogLevel; line: string }[] = [];
 
+const UNREACHABLE_SERVICE = 'http://127.0.0.1:9/';
+
 beforeEach(() => {
   __driver.reset();
   __secureStore.clear();
   AccountService.loggedInAccount = undefined;
+  // A test that starts no service of its own reaches none: port 9 on this machine refuses.
+  AppConfig.API_BASE_URL = UNREACHABLE_SERVICE;
   loggedLines.length = 0;
   setLogSink((level, line) => loggedLines.push({ level, line }));
 });

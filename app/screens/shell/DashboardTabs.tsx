@@ -7,7 +7,11 @@ import type { AccountRecord } from '../../models/schemas';
 import type { DashboardTabParamList } from '../../navigation/types';
 import { AccountService } from '../../services/AccountService';
 import { logger } from '../../services/logger';
-import { TabPlaceholder } from './TabPlaceholder';
+import { EntrySettingsScreen } from '../entries/EntrySettingsScreen';
+import { OfflineEntriesScreen } from '../entries/OfflineEntriesScreen';
+import { InspectionSettingsScreen } from '../inspections/InspectionSettingsScreen';
+import { OfflineObservationsScreen } from '../inspections/OfflineObservationsScreen';
+import { PiaSubmissionsScreen } from '../inspections/PiaSubmissionsScreen';
 
 const Tab = createBottomTabNavigator<DashboardTabParamList>();
 
@@ -22,22 +26,16 @@ interface TabSpec {
   label: string;
 }
 
-const OfflineEntriesTab = () => <TabPlaceholder title="Offline Entries" />;
-const EntrySettingsTab = () => <TabPlaceholder title="Settings" />;
-const OfflineObservationsTab = () => <TabPlaceholder title="Offline Inspections" />;
-const PiaSubmissionsTab = () => <TabPlaceholder title="Submission Requests" />;
-const InspectionSettingsTab = () => <TabPlaceholder title="Settings" />;
-
 export const MEA_TABS: readonly TabSpec[] = [
-  { name: 'Home', screen: OfflineObservationsTab, icon: 'home', label: 'Home' },
-  { name: 'Requests', screen: PiaSubmissionsTab, icon: 'vanish', label: 'Requests' },
-  { name: 'More', screen: InspectionSettingsTab, icon: 'menu', label: 'More' },
+  { name: 'Home', screen: OfflineObservationsScreen, icon: 'home', label: 'Home' },
+  { name: 'Requests', screen: PiaSubmissionsScreen, icon: 'vanish', label: 'Requests' },
+  { name: 'More', screen: InspectionSettingsScreen, icon: 'menu', label: 'More' },
 ];
 
 export const ENTRY_TABS: readonly TabSpec[] = [
-  { name: 'Home', screen: OfflineEntriesTab, icon: 'home', label: 'Home' },
-  { name: 'action-fab', screen: EntrySettingsTab, label: 'Settings' },
-  { name: 'More', screen: EntrySettingsTab, icon: 'menu', label: 'More' },
+  { name: 'Home', screen: OfflineEntriesScreen, icon: 'home', label: 'Home' },
+  { name: 'action-fab', screen: EntrySettingsScreen, label: 'Settings' },
+  { name: 'More', screen: EntrySettingsScreen, icon: 'menu', label: 'More' },
 ];
 
 const SELECTED = '#000';

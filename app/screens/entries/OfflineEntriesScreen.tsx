@@ -1,0 +1,58 @@
+import { useRoute, type RouteProp } from '@react-navigation/native';
+import { useCallback, useMemo } from 'react';
+
+import { EntryApi } from '../../api/EntryApi';
+import type { PiaSubmissionRecord } from '../../models/schemas';
+import { Routes } from '../../navigation/Routes';
+import type { RootStackParamList } from '../../navigation/types';
+import { useAppNavigation } from '../../navigation/useAppNavigation';
+import { LocalDataService } from '../../services/LocalDataService';
+import { OfflineRecordList } from '../shared/OfflineRecordList';
+import type { OfflineRecordSource } from '../shared/useOfflineRecords';
+
+export const ENTRIES_EMPTY =
+  'You have not added any offline data. Offline submissions will appear here!';
+
+const entrySource: OfflineRecordSource<PiaSubmissionRecord> = {
+  kind: 'entries',
+  readRecent: () => LocalDataService.getInstance().getRecentlySavedData(),
+  readPending: () => LocalDataService.getInstance().getNonBackedUpSubmissions(),
+  sendBatch: (submissions) => EntryApi.getInstance().submitBatchEntry({ submissions }),
+  markBackedUp: (records) => LocalDataService.getInstance().markAllAsBackedUp(records),
+  emptyMessage: ENTRIES_EMPTY,
+};
+
+/**
+ * The entries stored on the device, newest first, and their backup. The Home tab of a "pia"
+ * dashboard shows it without params; the settings menu pushes it with a title, a back action and
+ * the "BACKUP DATA" button.
+ */
+export function OfflineEntriesScreen() {
+  const navigation = useAppNavigation();
+  // A dashboard tab has no params at all.
+  const params = useRoute<RouteProp<RootStackParamList, 'piaofflinesubmission'>>().params;
+
+  const card = useCallback(
+    (entry: PiaSubmissionRecord) => ({
+      nxpNumber: entry.nxp_number,
+      productName: entry.product_name,
+      open: () => navigation.navigate(Routes.EDIT_RECORD_COMPONENT, { uuid: entry.uuid }),
+    }),
+    [navigation],
+  );
+  const emptyAction = useMemo(
+    () => ({ title: 'ADD ENTRY', run: () => navigation.navigate(Routes.ADD_RECORD_COMPONENT) }),
+    [navigation],
+  );
+
+  return (
+    <OfflineRecordList
+      source={entrySource}
+      title={params?.title ?? 'DASHBOARD'}
+      canGoBack={params?.canGoBack === true}
+      fabAllowed={params?.showFab === true}
+      emptyAction={emptyAction}
+      card={card}
+    />
+  );
+}

@@ -1,0 +1,291 @@
+/**
+ * What the offline entries and the offline inspections share, checked on both through one table:
+ * load states, the backup of every pending record in one request, its alerts, and the marking.
+ * Real SQLite store, real HTTP server on 127.0.0.1.
+ */
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { FlatList } from 'react-native';
+
+import { press, letAnimationsEnd, spyAlerts, type AlertSpy } from '../../../test/screenActions';
+import { makeEntry, makeObservation } from '../../../test/fixtures';
+import { reply, startTestServer, type Answer, type TestServer } from '../../../test/httpServer';
+import { renderAt, type RenderedApp } from '../../../test/renderApp';
+import { AppConfig } from '../../config/AppConfig';
+import type { MeaObservationRecord, PiaSubmissionRecord } from '../../models/schemas';
+import { navigationRef } from '../../navigation/NavigationService';
+import type { RootStackParamList } from '../../navigation/types';
+import { LocalDataService } from '../../services/LocalDataService';
+import { ENTRIES_EMPTY } from '../entries/OfflineEntriesScreen';
+import { OBSERVATIONS_EMPTY } from '../inspections/OfflineObservationsScreen';
+import {
+  BATCH_REFUSED,
+  CONNECTION_TROUBLE,
+  LOAD_FAILED,
+  NOTHING_PENDING,
+} from './useOfflineRecords';
+
+type AnyRecord = PiaSubmissionRecord | MeaObservationRecord;
+
+interface ListCase {
+  name: string;
+  route: 'piaofflinesubmission' | 'offlineobservations';
+  params: RootStackParamList['piaofflinesubmission'];
+  path: string;
+  batchKey: 'submissions' | 'observations';
+  emptyMessage: string;
+  /** Where "ADD ENTRY" of the EMPTY view leads. */
+  emptyTarget: { name: string; params?: object };
+  /** Stores `count` records, newest last; each `time` is 1000 + its index. */
+  store(count: number, backedUp?: boolean): Promise<AnyRecord[]>;
+  /** The `uuid`s of the stored records that are not backed up. */
+  pendingUuids(): Promise<string[]>;
+  readRecent: 'getRecentlySavedData' | 'getRecentlySavedObservations';
+  readPending: 'getNonBackedUpSubmissions' | 'getNonBackedUpObservations';
+  /** The store write the marking makes once per record. */
+  markWrite: 'updateSubmission' | 'saveObservation';
+}
+
+const store = () => LocalDataService.getInstance();
+const uuids = (records: AnyRecord[] | undefined) => (records ?? []).map((record) => record.uuid);
+
+const cases: ListCase[] = [
+  {
+    name: 'offline entries',
+    route: 'piaofflinesubmission',
+    params: { title: 'Offline Entries', canGoBack: true, showFab: true },
+    path: '/pia/batch_entry',
+    batchKey: 'submissions',
+    emptyMessage: ENTRIES_EMPTY,
+    emptyTarget: { name: 'addrecord' },
+    store: async (count, backedUp = false) => {
+      const records: AnyRecord[] = [];
+      for (let i = 0; i < count; i += 1) {
+        const entry = makeEntry({ nxp_number: `NXP-${i}`, time: 1000 + i, is_backed_up: backedUp });
+        await store().saveSubmission(entry);
+        records.push(entry);
+      }
+      return records;
+    },
+    pendingUuids: async () => uuids(await store().getNonBackedUpSubmissions()),
+    readRecent: 'getRecentlySavedData',
+    readPending: 'getNonBackedUpSubmissions',
+    markWrite: 'updateSubmission',
+  },
+  {
+    name: 'offline inspections',
+    route: 'offlineobservations',
+    params: { title: 'Offline Inspections', canGoBack: true },
+    path: '/mea/batch_entry',
+    batchKey: 'observations',
+    emptyMessage: OBSERVATIONS_EMPTY,
+    emptyTarget: {
+      name: 'submissions',
+      params: { title: 'PIA Submissions', canGoBack: true, showFab: true },
+    },
+    store: async (count, backedUp = false) => {
+      const records: AnyRecord[] = [];
+      for (let i = 0; i < count; i += 1) {
+        const observation = makeObservation({
+          pia_nxp_number: `NXP-${i}`,
+          time: 1000 + i,
+          is_backed_up: backedUp,
+        });
+        await store().saveObservation(observation);
+        records.push(observation);
+      }
+      return records;
+    },
+    pendingUuids: async () => uuids(await store().getNonBackedUpObservations()),
+    readRecent: 'getRecentlySavedObservations',
+    readPending: 'getNonBackedUpObservations',
+    markWrite: 'saveObservation',
+  },
+];
+
+let server: TestServer;
+let alerts: AlertSpy;
+
+beforeEach(async () => {
+  server = await startTestServer(() => reply({ code: 1, message: 'Backed up' }));
+  alerts = spyAlerts();
+});
+
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await server.close();
+});
+
+const show = (list: ListCase) => renderAt(list.route, list.params, ['dashboard']);
+
+/** "BACKUP DATA", then "PROCEED", then waits for the alert that ends the backup. */
+async function backUp(): Promise<void> {
+  const before = alerts.shown().length;
+  await press('BACKUP DATA');
+  await press('PROCEED');
+  await waitFor(() => expect(alerts.shown()).toHaveLength(before + 1));
+  await letAnimationsEnd();
+  expect(screen.queryByText('Backing up data...')).toBeNull();
+}
+
+const batchBody = (index = 0) => JSON.parse(server.requests[index]?.body ?? 'null') as object;
+const listedUuids = () =>
+  uuids((screen.UNSAFE_getByType(FlatList).props as { data: AnyRecord[] }).data);
+const topRoute = () => navigationRef.getRootState()?.routes.at(-1);
+
+describe.each(cases)('$name', (list) => {
+  it('with nothing stored shows the EMPTY view, whose action opens the add screen', async () => {
+    const app: RenderedApp = await show(list);
+    expect(await screen.findByText(list.emptyMessage)).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'BACKUP DATA' })).toBeNull();
+
+    await press('ADD ENTRY');
+    expect(app.topRoute()).toBe(list.emptyTarget.name);
+    expect(topRoute()?.params).toEqual(list.emptyTarget.params);
+  });
+
+  it('with 60 stored lists the 50 newest and backs up all 60, then finds nothing pending', async () => {
+    const stored = await list.store(60);
+    await show(list);
+    expect(await screen.findByText('NXP-59')).toBeOnTheScreen();
+    expect(listedUuids()).toEqual(uuids(stored.slice(10).reverse()));
+
+    await backUp();
+    expect(alerts.last()).toEqual({ title: 'Success', message: 'Backed up', buttons: [] });
+    expect(server.requests.map((request) => request.path)).toEqual([list.path]);
+    const body = batchBody() as Record<string, AnyRecord[]>;
+    expect(Object.keys(body)).toEqual([list.batchKey]);
+    const byUuid = (a: AnyRecord, b: AnyRecord) => a.uuid.localeCompare(b.uuid);
+    expect([...body[list.batchKey]].sort(byUuid)).toEqual([...stored].sort(byUuid));
+    expect(await list.pendingUuids()).toEqual([]);
+
+    await backUp();
+    expect(alerts.last()).toEqual({ title: 'Success', message: NOTHING_PENDING, buttons: [] });
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('with every record backed up says so and sends no request', async () => {
+    await list.store(2, true);
+    await show(list);
+    await screen.findByText('NXP-1');
+    // "BACKUP" in the app bar takes the same way as "BACKUP DATA".
+    await press('BACKUP');
+    await press('PROCEED');
+    await waitFor(() =>
+      expect(alerts.shown()).toEqual([{ title: 'Success', message: NOTHING_PENDING, buttons: [] }]),
+    );
+    expect(server.requests).toHaveLength(0);
+  });
+
+  // What the batch request meets, the alert's title and message, and whether the records end marked.
+  const replies: [string, string, string | undefined, Answer | 'unreachable', boolean][] = [
+    ['accepted with a message', 'Success', '3 saved', reply({ code: 1, message: '3 saved' }), true],
+    ['accepted without a message', 'Success', undefined, reply({ code: 1 }), true],
+    ['refused with a message', 'Oops', 'Rejected', reply({ code: 0, message: 'Rejected' }), false],
+    [
+      'refused with an empty message',
+      'Oops',
+      BATCH_REFUSED,
+      reply({ code: 0, message: '' }),
+      false,
+    ],
+    ['answered without a body', 'Oops', BATCH_REFUSED, { empty: true }, false],
+    ['failed with a message', 'Oops', 'Busy', reply({ code: 0, message: 'Busy' }, 500), false],
+    ['failed without a body', 'Oops', CONNECTION_TROUBLE, { status: 502, empty: true }, false],
+    ['unreachable', 'Oops', CONNECTION_TROUBLE, 'unreachable', false],
+  ];
+
+  it.each(replies)('a batch %s ends in "%s": %s', async (_, title, message, answer, marked) => {
+    const stored = await list.store(3);
+    if (answer === 'unreachable') {
+      await server.close();
+      AppConfig.API_BASE_URL = server.url;
+    } else {
+      server.answerWith(() => answer);
+    }
+    await show(list);
+    await screen.findByText('NXP-2');
+
+    await backUp();
+    expect(alerts.shown()).toEqual([{ title, message, buttons: [] }]);
+    expect((await list.pendingUuids()).sort()).toEqual(marked ? [] : uuids(stored).sort());
+  });
+
+  it('when the pending records cannot be read, sends nothing and asks to check the connection', async () => {
+    await list.store(1);
+    jest
+      .spyOn(LocalDataService.prototype, list.readPending)
+      .mockRejectedValueOnce(new Error('disk I/O error'));
+    await show(list);
+    await screen.findByText('NXP-0');
+
+    await backUp();
+    expect(alerts.shown()).toEqual([{ title: 'Oops', message: CONNECTION_TROUBLE, buttons: [] }]);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('when marking fails part-way, the records before the failure stay marked', async () => {
+    await list.store(3);
+    const write = LocalDataService.prototype[list.markWrite] as (
+      this: LocalDataService,
+      record: AnyRecord,
+    ) => Promise<void>;
+    let writes = 0;
+    jest.spyOn(LocalDataService.prototype, list.markWrite).mockImplementation(function (
+      this: LocalDataService,
+      record: AnyRecord,
+    ) {
+      writes += 1;
+      return writes === 2 ? Promise.reject(new Error('disk full')) : write.call(this, record);
+    } as never);
+    await show(list);
+    await screen.findByText('NXP-2');
+
+    await backUp();
+    expect(alerts.shown()).toEqual([{ title: 'Oops', message: CONNECTION_TROUBLE, buttons: [] }]);
+    const sent = uuids((batchBody() as Record<string, AnyRecord[]>)[list.batchKey]);
+    expect(writes).toBe(2);
+    expect((await list.pendingUuids()).sort()).toEqual(sent.slice(1).sort());
+  });
+
+  it.each([
+    ['"NO"', () => press('NO')],
+    [
+      'a tap outside the dialog',
+      async () => {
+        await act(async () => {
+          fireEvent.press(screen.getByLabelText('Close modal'));
+        });
+      },
+    ],
+  ])('%s closes the confirm dialog and backs up nothing', async (_, close) => {
+    await list.store(1);
+    await show(list);
+    await screen.findByText('NXP-0');
+    await press('BACKUP DATA');
+    expect(screen.getByText('You want to backup data?')).toBeOnTheScreen();
+
+    await close();
+    await letAnimationsEnd();
+    expect(screen.queryByText('You want to backup data?')).toBeNull();
+    expect(server.requests).toHaveLength(0);
+    expect(alerts.shown()).toEqual([]);
+    expect(await list.pendingUuids()).toHaveLength(1);
+  });
+
+  it('a failed reload shows the ERROR view and keeps "BACKUP DATA"; RETRY lists again', async () => {
+    await list.store(1);
+    await show(list);
+    await screen.findByText('NXP-0');
+    jest
+      .spyOn(LocalDataService.prototype, list.readRecent)
+      .mockRejectedValueOnce(new Error('database is locked'));
+
+    await press('Refresh');
+    expect(await screen.findByText(LOAD_FAILED)).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'BACKUP DATA' })).toBeOnTheScreen();
+
+    await press('RETRY');
+    expect(await screen.findByText('NXP-0')).toBeOnTheScreen();
+    expect(screen.queryByText(LOAD_FAILED)).toBeNull();
+  });
+});

@@ -1,0 +1,168 @@
+/**
+ * The screen both offline lists share: the app bar with "BACKUP" and "refresh", the body of each
+ * load state, the record cards, the "BACKUP DATA" button and the confirm and progress dialogs.
+ */
+import { useCallback } from 'react';
+import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { ActivityIndicator, Appbar, Button, Dialog, FAB, Portal, Text } from 'react-native-paper';
+
+import { LoadingView } from '../../components/LoadingView';
+import { RecordCard } from '../../components/RecordCard';
+import { StatusView } from '../../components/StatusView';
+import { useAppNavigation } from '../../navigation/useAppNavigation';
+import { useAppTheme } from '../../theme/AppTheme';
+import { LoadState } from '../../theme/LoadState';
+import { useOfflineRecords, type OfflineRecordSource } from './useOfflineRecords';
+
+/** What a card shows of a record, and what opening it does. */
+export interface CardContent {
+  nxpNumber: string;
+  productName: string;
+  open(): void;
+}
+
+export interface OfflineRecordListProps<T extends { uuid: string }> {
+  source: OfflineRecordSource<T>;
+  title: string;
+  canGoBack: boolean;
+  /** Whether "BACKUP DATA" may show; it shows only while the held list has records, too. */
+  fabAllowed: boolean;
+  /** A bold line above the first card, when given. */
+  listHeader?: string;
+  emptyAction: { title: string; run(): void };
+  card(record: T): CardContent;
+}
+
+const LIST_BACKGROUND = '#f2f2f2';
+
+export function OfflineRecordList<T extends { uuid: string }>({
+  source,
+  title,
+  canGoBack,
+  fabAllowed,
+  listHeader,
+  emptyAction,
+  card,
+}: OfflineRecordListProps<T>) {
+  const theme = useAppTheme();
+  const navigation = useAppNavigation();
+  const offline = useOfflineRecords(source);
+  const { loadState, records, message, load } = offline;
+
+  const renderItem = useCallback<ListRenderItem<T>>(
+    ({ item }) => {
+      const { nxpNumber, productName, open } = card(item);
+      return <RecordCard nxpNumber={nxpNumber} productName={productName} onOpen={open} />;
+    },
+    [card],
+  );
+
+  let body;
+  switch (loadState) {
+    case LoadState.LOADED:
+      body = (
+        <FlatList
+          testID="offline-record-list"
+          style={styles.list}
+          contentContainerStyle={styles.listContent}
+          data={records}
+          keyExtractor={keyOf}
+          renderItem={renderItem}
+          ListHeaderComponent={
+            listHeader ? (
+              <Text variant="titleMedium" style={styles.listHeader}>
+                {listHeader}
+              </Text>
+            ) : null
+          }
+        />
+      );
+      break;
+    case LoadState.EMPTY:
+      body = (
+        <StatusView message={message} actionTitle={emptyAction.title} onAction={emptyAction.run} />
+      );
+      break;
+    case LoadState.ERROR:
+      body = <StatusView message={message} onAction={() => void load()} />;
+      break;
+    default:
+      body = <LoadingView />;
+  }
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header style={{ backgroundColor: theme.colors.toolbarColor }}>
+        {canGoBack ? (
+          <Appbar.BackAction
+            accessibilityLabel="Back"
+            color={theme.colors.toolbarTitle}
+            onPress={navigation.goBack}
+          />
+        ) : null}
+        <Appbar.Content title={title} color={theme.colors.toolbarTitle} />
+        <Button
+          mode="text"
+          textColor={theme.colors.toolbarTitle}
+          labelStyle={styles.backupLabel}
+          onPress={offline.openConfirm}
+        >
+          BACKUP
+        </Button>
+        <Appbar.Action
+          icon="refresh"
+          accessibilityLabel="Refresh"
+          color={theme.colors.toolbarTitle}
+          onPress={() => void load()}
+        />
+      </Appbar.Header>
+      <View style={styles.body}>{body}</View>
+      {fabAllowed && records.length > 0 ? (
+        <FAB
+          label="BACKUP DATA"
+          color={theme.colors.white}
+          style={[styles.fab, { backgroundColor: theme.colors.primary }]}
+          onPress={offline.openConfirm}
+        />
+      ) : null}
+      <Portal>
+        <Dialog visible={offline.confirmVisible} onDismiss={offline.closeConfirm}>
+          <Dialog.Title>Are you sure</Dialog.Title>
+          <Dialog.Content>
+            <Text variant="bodyMedium">You want to backup data?</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={offline.closeConfirm}>NO</Button>
+            <Button onPress={() => void offline.backup()}>PROCEED</Button>
+          </Dialog.Actions>
+        </Dialog>
+        <Dialog visible={offline.progressVisible} dismissable={false}>
+          <Dialog.Title>Please wait...</Dialog.Title>
+          <Dialog.Content style={styles.progress}>
+            <ActivityIndicator size="large" color={theme.colors.primary} />
+            <Text variant="bodyMedium" style={styles.progressText}>
+              Backing up data...
+            </Text>
+          </Dialog.Content>
+        </Dialog>
+      </Portal>
+    </View>
+  );
+}
+
+const keyOf = (record: { uuid: string }) => record.uuid;
+
+const FAB_WIDTH = 200;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  body: { flex: 1 },
+  list: { flex: 1, backgroundColor: LIST_BACKGROUND },
+  // Room below the last card, so "BACKUP DATA" never hides it.
+  listContent: { paddingBottom: 96 },
+  listHeader: { fontWeight: 'bold', marginHorizontal: 16, marginTop: 16 },
+  backupLabel: { fontWeight: 'bold' },
+  fab: { position: 'absolute', bottom: 16, width: FAB_WIDTH, alignSelf: 'center' },
+  progress: { flexDirection: 'row', alignItems: 'center' },
+  progressText: { marginLeft: 16 },
+});

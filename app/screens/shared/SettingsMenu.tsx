@@ -1,0 +1,76 @@
+/** The menu both account types get as their "More" tab: a "SETTINGS" bar over sections of rows. */
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Divider, IconButton, Text, TouchableRipple } from 'react-native-paper';
+
+import { useAppTheme } from '../../theme/AppTheme';
+
+export interface MenuRow {
+  label: string;
+  /** Material Design Icons name. */
+  icon: string;
+  onPress(): void;
+}
+
+export interface MenuSection {
+  title: string;
+  rows: MenuRow[];
+}
+
+function Row({ label, icon, onPress }: MenuRow) {
+  const theme = useAppTheme();
+  return (
+    <TouchableRipple accessibilityRole="button" accessibilityLabel={label} onPress={onPress}>
+      <View style={styles.row}>
+        {/* The row is what a screen reader offers; the icon presses the same action. */}
+        <IconButton
+          icon={icon}
+          iconColor={theme.colors.accent}
+          onPress={onPress}
+          accessibilityElementsHidden
+          importantForAccessibility="no-hide-descendants"
+        />
+        <Text variant="bodyLarge" numberOfLines={1} ellipsizeMode="tail" style={styles.label}>
+          {label}
+        </Text>
+      </View>
+    </TouchableRipple>
+  );
+}
+
+export function SettingsMenu({ sections }: { sections: MenuSection[] }) {
+  const theme = useAppTheme();
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header style={{ backgroundColor: theme.colors.toolbarColor }}>
+        <Appbar.Content
+          title="SETTINGS"
+          color={theme.colors.toolbarTitle}
+          titleStyle={styles.title}
+        />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.content}>
+        {sections.map((section) => (
+          <View key={section.title} style={styles.section}>
+            <Text variant="titleMedium" style={styles.sectionTitle}>
+              {section.title}
+            </Text>
+            {section.rows.map((row) => (
+              <Row key={row.label} {...row} />
+            ))}
+            <Divider />
+          </View>
+        ))}
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  title: { fontWeight: 'bold' },
+  content: { paddingBottom: 48 },
+  section: { paddingTop: 16 },
+  sectionTitle: { fontWeight: 'bold', marginHorizontal: 16, marginBottom: 4 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingRight: 16 },
+  label: { flex: 1 },
+});

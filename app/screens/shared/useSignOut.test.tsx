@@ -1,0 +1,132 @@
+/**
+ * Sign-out from both settings menus: the account and every stored record go, the login screen
+ * is left as the only route, and records never backed up are not deleted without a question.
+ */
+import { screen, waitFor } from '@testing-library/react-native';
+
+import { makeAccount, makeEntry, makeObservation } from '../../../test/fixtures';
+import { renderAt, type RenderedApp } from '../../../test/renderApp';
+import { press, selectTab, spyAlerts, type AlertSpy } from '../../../test/screenActions';
+import { AccountService } from '../../services/AccountService';
+import { LocalDataService } from '../../services/LocalDataService';
+import { UNSENT_TITLE, unsentMessage } from './useSignOut';
+
+const store = () => LocalDataService.getInstance();
+
+/** What the device holds: the account's presence and the stored records' `uuid`s. */
+async function held() {
+  const account = await AccountService.getInstance().getLoggedInAccountFresh();
+  const entries = (await store().getAllSubmissions()) ?? [];
+  const observations = (await store().getRecentlySavedObservations()) ?? [];
+  return {
+    account: account !== undefined,
+    records: [...entries, ...observations].map((record) => record.uuid).sort(),
+  };
+}
+
+/** One entry and one observation backed up, and `pending` of each not. */
+async function storeRecords(pendingEntries: number, pendingObservations: number) {
+  await store().saveSubmission(makeEntry({ is_backed_up: true }));
+  await store().saveObservation(makeObservation({ is_backed_up: true }));
+  for (let i = 0; i < pendingEntries; i += 1) await store().saveSubmission(makeEntry());
+  for (let i = 0; i < pendingObservations; i += 1) await store().saveObservation(makeObservation());
+}
+
+let alerts: AlertSpy;
+
+beforeEach(() => {
+  alerts = spyAlerts();
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+async function showMenu(type: string): Promise<RenderedApp> {
+  await AccountService.getInstance().saveAccount(makeAccount({ type }));
+  const app = await renderAt('dashboard');
+  await selectTab('More');
+  await screen.findByText('SETTINGS');
+  return app;
+}
+
+async function expectSignedOut(app: RenderedApp) {
+  await waitFor(() => expect(app.stack()).toEqual(['login']));
+  expect(await held()).toEqual({ account: false, records: [] });
+  expect(await app.pressBack()).toBe(false);
+}
+
+describe.each([
+  ['the entry menu', 'pia'],
+  ['the inspection menu', 'mea'],
+])('"Logout" from %s', (_, type) => {
+  it('with everything backed up signs out at once', async () => {
+    await storeRecords(0, 0);
+    const app = await showMenu(type);
+
+    await press('Logout');
+    await expectSignedOut(app);
+    expect(alerts.shown()).toEqual([]);
+  });
+
+  it('with unsent records asks first; "CANCEL" keeps everything', async () => {
+    await storeRecords(1, 2);
+    const app = await showMenu(type);
+    const before = await held();
+
+    await press('Logout');
+    expect(alerts.shown()).toEqual([
+      {
+        title: UNSENT_TITLE,
+        message:
+          '3 records have not been backed up and will be deleted from this device. Log out anyway?',
+        buttons: ['CANCEL', 'LOGOUT'],
+      },
+    ]);
+    await alerts.press('CANCEL');
+    expect(app.stack()).toEqual(['dashboard']);
+    expect(await held()).toEqual(before);
+    expect(before.account).toBe(true);
+  });
+
+  it('with unsent records asks first; "LOGOUT" removes them with everything else', async () => {
+    await storeRecords(0, 2);
+    const app = await showMenu(type);
+
+    await press('Logout');
+    expect(alerts.last()?.message).toBe(unsentMessage(2));
+    await alerts.press('LOGOUT');
+    await expectSignedOut(app);
+  });
+
+  it('asks anyway when the unsent records cannot be counted', async () => {
+    await storeRecords(1, 0);
+    jest
+      .spyOn(LocalDataService.prototype, 'getNonBackedUpObservations')
+      .mockRejectedValueOnce(new Error('database is locked'));
+    const app = await showMenu(type);
+
+    await press('Logout');
+    expect(alerts.last()).toEqual({
+      title: UNSENT_TITLE,
+      message: unsentMessage(undefined),
+      buttons: ['CANCEL', 'LOGOUT'],
+    });
+    await alerts.press('LOGOUT');
+    await expectSignedOut(app);
+  });
+
+  it('a failing step stops the later ones and leaves the menu shown', async () => {
+    await storeRecords(0, 0);
+    jest
+      .spyOn(LocalDataService.prototype, 'deleteAllSubmissions')
+      .mockRejectedValueOnce(new Error('disk I/O error'));
+    const app = await showMenu(type);
+    const before = await held();
+
+    await press('Logout');
+    await waitFor(async () => expect((await held()).account).toBe(false));
+    expect((await held()).records).toEqual(before.records);
+    expect(app.stack()).toEqual(['dashboard']);
+    expect(screen.getByText('SETTINGS')).toBeOnTheScreen();
+    expect(alerts.shown()).toEqual([]);
+  });
+});
