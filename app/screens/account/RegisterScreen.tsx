@@ -1,0 +1,216 @@
+import { useCallback, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, HelperText, Text } from 'react-native-paper';
+
+import { AccountApi } from '../../api/AccountApi';
+import { isSuccess, messageOf, type RegistrationForm } from '../../api/ServiceResponse';
+import { PhoneNumberInput } from '../../components/PhoneNumberInput';
+import { Routes } from '../../navigation/Routes';
+import { useAppNavigation } from '../../navigation/useAppNavigation';
+import { AccountService } from '../../services/AccountService';
+import { changeField, emptyField, showsError, type FieldState } from '../../services/FieldState';
+import { logger } from '../../services/logger';
+import { Validators } from '../../services/Validators';
+import { useAppTheme } from '../../theme/AppTheme';
+import { AccountScreenLayout, MainButton } from './AccountScreenLayout';
+import { FormField } from './FormField';
+import { MessageBar, useMessageState } from './MessageBar';
+import { storeSignIn } from './storeSignIn';
+import { useBusy } from './useBusy';
+import { useFirstShown } from './useFirstShown';
+
+const RegisterTexts = {
+  title: 'Create Your Account',
+  success: 'Registration Successful!',
+  refused: 'Registration Failed',
+  /** Shown for every failed call, whatever its status; the service's own message is not shown. */
+  failed: "Couldn't finish registration. Please check your internet connection and try again!",
+  fullName: 'Enter a valid first name',
+  mobile: 'Enter a valid mobile number',
+} as const;
+
+export function RegisterScreen() {
+  const navigation = useAppNavigation();
+  const theme = useAppTheme();
+  const message = useMessageState();
+
+  const [fullName, setFullName] = useState<FieldState>(emptyField);
+  const [email, setEmail] = useState<FieldState>(emptyField);
+  const [mobile, setMobile] = useState<FieldState>(emptyField);
+  const [formattedMobile, setFormattedMobile] = useState<FieldState>(emptyField);
+  const [password, setPassword] = useState<FieldState>(emptyField);
+  const [confirmPassword, setConfirmPassword] = useState<FieldState>(emptyField);
+  const [useMobile, setUseMobile] = useState(false);
+  const busy = useBusy();
+
+  useFirstShown(() => {
+    AccountService.getInstance()
+      .isLoggedIn()
+      .then((loggedIn) => {
+        if (loggedIn) navigation.reset(Routes.DASHBOARD);
+      })
+      .catch((error: unknown) => logger.error('Account check failed:', error));
+  });
+
+  const changeFullName = useCallback((text: string) => setFullName(changeField(text)), []);
+  const changeEmail = useCallback((text: string) => setEmail(changeField(text)), []);
+  const changePassword = useCallback((text: string) => setPassword(changeField(text)), []);
+  const changeConfirm = useCallback((text: string) => setConfirmPassword(changeField(text)), []);
+  const changeMobile = useCallback((typed: string, international: string) => {
+    setMobile(changeField(typed));
+    setFormattedMobile(changeField(international));
+    logger.debug('Mobile number:', international);
+  }, []);
+
+  const switchMode = () => {
+    setEmail(emptyField);
+    setMobile(emptyField);
+    setFormattedMobile(emptyField);
+    setUseMobile((current) => !current);
+  };
+
+  const register = async (form: RegistrationForm) => {
+    busy.set(true);
+    try {
+      // Neither the body (the passwords) nor the reply (the token) goes to the log.
+      const reply = await AccountApi.getInstance().register(form);
+      busy.set(false);
+      if (!isSuccess(reply)) {
+        message.show(messageOf(reply) ?? RegisterTexts.refused, true);
+        return;
+      }
+      await storeSignIn(reply.data);
+      message.show(messageOf(reply) ?? RegisterTexts.success, false);
+      navigation.reset(Routes.DASHBOARD);
+    } catch (error) {
+      busy.set(false);
+      logger.error('Registration failed:', error);
+      message.show(RegisterTexts.failed, true);
+    }
+  };
+
+  const submit = () => {
+    if (busy.isBusy()) return;
+    const errors = {
+      password: Validators.passwordValidator(password.value),
+      confirmPassword: Validators.passwordValidator(confirmPassword.value),
+      fullName: Validators.lengthValidator(fullName.value, 2, RegisterTexts.fullName),
+      mobile: Validators.lengthValidator(mobile.value, 7, RegisterTexts.mobile),
+      email: Validators.emailValidator(email.value),
+    };
+    setPassword({ value: password.value, error: errors.password });
+    setConfirmPassword({ value: confirmPassword.value, error: errors.confirmPassword });
+    setFullName({ value: fullName.value, error: errors.fullName });
+    // The field of the mode not in use keeps its state.
+    if (useMobile) setMobile({ value: mobile.value, error: errors.mobile });
+    else setEmail({ value: email.value, error: errors.email });
+
+    const counted = [
+      errors.password,
+      errors.confirmPassword,
+      errors.fullName,
+      useMobile ? errors.mobile : errors.email,
+    ];
+    if (counted.some((error) => error !== '')) return;
+
+    void register({
+      fullname: fullName.value,
+      email: email.value,
+      phone: formattedMobile.value,
+      rawphone: mobile.value,
+      password: password.value,
+      confirmpassword: confirmPassword.value,
+    });
+  };
+
+  const linkColor = { color: theme.colors.primary };
+
+  return (
+    <AccountScreenLayout
+      title={RegisterTexts.title}
+      footer={
+        <MessageBar
+          state={message.state}
+          onHide={message.hide}
+          errorColor={theme.colors.accent}
+          successColor={theme.colors.primary}
+        />
+      }
+    >
+      <FormField
+        label="Full Name"
+        field={fullName}
+        onChangeText={changeFullName}
+        disabled={busy.busy}
+        autoCapitalize="words"
+      />
+      {useMobile ? (
+        <>
+          <PhoneNumberInput
+            value={mobile.value}
+            onChange={changeMobile}
+            error={showsError(mobile)}
+          />
+          <ErrorLine field={mobile} />
+        </>
+      ) : (
+        <FormField
+          label="Email Address"
+          field={email}
+          onChangeText={changeEmail}
+          disabled={busy.busy}
+          keyboardType="email-address"
+        />
+      )}
+      <Button mode="text" compact onPress={switchMode} style={styles.modeLink}>
+        {useMobile ? 'Use email' : 'Use mobile'}
+      </Button>
+      <FormField
+        label="Password"
+        field={password}
+        onChangeText={changePassword}
+        disabled={busy.busy}
+        secureTextEntry
+      />
+      <FormField
+        label="Confirm Password"
+        field={confirmPassword}
+        onChangeText={changeConfirm}
+        disabled={busy.busy}
+        secureTextEntry
+      />
+      <MainButton onPress={submit} loading={busy.busy}>
+        CONTINUE
+      </MainButton>
+      <View style={styles.terms}>
+        <Text variant="bodyMedium">By signing up, you agree with our</Text>
+        <View style={styles.termsRow}>
+          <Text variant="bodyMedium" accessibilityRole="link" onPress={noop} style={linkColor}>
+            Terms of service
+          </Text>
+          <Text variant="bodyMedium"> and </Text>
+          <Text variant="bodyMedium" accessibilityRole="link" onPress={noop} style={linkColor}>
+            Privacy policy
+          </Text>
+        </View>
+      </View>
+    </AccountScreenLayout>
+  );
+}
+
+/** The terms links are shown for the agent to see; pressing them does nothing yet. */
+const noop = () => undefined;
+
+function ErrorLine({ field }: { field: FieldState }) {
+  return (
+    <HelperText type="error" visible={showsError(field)}>
+      {field.error}
+    </HelperText>
+  );
+}
+
+const styles = StyleSheet.create({
+  modeLink: { alignSelf: 'flex-end' },
+  terms: { alignItems: 'center', marginTop: 24, gap: 4 },
+  termsRow: { flexDirection: 'row', alignItems: 'center' },
+});
