@@ -13,6 +13,13 @@ const benchmarks = new Map<string, { about: string; run: Runner }>([
       run: async () => (await import('./store')).runStoreBench(),
     },
   ],
+  [
+    'form-render',
+    {
+      about: 'record forms: input renders per keystroke, ten characters typed into one input',
+      run: async () => (await import('./formRender')).runFormRenderBench(),
+    },
+  ],
 ]);
 
 async function main(name: string | undefined): Promise<number> {

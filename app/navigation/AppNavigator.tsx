@@ -2,9 +2,20 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 
+import { ForgotPasswordScreen } from '../screens/account/ForgotPasswordScreen';
+import { LoginScreen } from '../screens/account/LoginScreen';
+import { NewPasswordScreen } from '../screens/account/NewPasswordScreen';
+import { RegisterScreen } from '../screens/account/RegisterScreen';
+import { VerifyResetCodeScreen } from '../screens/account/VerifyResetCodeScreen';
+import { AddRecordScreen } from '../screens/entries/AddRecordScreen';
+import { EditRecordScreen } from '../screens/entries/EditRecordScreen';
+import { OfflineEntriesScreen } from '../screens/entries/OfflineEntriesScreen';
+import { OfflineObservationsScreen } from '../screens/inspections/OfflineObservationsScreen';
+import { PiaSubmissionsScreen } from '../screens/inspections/PiaSubmissionsScreen';
+import { RecordObservationScreen } from '../screens/inspections/RecordObservationScreen';
+import { SubmissionDetailScreen } from '../screens/inspections/SubmissionDetailScreen';
 import { DashboardScreen } from '../screens/shell/DashboardScreen';
 import { GetStartedScreen } from '../screens/shell/GetStartedScreen';
-import { PlaceholderScreen } from '../screens/shell/PlaceholderScreen';
 import { SplashScreen } from '../screens/shell/SplashScreen';
 import { NavigationTheme } from '../theme/AppTheme';
 import { navigationRef } from './NavigationService';
@@ -17,19 +28,19 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 const screens: [RouteName, ComponentType][] = [
   [Routes.SPLASH_SCREEN, SplashScreen],
   [Routes.GET_STARTED_SCREEN, GetStartedScreen],
-  [Routes.LOGIN_SCREEN, PlaceholderScreen],
-  [Routes.REGISTER_SCREEN, PlaceholderScreen],
-  [Routes.FORGOT_PASSWORD_COMPONENT, PlaceholderScreen],
+  [Routes.LOGIN_SCREEN, LoginScreen],
+  [Routes.REGISTER_SCREEN, RegisterScreen],
+  [Routes.FORGOT_PASSWORD_COMPONENT, ForgotPasswordScreen],
   [Routes.DASHBOARD, DashboardScreen],
-  [Routes.ADD_RECORD_COMPONENT, PlaceholderScreen],
-  [Routes.EDIT_RECORD_COMPONENT, PlaceholderScreen],
-  [Routes.PIAS_OFFLINE_SUBMISSION, PlaceholderScreen],
-  [Routes.MEA_OFFLINE_OBSERVATIONS_COMPONENT, PlaceholderScreen],
-  [Routes.VIEW_PIAS_SUBMISSION_DETAIL, PlaceholderScreen],
-  [Routes.RECORD_OBSERVATION_COMPONENT, PlaceholderScreen],
-  [Routes.MEA_PIA_SUBMISSIONS_COMPONENT, PlaceholderScreen],
-  [AccountRoutes.RESET_PASSWORD_OTP_VERIFICATION_COMPONENT, PlaceholderScreen],
-  [AccountRoutes.NEW_PASSWORD_COMPONENT, PlaceholderScreen],
+  [Routes.ADD_RECORD_COMPONENT, AddRecordScreen],
+  [Routes.EDIT_RECORD_COMPONENT, EditRecordScreen],
+  [Routes.PIAS_OFFLINE_SUBMISSION, OfflineEntriesScreen],
+  [Routes.MEA_OFFLINE_OBSERVATIONS_COMPONENT, OfflineObservationsScreen],
+  [Routes.VIEW_PIAS_SUBMISSION_DETAIL, SubmissionDetailScreen],
+  [Routes.RECORD_OBSERVATION_COMPONENT, RecordObservationScreen],
+  [Routes.MEA_PIA_SUBMISSIONS_COMPONENT, PiaSubmissionsScreen],
+  [AccountRoutes.RESET_PASSWORD_OTP_VERIFICATION_COMPONENT, VerifyResetCodeScreen],
+  [AccountRoutes.NEW_PASSWORD_COMPONENT, NewPasswordScreen],
 ];
 
 export function AppNavigator() {

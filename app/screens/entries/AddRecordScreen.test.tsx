@@ -1,0 +1,382 @@
+import { screen, within } from '@testing-library/react-native';
+import * as Crypto from 'expo-crypto';
+
+import {
+  choose,
+  EMPTY_TEXTS,
+  itemsOf,
+  leave,
+  pressButton,
+  shownValue,
+  spyAlerts,
+  startEntryService,
+  storedEntries,
+  typeInto,
+  type EntryService,
+} from '../../../test/entryScreens';
+import { makeEntry } from '../../../test/fixtures';
+import { reply, type Answer } from '../../../test/httpServer';
+import { flush, renderAt } from '../../../test/renderApp';
+import { AppConfig } from '../../config/AppConfig';
+import { LocalDataService } from '../../services/LocalDataService';
+import { loggedLines } from '../../../test/setup';
+
+const SAVED = 'Data successfully saved to local database!';
+const CONNECTION =
+  'Something went wrong while submitting your data to the remote server.\n\nPlease check your internet connection and try again!';
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+let service: EntryService;
+let alerts: ReturnType<typeof spyAlerts>;
+
+beforeEach(async () => {
+  service = await startEntryService();
+  alerts = spyAlerts();
+});
+
+afterEach(async () => {
+  await service.server.close();
+  await flush();
+  jest.restoreAllMocks();
+});
+
+/** The add-entry screen over the get-started screen, with the profile load done. */
+async function openAddEntry() {
+  const app = await renderAt('addrecord', undefined, ['getstarted']);
+  await flush();
+  return app;
+}
+
+const errorLine = (text: string) => screen.queryByText(text);
+
+describe('the entry form', () => {
+  it('shows the heading, then the 21 inputs in order with their labels and drop-down items', async () => {
+    await openAddEntry();
+    expect(screen.getByText('ADD ENTRY')).toBeOnTheScreen();
+    expect(screen.getByText('PRE-SHIPMENT INSPECTION AGENT SUBMISSION')).toBeOnTheScreen();
+    const labels = [
+      'NPX Number',
+      'Exporter Name',
+      'Exporter Address',
+      'Exporter Phone  Number',
+      'Request For Inspection Date',
+      'Product Name',
+      'Product Type',
+      'Product HS Code',
+      'Transaction Currency',
+      'Gross Quantity / Weight (MT)',
+      'FOB Price / MT',
+      'Transaction FOB Value(s)',
+      'Inspection Location',
+      'Product Destination',
+      'Foreign Client Importer (Name)',
+      'Port Of Exit',
+      'Destination Port',
+      'Shipping Line',
+      'Shipment Date',
+      'Processing Bank (NXP)',
+      'Designated Bank (NESS)',
+    ];
+    // Every named control, top to bottom.
+    const named = screen
+      .getAllByLabelText(/./)
+      .map((node) => String(node.props.accessibilityLabel))
+      .filter((label) => labels.includes(label));
+    expect(named).toEqual(labels);
+    expect(screen.getByLabelText('FOB Price / MT').props.keyboardType).toBe('decimal-pad');
+    expect(screen.getByLabelText('Product Name').props.keyboardType).toBe('default');
+    expect(await itemsOf('Exporter Name')).toEqual(['-', 'Acme Exports', 'Delta Trading']);
+    expect(await itemsOf('Transaction Currency')).toEqual(['-', 'NAIRA', 'USD']);
+  });
+
+  it('shows a text input’s error line once it is left in error; drop-downs stay quiet', async () => {
+    await openAddEntry();
+    typeInto('NPX Number', 'N');
+    typeInto('NPX Number', '');
+    await flush();
+    expect(errorLine('This is a required field!')).toBeNull();
+
+    leave('NPX Number');
+    await flush();
+    expect(errorLine('This is a required field!')).toBeOnTheScreen();
+    // The currency is in error too, but only a submission touches a drop-down.
+    expect(errorLine('Currency is required!')).toBeNull();
+  });
+
+  it('leaving a field does not validate it; the next change anywhere does', async () => {
+    await openAddEntry();
+    leave('NPX Number');
+    await flush();
+    expect(errorLine('This is a required field!')).toBeNull();
+
+    typeInto('Product Name', 'Cocoa');
+    await flush();
+    expect(errorLine('This is a required field!')).toBeOnTheScreen();
+  });
+
+  it.each<[string, 'SAVE' | 'SUBMIT', { nxp?: string; currency?: string }, string[], string[]]>([
+    ['nothing filled', 'SAVE', {}, ['This is a required field!', 'Currency is required!'], []],
+    [
+      'currency at "-"',
+      'SUBMIT',
+      { nxp: 'N-1' },
+      ['Currency is required!'],
+      ['This is a required field!'],
+    ],
+    [
+      'NPX Number empty',
+      'SAVE',
+      { currency: 'USD' },
+      ['This is a required field!'],
+      ['Currency is required!'],
+    ],
+  ])(
+    '%s: %s stores and sends nothing and shows the error lines that apply; SUBMIT then works',
+    async (_, button, filled, shown, hidden) => {
+      await openAddEntry();
+      if (filled.nxp) typeInto('NPX Number', filled.nxp);
+      if (filled.currency) await choose('Transaction Currency', filled.currency);
+
+      await pressButton(button);
+      for (const text of shown) expect(await screen.findByText(text)).toBeOnTheScreen();
+      for (const text of hidden) expect(errorLine(text)).toBeNull();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(await storedEntries()).toEqual([]);
+      expect(service.posted()).toEqual([]);
+      expect(alerts.shown).toEqual([]);
+
+      typeInto('NPX Number', 'N-2');
+      await choose('Transaction Currency', 'NAIRA');
+      await pressButton('SUBMIT');
+      await alerts.waitFor(2);
+      const [stored] = await storedEntries();
+      expect(stored).toMatchObject({
+        nxp_number: 'N-2',
+        transaction_currency: 'naira',
+        submitted: true,
+      });
+      expect(service.posted()).toHaveLength(1);
+    },
+  );
+});
+
+describe('AddRecordScreen', () => {
+  it('SAVE with only NPX Number and currency stores every other text empty and both numbers 0', async () => {
+    const app = await openAddEntry();
+    typeInto('NPX Number', 'N-1');
+    await choose('Transaction Currency', 'NAIRA');
+    const before = Date.now();
+
+    await pressButton('SAVE');
+    await alerts.waitFor(1);
+
+    const stored = await storedEntries();
+    expect(stored).toEqual([
+      {
+        ...EMPTY_TEXTS,
+        nxp_number: 'N-1',
+        transaction_currency: 'naira',
+        gross_quantity_per_weight_mt: 0,
+        fob_price_per_mt: 0,
+        uuid: expect.stringMatching(UUID),
+        time: expect.any(Number),
+        submitted: false,
+        is_backed_up: false,
+      },
+    ]);
+    expect(stored[0].time).toBeGreaterThanOrEqual(before);
+    expect(stored[0].time).toBeLessThanOrEqual(Date.now());
+    expect(service.posted()).toEqual([]);
+    expect(alerts.texts()).toEqual([['Success', SAVED]]);
+    expect(alerts.shown[0].buttons?.map((button) => button.text)).toEqual(['DISMISS']);
+
+    await alerts.press(0, 'DISMISS');
+    expect(app.stack()).toEqual(['getstarted']);
+  });
+
+  it('SUBMIT stores 12.5 as a number and posts the values as typed, with uuid and submitting', async () => {
+    await openAddEntry();
+    typeInto('NPX Number', 'N-3');
+    await choose('Exporter Name', 'Delta Trading');
+    typeInto('Product Name', 'Cocoa beans');
+    await choose('Transaction Currency', 'USD');
+    typeInto('Gross Quantity / Weight (MT)', '12.5');
+    typeInto('FOB Price / MT', 'abc');
+
+    await pressButton('SUBMIT');
+    await alerts.waitFor(2);
+
+    expect(alerts.texts()).toEqual([
+      ['Success', SAVED],
+      ['Success', 'Entry received'],
+    ]);
+    const [stored] = await storedEntries();
+    expect(stored).toMatchObject({
+      exporter_name: 'Delta Trading',
+      gross_quantity_per_weight_mt: 12.5,
+      fob_price_per_mt: 0,
+      submitted: true,
+      is_backed_up: false,
+    });
+    expect(service.posted()).toEqual([
+      {
+        ...EMPTY_TEXTS,
+        nxp_number: 'N-3',
+        exporter_name: 'Delta Trading',
+        product_name: 'Cocoa beans',
+        transaction_currency: 'usd',
+        gross_quantity_per_weight_mt: '12.5',
+        fob_price_per_mt: 'abc',
+        is_saving_to_local_db: false,
+        uuid: stored.uuid,
+        submitting: true,
+      },
+    ]);
+  });
+
+  const NOT_SUBMITTED = "Couldn't submit your data to the remote server. Please try again!";
+  it.each<[string, string, string, Answer]>([
+    [
+      'accepted without a message',
+      'Success',
+      'Your data was submitted successfully!',
+      reply({ code: 1 }),
+    ],
+    ['refused with a message', 'Error', 'NXP unknown', reply({ code: 0, message: 'NXP unknown' })],
+    ['refused without a message', 'Error', NOT_SUBMITTED, reply({ code: 0 })],
+    ['answered without a body', 'Error', NOT_SUBMITTED, { empty: true }],
+    [
+      'failed with 400',
+      'Error',
+      'Validation of input data failed. Please try again!',
+      reply({ code: 0, message: 'bad' }, 400),
+    ],
+    ['failed with 409', 'Error', CONNECTION, reply({ code: 0, message: 'Already submitted' }, 409)],
+    ['failed with 500', 'Error', CONNECTION, reply({ code: 0, message: 'Server down' }, 500)],
+  ])('a post %s: the second alert is "%s" / %j', async (_, title, message, answer) => {
+    service.answers.entry = answer;
+    await openAddEntry();
+    typeInto('NPX Number', 'N-4');
+    await choose('Transaction Currency', 'USD');
+
+    await pressButton('SUBMIT');
+    await alerts.waitFor(2);
+
+    expect(alerts.texts()).toEqual([
+      ['Success', SAVED],
+      [title, message],
+    ]);
+    expect(alerts.shown[1].buttons).toEqual(
+      title === 'Success' ? [expect.objectContaining({ text: 'DISMISS' })] : undefined,
+    );
+    expect((await storedEntries())[0]).toMatchObject({ submitted: true, is_backed_up: false });
+  });
+
+  it('SUBMIT with the service unreachable stores the entry and shows the save, then the connection alert', async () => {
+    const { url } = service.server;
+    await service.server.close();
+    const previous = AppConfig.API_BASE_URL;
+    // The port is free again: nothing answers there.
+    AppConfig.API_BASE_URL = url;
+    service.server.close = async () => undefined;
+    try {
+      await openAddEntry();
+      expect(await itemsOf('Exporter Name')).toEqual(['-']);
+      typeInto('NPX Number', 'N-5');
+      await choose('Transaction Currency', 'USD');
+
+      await pressButton('SUBMIT');
+      await alerts.waitFor(2);
+
+      expect(alerts.texts()).toEqual([
+        ['Success', SAVED],
+        ['Error', CONNECTION],
+      ]);
+      expect(await storedEntries()).toEqual([
+        expect.objectContaining({ nxp_number: 'N-5', submitted: true, is_backed_up: false }),
+      ]);
+    } finally {
+      AppConfig.API_BASE_URL = previous;
+    }
+  });
+
+  it.each<[string, Answer, boolean]>([
+    ['refused', reply({ code: 0, message: 'No exporters for you' }), false],
+    ['failing', reply({ message: 'boom' }, 500), true],
+  ])(
+    'with the profile load %s, only "-" is offered and SAVE still stores',
+    async (_, answer, logged) => {
+      service.answers.exporters = answer;
+      await openAddEntry();
+      expect(screen.queryByText('No exporters for you')).toBeNull();
+      expect(await itemsOf('Exporter Name')).toEqual(['-']);
+      expect(loggedLines.some(({ line }) => line.includes('exporter profiles'))).toBe(logged);
+      typeInto('NPX Number', 'N-6');
+      await choose('Transaction Currency', 'NAIRA');
+
+      await pressButton('SAVE');
+      await alerts.waitFor(1);
+
+      expect(alerts.texts()).toEqual([['Success', SAVED]]);
+      expect(await storedEntries()).toEqual([
+        expect.objectContaining({ nxp_number: 'N-6', exporter_name: '', submitted: false }),
+      ]);
+    },
+  );
+
+  it('a failed local save keeps the values, and SUBMIT still posts the entry', async () => {
+    const taken = makeEntry({ uuid: '0b7f1c52-3d4e-4a6b-9c8d-7e6f5a4b3c2d', nxp_number: 'OLD' });
+    await LocalDataService.getInstance().saveSubmission(taken);
+    jest.spyOn(Crypto, 'randomUUID').mockReturnValue(taken.uuid);
+    await openAddEntry();
+    typeInto('NPX Number', 'N-7');
+    await choose('Transaction Currency', 'USD');
+
+    await pressButton('SUBMIT');
+    await alerts.waitFor(2);
+
+    expect(alerts.texts()).toEqual([
+      ['Error', 'Something went wrong while saving data. Please try again later!'],
+      ['Success', 'Entry received'],
+    ]);
+    expect(alerts.shown[0].buttons).toBeUndefined();
+    expect(await storedEntries()).toEqual([taken]);
+    expect(service.posted()).toEqual([
+      expect.objectContaining({ nxp_number: 'N-7', uuid: taken.uuid }),
+    ]);
+    expect(shownValue('NPX Number')).toBe('N-7');
+  });
+
+  it('the buttons work again while the post runs, and a late DISMISS does nothing more', async () => {
+    service.answers.entry = { hang: true };
+    const app = await openAddEntry();
+    typeInto('NPX Number', 'N-8');
+    await choose('Transaction Currency', 'USD');
+
+    await pressButton('SUBMIT');
+    await alerts.waitFor(1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(service.posted()).toHaveLength(1);
+    for (const name of ['SAVE', 'SUBMIT']) {
+      const button = screen.getByRole('button', { name });
+      expect(button).toBeEnabled();
+      expect(within(button).queryByRole('progressbar')).toBeNull();
+    }
+
+    service.answers.entry = reply({ code: 1 });
+    await pressButton('SUBMIT');
+    await alerts.waitFor(3);
+    expect(alerts.texts()).toEqual([
+      ['Success', SAVED],
+      ['Success', SAVED],
+      ['Success', 'Your data was submitted successfully!'],
+    ]);
+    const uuids = (await storedEntries()).map((entry) => entry.uuid);
+    expect(new Set(uuids).size).toBe(2);
+
+    await alerts.press(0, 'DISMISS');
+    expect(app.stack()).toEqual(['getstarted']);
+    await alerts.press(2, 'DISMISS');
+    expect(app.stack()).toEqual(['getstarted']);
+  });
+});

@@ -1,0 +1,227 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+
+import {
+  choose,
+  itemsOf,
+  pressButton,
+  shownValue,
+  spyAlerts,
+  startEntryService,
+  storedEntries,
+  typeInto,
+  type EntryService,
+} from '../../../test/entryScreens';
+import { makeEntry } from '../../../test/fixtures';
+import { reply, type Answer } from '../../../test/httpServer';
+import { flush, renderAt } from '../../../test/renderApp';
+import type { PiaSubmissionRecord } from '../../models/schemas';
+import { LocalDataService } from '../../services/LocalDataService';
+
+const SAVED = 'Data successfully saved to local database!';
+const RECORD_MISSING = "Couldn't load offline data for edit. Please try again!";
+const LOAD_FAILED = 'Something went wrong. Please try again!';
+
+let service: EntryService;
+let alerts: ReturnType<typeof spyAlerts>;
+
+beforeEach(async () => {
+  service = await startEntryService();
+  alerts = spyAlerts();
+});
+
+afterEach(async () => {
+  await service.server.close();
+  await flush();
+  jest.restoreAllMocks();
+});
+
+const store = (record: PiaSubmissionRecord) =>
+  LocalDataService.getInstance().updateSubmission(record);
+
+/** The edit screen for `uuid` over the get-started screen, with its loads done. */
+async function openEdit(uuid: string) {
+  const app = await renderAt('editrecord', { uuid }, ['getstarted']);
+  await flush();
+  return app;
+}
+
+async function retry() {
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: 'RETRY' })));
+  await flush();
+}
+
+describe('EditRecordScreen', () => {
+  it('with nothing stored under the uuid shows the ERROR view; RETRY reads the record again', async () => {
+    await openEdit('entry-missing');
+    expect(screen.getByText('EDIT ENTRY')).toBeOnTheScreen();
+    expect(screen.getByText(RECORD_MISSING)).toBeOnTheScreen();
+    expect(screen.queryByLabelText('NPX Number')).toBeNull();
+
+    await retry();
+    expect(screen.getByText(RECORD_MISSING)).toBeOnTheScreen();
+
+    await store(makeEntry({ uuid: 'entry-missing', nxp_number: 'NXP-LATE' }));
+    await retry();
+    expect(shownValue('NPX Number')).toBe('NXP-LATE');
+    expect(service.exporterCalls()).toBe(1);
+  });
+
+  it.each<[string, Answer]>([
+    ['refused', reply({ code: 0, message: 'Not today' })],
+    ['failing', reply({ message: 'boom' }, 500)],
+  ])(
+    'with the profile load %s, RETRY shows the form with "-" alone and the stored exporter kept',
+    async (_, answer) => {
+      service.answers.exporters = answer;
+      const entry = makeEntry({ exporter_name: 'Acme Exports' });
+      await store(entry);
+      await openEdit(entry.uuid);
+      expect(screen.getByText(LOAD_FAILED)).toBeOnTheScreen();
+      expect(screen.queryByText('Not today')).toBeNull();
+
+      await retry();
+      expect(service.exporterCalls()).toBe(1);
+      const exporter = screen.getByRole('button', { name: 'Exporter Name' });
+      expect(within(exporter).getByText('Acme Exports')).toBeOnTheScreen();
+      expect(await itemsOf('Exporter Name')).toEqual(['-']);
+
+      await pressButton('SAVE');
+      await alerts.waitFor(1);
+      expect(await storedEntries()).toEqual([
+        expect.objectContaining({ uuid: entry.uuid, exporter_name: 'Acme Exports' }),
+      ]);
+    },
+  );
+
+  it('shows the stored values, numbers as their shortest text; SAVE keeps uuid and time', async () => {
+    const entry = makeEntry({
+      gross_quantity_per_weight_mt: 0,
+      fob_price_per_mt: 12.5,
+      transaction_currency: 'naira',
+      time: 1_767_225_600_000,
+      submitted: true,
+      is_backed_up: true,
+    });
+    await store(entry);
+    const app = await openEdit(entry.uuid);
+    expect(shownValue('NPX Number')).toBe(entry.nxp_number);
+    expect(shownValue('Exporter Phone  Number')).toBe(entry.exporter_phone_number);
+    expect(shownValue('Gross Quantity / Weight (MT)')).toBe('0');
+    expect(shownValue('FOB Price / MT')).toBe('12.5');
+    const currency = screen.getByRole('button', { name: 'Transaction Currency' });
+    expect(within(currency).getByText('NAIRA')).toBeOnTheScreen();
+
+    typeInto('Product Name', 'Shea butter');
+    typeInto('FOB Price / MT', '2,400');
+    await pressButton('SAVE');
+    await alerts.waitFor(1);
+
+    expect(await storedEntries()).toEqual([
+      {
+        ...entry,
+        product_name: 'Shea butter',
+        fob_price_per_mt: 2,
+        submitted: false,
+        is_backed_up: false,
+      },
+    ]);
+    expect(service.posted()).toEqual([]);
+    expect(alerts.texts()).toEqual([['Success', SAVED]]);
+    await alerts.press(0, 'DISMISS');
+    expect(app.stack()).toEqual(['getstarted']);
+  });
+
+  it('SUBMIT with the currency at "-" stores it and posts under the route uuid', async () => {
+    const entry = makeEntry({ transaction_currency: 'usd', submitted: false });
+    await store(entry);
+    await openEdit(entry.uuid);
+    await choose('Transaction Currency', '-');
+
+    await pressButton('SUBMIT');
+    await alerts.waitFor(2);
+
+    expect(alerts.texts()).toEqual([
+      ['Success', SAVED],
+      ['Success', 'Entry received'],
+    ]);
+    expect(await storedEntries()).toEqual([
+      { ...entry, transaction_currency: '', submitted: true, is_backed_up: false },
+    ]);
+    expect(service.posted()).toEqual([
+      expect.objectContaining({
+        uuid: entry.uuid,
+        transaction_currency: '',
+        fob_price_per_mt: String(entry.fob_price_per_mt),
+        is_saving_to_local_db: false,
+        submitting: true,
+      }),
+    ]);
+  });
+
+  it.each<[string, string, Answer]>([
+    ['400', 'Validation of input data failed. Please try again!', reply({ message: 'bad' }, 400)],
+    [
+      '409 with a message',
+      'Entry NXP-001 is in already',
+      reply({ code: 0, message: 'Entry NXP-001 is in already' }, 409),
+    ],
+    [
+      '409 without a message',
+      'Resource conflict. This is probably because data has already been submitted',
+      reply({ code: 0 }, 409),
+    ],
+    [
+      '409 without a body',
+      'Resource conflict. This is probably because data has already been submitted',
+      { status: 409, empty: true },
+    ],
+    [
+      '503',
+      'Something went wrong while submitting your data to the remote server.\n\nPlease check your internet connection and try again!',
+      reply({ message: 'later' }, 503),
+    ],
+  ])('a post failing with %s shows "Error" / %j after the save', async (_, message, answer) => {
+    service.answers.entry = answer;
+    const entry = makeEntry();
+    await store(entry);
+    await openEdit(entry.uuid);
+
+    await pressButton('SUBMIT');
+    await alerts.waitFor(2);
+
+    expect(alerts.texts()).toEqual([
+      ['Success', SAVED],
+      ['Error', message],
+    ]);
+    expect(alerts.shown[1].buttons).toBeUndefined();
+    expect((await storedEntries())[0]).toMatchObject({ submitted: true, is_backed_up: false });
+  });
+
+  it('SAVE disables both buttons at once; when validation stops it, both work again', async () => {
+    const entry = makeEntry();
+    await store(entry);
+    await openEdit(entry.uuid);
+    typeInto('NPX Number', '');
+    const button = (name: string) => screen.getByRole('button', { name });
+
+    act(() => fireEvent.press(button('SAVE')));
+    // The 0 ms timer has not run yet: the busy flag alone holds the buttons.
+    expect(button('SAVE')).toBeDisabled();
+    expect(button('SUBMIT')).toBeDisabled();
+    expect(within(button('SAVE')).getByRole('progressbar')).toBeOnTheScreen();
+
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    await flush();
+    expect(screen.getByText('This is a required field!')).toBeOnTheScreen();
+    expect(button('SAVE')).toBeEnabled();
+    expect(button('SUBMIT')).toBeEnabled();
+    expect(await storedEntries()).toEqual([entry]);
+
+    typeInto('NPX Number', 'NXP-NEW');
+    await pressButton('SUBMIT');
+    await alerts.waitFor(2);
+    expect(await storedEntries()).toEqual([
+      { ...entry, nxp_number: 'NXP-NEW', submitted: true, is_backed_up: false },
+    ]);
+  });
+});

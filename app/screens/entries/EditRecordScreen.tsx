@@ -1,0 +1,133 @@
+import { useRoute, type RouteProp } from '@react-navigation/native';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { EntryApi } from '../../api/EntryApi';
+import { isSuccess, type ExporterProfile } from '../../api/ServiceResponse';
+import { FormAppBar } from '../../components/form/FormAppBar';
+import { LoadingView } from '../../components/LoadingView';
+import { StatusView } from '../../components/StatusView';
+import type { PiaSubmissionRecord } from '../../models/schemas';
+import type { RootStackParamList } from '../../navigation/types';
+import { useAppNavigation } from '../../navigation/useAppNavigation';
+import { LocalDataService } from '../../services/LocalDataService';
+import { logger } from '../../services/logger';
+import { LoadState } from '../../theme/LoadState';
+import { EntryForm, type EntrySubmitHandler } from './EntryForm';
+import { editEntrySchema, entryPostBodyOf, entryValuesOf, storedEntryOf } from './entryFormValues';
+import { postEntry, profilesOf, saveEntry } from './entrySubmission';
+
+const TITLE = 'EDIT ENTRY';
+export const EditTexts = {
+  loadFailed: 'Something went wrong. Please try again!',
+  recordMissing: "Couldn't load offline data for edit. Please try again!",
+} as const;
+
+/** A stored entry in the entry form, saved back under its own `uuid` and `time`. */
+export function EditRecordScreen() {
+  const { goBack } = useAppNavigation();
+  const { params } = useRoute<RouteProp<RootStackParamList, 'editrecord'>>();
+  const uuid = params?.uuid ?? '';
+  const [loadState, setLoadState] = useState(LoadState.DEFAULT);
+  const [message, setMessage] = useState('');
+  const [record, setRecord] = useState<PiaSubmissionRecord>();
+  const [profiles, setProfiles] = useState<ExporterProfile[]>();
+  const [busy, setBusy] = useState(false);
+
+  const loadRecord = useCallback(async () => {
+    setLoadState(LoadState.LOADING);
+    try {
+      const found = await LocalDataService.getInstance().getSubmissionByUUID(uuid);
+      if (found) {
+        setRecord(found);
+        setLoadState(LoadState.LOADED);
+        return;
+      }
+    } catch (error) {
+      logger.error('Reading the entry to edit failed', error);
+    }
+    setMessage(EditTexts.recordMissing);
+    setLoadState(LoadState.ERROR);
+  }, [uuid]);
+
+  /** Profiles first; the record only once they are in. */
+  const loadAll = useCallback(async () => {
+    setLoadState(LoadState.LOADING);
+    try {
+      const reply = await EntryApi.getInstance().fetchExporterProfiles();
+      if (!isSuccess(reply)) {
+        setLoadState(LoadState.ERROR);
+        return;
+      }
+      setProfiles(profilesOf(reply));
+    } catch (error) {
+      logger.error('Loading the exporter profiles failed', error);
+      setLoadState(LoadState.ERROR);
+      return;
+    }
+    await loadRecord();
+  }, [loadRecord]);
+
+  // Once, when the screen is first shown; RETRY loads the record alone.
+  const firstLoad = useRef(loadAll);
+  useEffect(() => {
+    void firstLoad.current();
+  }, []);
+
+  const initialValues = useMemo(() => (record ? entryValuesOf(record) : undefined), [record]);
+
+  const onSubmit = useCallback<EntrySubmitHandler>(
+    (values, form) => {
+      if (!record) return;
+      const done = () => {
+        form.setSubmitting(false);
+        setBusy(false);
+      };
+      const submitted = !values.is_saving_to_local_db;
+      const stored = storedEntryOf(values, {
+        uuid: record.uuid ?? '',
+        time: record.time || Date.now(),
+        submitted,
+      });
+      void (async () => {
+        await saveEntry(() => LocalDataService.getInstance().updateSubmission(stored), {
+          done,
+          goBack,
+        });
+        if (submitted) {
+          await postEntry(entryPostBodyOf(values, uuid), { done, goBack, tellConflict: true });
+        }
+      })();
+    },
+    [goBack, record, uuid],
+  );
+
+  if (loadState === LoadState.LOADED && initialValues) {
+    return (
+      <EntryForm
+        title={TITLE}
+        onBack={goBack}
+        initialValues={initialValues}
+        validationSchema={editEntrySchema}
+        exporterProfiles={profiles}
+        busy={busy}
+        onBusyChange={setBusy}
+        onSubmit={onSubmit}
+      />
+    );
+  }
+  return (
+    <View style={styles.screen}>
+      <FormAppBar title={TITLE} onBack={goBack} />
+      {loadState === LoadState.ERROR ? (
+        <StatusView message={message || EditTexts.loadFailed} onAction={loadRecord} />
+      ) : (
+        <LoadingView />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+});

@@ -1,0 +1,167 @@
+import { useFormik } from 'formik';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import type { ExporterProfile } from '../../api/ServiceResponse';
+import { Dropdown } from '../../components/form/Dropdown';
+import { FormAppBar } from '../../components/form/FormAppBar';
+import { FormTextField } from '../../components/form/FormTextField';
+import { RecordFormButtons } from '../../components/form/RecordFormButtons';
+import { logger } from '../../services/logger';
+import {
+  CURRENCY_ITEMS,
+  ENTRY_INPUTS,
+  exporterItems,
+  type EntryFormSchema,
+  type EntryInputKey,
+  type EntryFormValues,
+} from './entryFormValues';
+
+/**
+ * What a submission handler may do to the form: clear its submitting flag. The flag stays set
+ * until the handler clears it, so a handler can end it before its work is done.
+ */
+export type EntryFormControl = { setSubmitting: (submitting: boolean) => void };
+
+/** Runs only for valid values; `values.is_saving_to_local_db` tells SAVE from SUBMIT. */
+export type EntrySubmitHandler = (values: EntryFormValues, form: EntryFormControl) => void;
+
+export type EntryFormProps = {
+  title: string;
+  onBack: () => void;
+  initialValues: EntryFormValues;
+  validationSchema: EntryFormSchema;
+  /** The Exporter Name items after "-"; absent counts as none. */
+  exporterProfiles?: readonly ExporterProfile[];
+  /**
+   * A busy flag of the screen's own, which disables both buttons. When `onBusyChange` is given,
+   * SAVE sets it at once, and the form clears it when validation stops the SAVE; the screen
+   * clears it when its work ends.
+   */
+  busy?: boolean;
+  onBusyChange?: (busy: boolean) => void;
+  onSubmit: EntrySubmitHandler;
+};
+
+/**
+ * The PRE-SHIPMENT INSPECTION AGENT SUBMISSION form: the top bar, the 21 inputs with their error
+ * lines, SAVE and SUBMIT. It stores and sends nothing itself; `onSubmit` does.
+ */
+export function EntryForm({ title, onBack, ...fields }: EntryFormProps) {
+  return (
+    <View style={styles.screen}>
+      <FormAppBar title={title} onBack={onBack} />
+      <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.column}>
+        <Text variant="titleMedium" style={styles.heading}>
+          PRE-SHIPMENT INSPECTION AGENT SUBMISSION
+        </Text>
+        <EntryFields {...fields} />
+      </ScrollView>
+    </View>
+  );
+}
+
+/** The form state lives here, so a keystroke re-renders this shell and one input. */
+function EntryFields({
+  initialValues,
+  validationSchema,
+  exporterProfiles,
+  busy = false,
+  onBusyChange,
+  onSubmit,
+}: Omit<EntryFormProps, 'title' | 'onBack'>) {
+  /** Counts submissions that passed validation, to tell when validation stopped one. */
+  const handled = useRef(0);
+  const formik = useFormik<EntryFormValues>({
+    initialValues,
+    validationSchema,
+    validateOnBlur: false,
+    onSubmit: (values, { setSubmitting }) => {
+      handled.current += 1;
+      // Returning nothing leaves the submitting flag to the handler.
+      onSubmit(values, { setSubmitting });
+    },
+  });
+  const { values, errors, touched, isSubmitting, isValidating } = formik;
+  const { setFieldValue, setFieldTouched, submitForm } = formik;
+
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(timer.current), []);
+
+  /** Sets the flag, then submits on a 0 ms timer so the submission sees the new flag. */
+  const submitAs = useCallback(
+    (saving: boolean) => {
+      if (saving) onBusyChange?.(true);
+      void setFieldValue('is_saving_to_local_db', saving, false);
+      clearTimeout(timer.current);
+      timer.current = setTimeout(() => {
+        timer.current = undefined;
+        const before = handled.current;
+        submitForm().then(
+          () => {
+            if (handled.current === before) onBusyChange?.(false);
+          },
+          (error: unknown) => {
+            logger.error('Entry form submission failed', error);
+            onBusyChange?.(false);
+          },
+        );
+      }, 0);
+    },
+    [onBusyChange, setFieldValue, submitForm],
+  );
+  const onSave = useCallback(() => submitAs(true), [submitAs]);
+  const onSubmitPress = useCallback(() => submitAs(false), [submitAs]);
+
+  const exporters = useMemo(() => exporterItems(exporterProfiles), [exporterProfiles]);
+  // An untouched field's error is not shown, so it is not handed down either: the first
+  // validation, which finds errors in fields not yet visited, then redraws none of them.
+  const shownError = (key: EntryInputKey) => (touched[key] ? errors[key] : undefined);
+  const working = busy || isSubmitting || isValidating;
+  const saving = values.is_saving_to_local_db;
+
+  return (
+    <>
+      {ENTRY_INPUTS.map(({ key, label, kind }) =>
+        kind === 'text' || kind === 'decimal' ? (
+          <FormTextField
+            key={key}
+            name={key}
+            label={label}
+            value={values[key]}
+            error={shownError(key)}
+            touched={touched[key]}
+            keyboardType={kind === 'decimal' ? 'decimal-pad' : 'default'}
+            onChangeField={setFieldValue}
+            onBlurField={setFieldTouched}
+          />
+        ) : (
+          <Dropdown
+            key={key}
+            name={key}
+            label={label}
+            items={kind === 'exporter' ? exporters : CURRENCY_ITEMS}
+            value={values[key]}
+            error={shownError(key)}
+            touched={touched[key]}
+            onChangeField={setFieldValue}
+          />
+        ),
+      )}
+      <RecordFormButtons
+        disabled={busy || isSubmitting}
+        saveLoading={working && saving}
+        submitLoading={working && !saving}
+        onSave={onSave}
+        onSubmit={onSubmitPress}
+      />
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  column: { paddingTop: 16 },
+  heading: { fontWeight: 'bold', textAlign: 'center', marginHorizontal: 16, marginBottom: 16 },
+});

@@ -1,0 +1,148 @@
+/**
+ * The entry form's values, its inputs and rules, and how values become a stored entry or a post
+ * body, and a stored entry becomes values again.
+ */
+import * as yup from 'yup';
+
+import type { ExporterProfile } from '../../api/ServiceResponse';
+import type { DropdownItem } from '../../components/form/Dropdown';
+import { numberText } from '../../components/form/numberText';
+import type { PiaSubmissionRecord } from '../../models/schemas';
+
+/** What each input of the form is. */
+export type EntryInputKind = 'text' | 'decimal' | 'exporter' | 'currency';
+
+/** The 21 inputs, top to bottom. */
+export const ENTRY_INPUTS = [
+  { key: 'nxp_number', label: 'NPX Number', kind: 'text' },
+  { key: 'exporter_name', label: 'Exporter Name', kind: 'exporter' },
+  { key: 'exporter_address', label: 'Exporter Address', kind: 'text' },
+  { key: 'exporter_phone_number', label: 'Exporter Phone  Number', kind: 'text' },
+  { key: 'request_for_inspection_date', label: 'Request For Inspection Date', kind: 'text' },
+  { key: 'product_name', label: 'Product Name', kind: 'text' },
+  { key: 'product_type', label: 'Product Type', kind: 'text' },
+  { key: 'product_hs_code', label: 'Product HS Code', kind: 'text' },
+  { key: 'transaction_currency', label: 'Transaction Currency', kind: 'currency' },
+  { key: 'gross_quantity_per_weight_mt', label: 'Gross Quantity / Weight (MT)', kind: 'decimal' },
+  { key: 'fob_price_per_mt', label: 'FOB Price / MT', kind: 'decimal' },
+  { key: 'transaction_fob_values', label: 'Transaction FOB Value(s)', kind: 'text' },
+  { key: 'inspection_location', label: 'Inspection Location', kind: 'text' },
+  { key: 'product_destination', label: 'Product Destination', kind: 'text' },
+  { key: 'foreign_client_importer_name', label: 'Foreign Client Importer (Name)', kind: 'text' },
+  { key: 'port_of_exit', label: 'Port Of Exit', kind: 'text' },
+  { key: 'destination_port', label: 'Destination Port', kind: 'text' },
+  { key: 'shipping_line', label: 'Shipping Line', kind: 'text' },
+  { key: 'shipment_date', label: 'Shipment Date', kind: 'text' },
+  { key: 'processing_bank_nxxp', label: 'Processing Bank (NXP)', kind: 'text' },
+  { key: 'designated_bank_ness', label: 'Designated Bank (NESS)', kind: 'text' },
+] as const satisfies readonly { key: string; label: string; kind: EntryInputKind }[];
+
+export type EntryInputKey = (typeof ENTRY_INPUTS)[number]['key'];
+
+/** Text values the form carries without an input: they stay as they were loaded (empty when new). */
+const HIDDEN_KEYS = ['b_l_date', 'vessel_number'] as const;
+
+export type EntryTextKey = EntryInputKey | (typeof HIDDEN_KEYS)[number];
+
+export const ENTRY_TEXT_KEYS: readonly EntryTextKey[] = [
+  ...ENTRY_INPUTS.map((input) => input.key),
+  ...HIDDEN_KEYS,
+];
+
+/**
+ * Every value is the text as typed or chosen, the two numbers included. `is_saving_to_local_db`
+ * lives only in the form: true while a SAVE is under way, false for a SUBMIT.
+ */
+export type EntryFormValues = Record<EntryTextKey, string> & { is_saving_to_local_db: boolean };
+
+export function emptyEntryValues(): EntryFormValues {
+  const values = { is_saving_to_local_db: false } as EntryFormValues;
+  for (const key of ENTRY_TEXT_KEYS) values[key] = '';
+  return values;
+}
+
+/** The form's values for a stored entry; the two numbers as their shortest text. */
+export function entryValuesOf(record: PiaSubmissionRecord): EntryFormValues {
+  const values = emptyEntryValues();
+  for (const key of ENTRY_TEXT_KEYS) {
+    if (key === 'gross_quantity_per_weight_mt' || key === 'fob_price_per_mt') {
+      values[key] = numberText(record[key]);
+    } else {
+      values[key] = record[key] ?? '';
+    }
+  }
+  return values;
+}
+
+const LEADING_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?/;
+
+/**
+ * The decimal number a text begins with, after any leading white space: an optional sign, digits
+ * with at most one decimal point, an optional exponent. 0 when the text begins with none
+ * ("12.5abc" is 12.5, "1,5" is 1, "abc" and "" are 0).
+ */
+export function readLeadingNumber(text: string): number {
+  const match = LEADING_NUMBER.exec(text.trimStart());
+  return match ? Number(match[0]) : 0;
+}
+
+/** The entry to store for the form's values. */
+export function storedEntryOf(
+  values: EntryFormValues,
+  entry: { uuid: string; time: number; submitted: boolean },
+): PiaSubmissionRecord {
+  const texts = {} as Record<EntryTextKey, string>;
+  for (const key of ENTRY_TEXT_KEYS) texts[key] = values[key];
+  return {
+    ...texts,
+    gross_quantity_per_weight_mt: readLeadingNumber(values.gross_quantity_per_weight_mt),
+    fob_price_per_mt: readLeadingNumber(values.fob_price_per_mt),
+    uuid: entry.uuid,
+    time: entry.time,
+    submitted: entry.submitted,
+    is_backed_up: false,
+  };
+}
+
+export type EntryPostBody = EntryFormValues & { uuid: string; submitting: true };
+
+/** What a SUBMIT posts: the values exactly as the form holds them, with `uuid` and `submitting`. */
+export function entryPostBodyOf(values: EntryFormValues, uuid: string): EntryPostBody {
+  return { ...values, uuid, submitting: true };
+}
+
+const required = (message: string) => yup.string().required(message);
+
+/** A schema over some of the text values. */
+export type EntryFormSchema = yup.Schema<Partial<Record<EntryTextKey, string>>>;
+
+/** A new entry needs its NPX number and its currency. */
+export const addEntrySchema: EntryFormSchema = yup.object({
+  nxp_number: required('This is a required field!'),
+  transaction_currency: required('Currency is required!'),
+});
+
+/** A stored entry may be saved again without a currency. */
+export const editEntrySchema: EntryFormSchema = yup.object({
+  nxp_number: required('This is a required field!'),
+});
+
+export const CURRENCY_ITEMS: readonly DropdownItem[] = [
+  { key: '-', label: '-', value: '' },
+  { key: 'naira', label: 'NAIRA', value: 'naira' },
+  { key: 'usd', label: 'USD', value: 'usd' },
+];
+
+const NO_EXPORTER: DropdownItem = { key: '-', label: '-', value: '' };
+
+/** "-", then one item per profile in list order, keyed by its id. */
+export function exporterItems(profiles: readonly ExporterProfile[] | undefined): DropdownItem[] {
+  return [
+    NO_EXPORTER,
+    ...(profiles ?? []).map((profile) => ({
+      key: String(profile.id),
+      label: profile.name,
+      value: profile.name,
+    })),
+  ];
+}

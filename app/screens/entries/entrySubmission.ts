@@ -1,0 +1,92 @@
+/**
+ * The two steps both entry screens run for valid values, and the words the agent sees for each
+ * outcome: the local save, then (for SUBMIT) the post to the service.
+ */
+import { EntryApi } from '../../api/EntryApi';
+import {
+  failureResponse,
+  isSuccess,
+  messageOf,
+  type ExporterProfile,
+} from '../../api/ServiceResponse';
+import { showAlert } from '../../components/alert';
+import { logger } from '../../services/logger';
+import type { EntryPostBody } from './entryFormValues';
+
+export const EntryTexts = {
+  saved: 'Data successfully saved to local database!',
+  saveFailed: 'Something went wrong while saving data. Please try again later!',
+  submitted: 'Your data was submitted successfully!',
+  notSubmitted: "Couldn't submit your data to the remote server. Please try again!",
+  invalid: 'Validation of input data failed. Please try again!',
+  conflict: 'Resource conflict. This is probably because data has already been submitted',
+  connection:
+    'Something went wrong while submitting your data to the remote server.\n\nPlease check your internet connection and try again!',
+} as const;
+
+/** The exporter list of a successful reply; absent for any other reply or `data`. */
+export function profilesOf(reply: unknown): ExporterProfile[] | undefined {
+  if (!isSuccess(reply) || !Array.isArray(reply.data)) return undefined;
+  return reply.data as ExporterProfile[];
+}
+
+/** "Success" with one "DISMISS" button, which leaves the screen. */
+export function showSuccess(message: string, goBack: () => void): void {
+  showAlert('Success', message, [{ text: 'DISMISS', onPress: goBack }]);
+}
+
+/** "Error" with the platform's own acknowledgement button only. */
+export function showError(message: string): void {
+  showAlert('Error', message);
+}
+
+export interface EntryStep {
+  /** Clears the flags that keep the buttons disabled. */
+  done: () => void;
+  goBack: () => void;
+}
+
+/** Runs the store write and reports it; never fails. */
+export async function saveEntry(write: () => Promise<void>, { done, goBack }: EntryStep) {
+  try {
+    await write();
+  } catch (error) {
+    logger.error('Saving the entry on this device failed', error);
+    done();
+    showError(EntryTexts.saveFailed);
+    return;
+  }
+  done();
+  showSuccess(EntryTexts.saved, goBack);
+}
+
+/** The words for a failed post. Only the edit screen tells a conflict (409) apart. */
+export function postFailureText(error: unknown, tellConflict: boolean): string {
+  const response = failureResponse(error);
+  if (response?.status === 400) return EntryTexts.invalid;
+  if (tellConflict && response?.status === 409) {
+    return messageOf(response.data) ?? EntryTexts.conflict;
+  }
+  return EntryTexts.connection;
+}
+
+/** Posts the entry and reports the reply; never fails. */
+export async function postEntry(
+  body: EntryPostBody,
+  { done, goBack, tellConflict }: EntryStep & { tellConflict: boolean },
+) {
+  logger.debug('Posting entry:', body);
+  let reply: unknown;
+  try {
+    reply = await EntryApi.getInstance().submitEntry(body);
+  } catch (error) {
+    logger.error('Posting the entry failed', error, failureResponse(error)?.data);
+    done();
+    showError(postFailureText(error, tellConflict));
+    return;
+  }
+  logger.debug('Entry reply:', reply);
+  done();
+  if (isSuccess(reply)) showSuccess(messageOf(reply) ?? EntryTexts.submitted, goBack);
+  else showError(messageOf(reply) ?? EntryTexts.notSubmitted);
+}
