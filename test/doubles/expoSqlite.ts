@@ -46,17 +46,33 @@ function normalise(params: unknown[]): BindParams {
 /** Let other work run between calls, as the native module's asynchronous calls do. */
 const tick = () => Promise.resolve();
 
+/**
+ * Runs a driver call and rethrows its failure as an `Error` of this test file. The native
+ * driver loads once per process and keeps the error class of the first test file that loaded
+ * it, whose errors are no `instanceof Error` in later files; expo-sqlite throws plain errors.
+ */
+function driverCall<T>(call: () => T): T {
+  try {
+    return call();
+  } catch (error) {
+    if (error instanceof Error) throw error;
+    const { message, code } = error as { message?: unknown; code?: unknown };
+    throw Object.assign(new Error(String(message ?? error)), code === undefined ? {} : { code });
+  }
+}
+
 export class SQLiteDatabase {
   readonly databasePath: string;
   private db: Sqlite.Database | null;
 
   constructor(databasePath: string) {
     this.databasePath = databasePath;
-    this.db = new Sqlite(databasePath);
+    const db = driverCall(() => new Sqlite(databasePath));
     if (cipherAvailable) {
-      this.db.pragma("cipher = 'sqlcipher'");
-      this.db.pragma('legacy = 4');
+      db.pragma("cipher = 'sqlcipher'");
+      db.pragma('legacy = 4');
     }
+    this.db = db;
     openConnections += 1;
     opens += 1;
   }
@@ -69,12 +85,12 @@ export class SQLiteDatabase {
   async execAsync(source: string): Promise<void> {
     await tick();
     if (isPragma(source, 'key') && !cipherAvailable) return;
-    this.connection.exec(source);
+    driverCall(() => this.connection.exec(source));
   }
 
   async runAsync(source: string, ...params: unknown[]): Promise<SQLiteRunResult> {
     await tick();
-    const result = this.connection.prepare(source).run(normalise(params));
+    const result = driverCall(() => this.connection.prepare(source).run(normalise(params)));
     return { lastInsertRowId: Number(result.lastInsertRowid), changes: result.changes };
   }
 
@@ -83,12 +99,14 @@ export class SQLiteDatabase {
     if (isPragma(source, 'cipher_version')) {
       return (cipherAvailable ? [{ cipher_version: CIPHER_VERSION }] : []) as T[];
     }
-    const statement = this.connection.prepare(source);
-    if (!statement.reader) {
-      statement.run(normalise(params));
-      return [];
-    }
-    return statement.all(normalise(params)) as T[];
+    return driverCall(() => {
+      const statement = this.connection.prepare(source);
+      if (!statement.reader) {
+        statement.run(normalise(params));
+        return [];
+      }
+      return statement.all(normalise(params)) as T[];
+    });
   }
 
   async getFirstAsync<T = Row>(source: string, ...params: unknown[]): Promise<T | null> {
@@ -111,7 +129,8 @@ export class SQLiteDatabase {
   async closeAsync(): Promise<void> {
     await tick();
     if (!this.db) return;
-    this.db.close();
+    const db = this.db;
+    driverCall(() => db.close());
     this.db = null;
     openConnections -= 1;
   }
