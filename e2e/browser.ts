@@ -13,6 +13,8 @@ export interface E2eEnv {
   appUrl: string;
   apiUrl: string;
   outboxFile: string;
+  /** The service's SQLite file, for scenarios that check what the service holds. */
+  dataFile: string;
   chromium: string;
   pia: { email: string; password: string };
   mea: { email: string; password: string };
@@ -30,6 +32,7 @@ export function e2eEnv(): E2eEnv {
     appUrl: required('E2E_APP_URL', env.E2E_APP_URL),
     apiUrl: required('E2E_API_URL', env.E2E_API_URL),
     outboxFile: required('E2E_OUTBOX', env.E2E_OUTBOX),
+    dataFile: required('E2E_DATA_FILE', env.E2E_DATA_FILE),
     chromium: required('E2E_CHROMIUM', env.E2E_CHROMIUM),
     pia: {
       email: required('E2E_PIA_EMAIL', env.E2E_PIA_EMAIL),

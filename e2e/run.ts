@@ -153,12 +153,13 @@ async function main(): Promise<number> {
     // The page's origin must be known to the service before it starts, so the web server comes
     // first; it serves the export folder, filled before any page is opened.
     const webDir = path.join(temp, 'web');
+    const serviceDataFile = path.join(temp, 'service.db');
     web = await serveStatic({ dir: webDir, host: HOST, port: 0 });
     const servicePort = (await portIsFree(PREFERRED_SERVICE_PORT)) ? PREFERRED_SERVICE_PORT : 0;
     service = await startServer({
       host: HOST,
       port: servicePort,
-      dataFile: path.join(temp, 'service.db'),
+      dataFile: serviceDataFile,
       outboxFile,
       corsOrigins: [web.url.replace(/\/$/, '')],
     });
@@ -174,6 +175,7 @@ async function main(): Promise<number> {
       E2E_APP_URL: web.url,
       E2E_API_URL: service.url,
       E2E_OUTBOX: outboxFile,
+      E2E_DATA_FILE: serviceDataFile,
       E2E_CHROMIUM: chromium,
       E2E_PIA_EMAIL: service.demo.pia.email,
       E2E_PIA_PASSWORD: service.demo.pia.password,

@@ -1,4 +1,5 @@
 import { useSyncExternalStore } from 'react';
+import { View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { useAppTheme } from '../theme/AppTheme';
@@ -30,23 +31,26 @@ function AlertDialog({ alert }: { alert: WebAlert }) {
       {/* A tap outside closes the alert without pressing any of its buttons, as a dismissed
           native alert does; no flow relies on it, they all expect a button press. */}
       <Dialog visible onDismiss={() => closeWebAlert(alert.id)}>
-        <Dialog.Title>{alert.title}</Dialog.Title>
-        {alert.message ? (
-          <Dialog.Content>
-            <Text variant="bodyMedium">{alert.message}</Text>
-          </Dialog.Content>
-        ) : null}
-        <Dialog.Actions>
-          {alert.buttons.map((button, index) => (
-            <Button
-              key={index}
-              onPress={() => press(button)}
-              textColor={button.style === 'destructive' ? theme.colors.error : undefined}
-            >
-              {button.text || 'OK'}
-            </Button>
-          ))}
-        </Dialog.Actions>
+        {/* Named for screen readers as the system alert it stands for. */}
+        <View role="alertdialog" aria-modal aria-label={alert.title}>
+          <Dialog.Title>{alert.title}</Dialog.Title>
+          {alert.message ? (
+            <Dialog.Content>
+              <Text variant="bodyMedium">{alert.message}</Text>
+            </Dialog.Content>
+          ) : null}
+          <Dialog.Actions>
+            {alert.buttons.map((button, index) => (
+              <Button
+                key={index}
+                onPress={() => press(button)}
+                textColor={button.style === 'destructive' ? theme.colors.error : undefined}
+              >
+                {button.text || 'OK'}
+              </Button>
+            ))}
+          </Dialog.Actions>
+        </View>
       </Dialog>
     </Portal>
   );
