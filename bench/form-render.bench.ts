@@ -27,6 +27,8 @@ import type * as DropdownModule from '../app/components/form/Dropdown';
 import type * as FormTextFieldModule from '../app/components/form/FormTextField';
 import { EntryForm } from '../app/screens/entries/EntryForm';
 import { addEntrySchema, emptyEntryValues } from '../app/screens/entries/entryFormValues';
+import { RecordObservationForm } from '../app/screens/inspections/RecordObservationForm';
+import { initialObservationValues } from '../app/screens/inspections/recordObservationValues';
 import { AppTheme } from '../app/theme/AppTheme';
 import type { FormRenderReport, FormRenderResult } from './formRender';
 
@@ -97,6 +99,19 @@ const forms: FormCase[] = [
       }),
     inputs: 21,
     typeInto: 'Product Name',
+  },
+  {
+    key: 'observation_input_renders_per_key',
+    form: 'observation form (RECORD OBSERVATION)',
+    element: () =>
+      createElement(RecordObservationForm, {
+        initialValues: initialObservationValues(),
+        busy: false,
+        onSavePressed: () => undefined,
+        onSubmit: async () => undefined,
+      }),
+    inputs: 19,
+    typeInto: 'Terminal',
   },
 ];
 
