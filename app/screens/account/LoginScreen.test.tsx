@@ -188,6 +188,23 @@ describe('login screen', () => {
     await settle(server, 0);
   });
 
+  it('signed in again from beneath the dashboard, the new account is the one in use', async () => {
+    await AccountService.getInstance().saveAccount(
+      makeAccount({ userid: 'user-earlier', type: 'pia', token: 'tok-earlier' }),
+    );
+    server.answerWith(() => reply({ code: 1, data: signInData }));
+    const app = await renderAt('login');
+    await waitFor(() => expect(app.stack()).toEqual(['login', 'dashboard']));
+    await app.pressBack();
+    await logIn();
+    await waitFor(() => expect(app.stack()).toEqual(['dashboard']));
+
+    // The "mea" bar of the new account, not the earlier agent's "pia" bar and button.
+    expect(await screen.findByLabelText('Requests')).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Add entry')).toBeNull();
+    expect((await AccountService.getInstance().getLoggedInAccount())?.token).toBe(TOKEN);
+  });
+
   it('back from a finished reset it says the password was changed, until HIDE', async () => {
     await showLogin({ passwordChanged: true });
     expect(backgroundBehind(await findText(PASSWORD_CHANGED))).toBe(AppTheme.colors.success);

@@ -33,6 +33,22 @@ describe('dashboard', () => {
     expect(screen.queryByLabelText('Add entry') !== null).toBe(plus);
   });
 
+  it("creates each tab's screen on its first press and keeps it", async () => {
+    await storeAccount('pia');
+    await showDashboard();
+    // Hidden tabs stay in the tree; the settings menus are the two "SETTINGS" bars.
+    const menus = () => screen.queryAllByText('SETTINGS', { includeHiddenElements: true }).length;
+    expect(menus()).toBe(0);
+
+    await act(async () => fireEvent.press(screen.getByLabelText('More')));
+    expect(menus()).toBe(1);
+    await act(async () => fireEvent.press(screen.getByLabelText('Settings')));
+    expect(tabBar().selected).toBe('action-fab');
+    expect(menus()).toBe(2);
+    await act(async () => fireEvent.press(screen.getByLabelText('Home')));
+    expect(menus()).toBe(2);
+  });
+
   it('with no account stored shows no tab bar and no button, and back still goes back', async () => {
     const app = await showDashboard();
     expect(tabBar().names).toBeUndefined();

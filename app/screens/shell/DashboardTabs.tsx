@@ -17,7 +17,7 @@ const Tab = createBottomTabNavigator<DashboardTabParamList>();
 
 type TabName = keyof DashboardTabParamList;
 
-interface TabSpec {
+interface TabDefinition {
   name: TabName;
   screen: ComponentType;
   /** Material Design Icons name; absent: a blank, fully transparent icon. */
@@ -26,13 +26,13 @@ interface TabSpec {
   label: string;
 }
 
-export const MEA_TABS: readonly TabSpec[] = [
+export const MEA_TABS: readonly TabDefinition[] = [
   { name: 'Home', screen: OfflineObservationsScreen, icon: 'home', label: 'Home' },
   { name: 'Requests', screen: PiaSubmissionsScreen, icon: 'vanish', label: 'Requests' },
   { name: 'More', screen: InspectionSettingsScreen, icon: 'menu', label: 'More' },
 ];
 
-export const ENTRY_TABS: readonly TabSpec[] = [
+export const ENTRY_TABS: readonly TabDefinition[] = [
   { name: 'Home', screen: OfflineEntriesScreen, icon: 'home', label: 'Home' },
   { name: 'action-fab', screen: EntrySettingsScreen, label: 'Settings' },
   { name: 'More', screen: EntrySettingsScreen, icon: 'menu', label: 'More' },
