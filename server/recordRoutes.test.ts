@@ -107,7 +107,6 @@ describe('pia/entry', () => {
     ],
     ['an empty uuid', { uuid: '' }, /uuid must not be empty/],
     ['an empty NXP number', { nxp_number: '' }, /nxp_number must not be empty/],
-    ['no currency', { transaction_currency: '' }, /transaction_currency must not be empty/],
   ] as const) {
     it(`refuses ${name} with 400 naming the field`, async () => {
       const body = JSON.parse(JSON.stringify(piaForm(overrides)));
@@ -116,6 +115,19 @@ describe('pia/entry', () => {
       assert.match(reply.body.message ?? '', message);
     });
   }
+});
+
+describe('what the app may send', () => {
+  it('takes an entry without a currency and an NXP number of spaces, alone and in a batch', async () => {
+    const loose = { transaction_currency: '', nxp_number: '   ' };
+    const single = await t.call('pia/entry', { token: pia, body: piaForm(loose) });
+    assert.equal(single.status, 200);
+    const batch = await t.call('pia/batch_entry', {
+      token: pia,
+      body: { submissions: [piaRecord(loose)] },
+    });
+    assert.equal(batch.status, 200);
+  });
 });
 
 describe('batch backups', () => {

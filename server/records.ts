@@ -102,10 +102,11 @@ export const MEA_OBSERVATION_FORM = formOf(MEA_OBSERVATIONS, [
 ]);
 
 /**
- * Texts that must not be empty: the keys records are stored under, and the two entry fields the
- * app's form requires.
+ * Texts that must not be empty: the keys records are stored under, and the NXP number, which
+ * every entry form requires. The app's forms take any text there (spaces too), and an edited
+ * entry may have no currency: refusing either would refuse every backup that carries one.
  */
-const NON_EMPTY = new Set(['uuid', 'pia_submission_uuid', 'nxp_number', 'transaction_currency']);
+const NON_EMPTY = new Set(['uuid', 'pia_submission_uuid', 'nxp_number']);
 const OPTIONAL = new Set<FieldKind>(['string?', 'bool?']);
 
 const EXPECTED: Record<FieldKind, string> = {
@@ -144,7 +145,7 @@ export function readRecord(value: unknown, fields: Fields, where = ''): StoredRe
     if ((field === undefined || field === null) && OPTIONAL.has(kind)) continue;
     if (field === undefined) throw badRequest(`${prefix}${name} is required`);
     if (!fits(field, kind)) throw badRequest(`${prefix}${name} must be ${EXPECTED[kind]}`);
-    if (NON_EMPTY.has(name) && (field as string).trim() === '') {
+    if (NON_EMPTY.has(name) && field === '') {
       throw badRequest(`${prefix}${name} must not be empty`);
     }
     record[name] = field as string | number | boolean;

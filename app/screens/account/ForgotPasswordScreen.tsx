@@ -72,14 +72,7 @@ export function ForgotPasswordScreen() {
   return (
     <AccountScreenLayout
       title="Forgot Password?"
-      footer={
-        <MessageBar
-          state={messages.state}
-          onHide={messages.hide}
-          errorColor={theme.colors.accent}
-          successColor={theme.colors.primary}
-        />
-      }
+      footer={<MessageBar state={messages.state} onHide={messages.hide} />}
     >
       <Text style={[styles.hint, { color: theme.colors.primary }]}>
         Enter your registered number (with country code) or email to retreive your password

@@ -2,6 +2,8 @@ import { useCallback, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
+import { useAppTheme } from '../../theme/AppTheme';
+
 /** What the account screens' message bar shows; an empty message hides it. */
 export type MessageState = { message: string; error: boolean };
 
@@ -18,19 +20,26 @@ export function useMessageState() {
 type MessageBarProps = {
   state: MessageState;
   onHide: () => void;
-  /** Background while the message reports a failure, and while it reports a success. */
-  errorColor: string;
-  successColor: string;
+  /**
+   * Background while the message reports a failure, and while it reports a success; the
+   * theme's `accent` and `primary` unless given.
+   */
+  errorColor?: string;
+  successColor?: string;
 };
 
 /** The bar at the bottom of an account screen; "HIDE" and its own time-out both clear it. */
 export function MessageBar({ state, onHide, errorColor, successColor }: MessageBarProps) {
+  const theme = useAppTheme();
+  const background = state.error
+    ? (errorColor ?? theme.colors.accent)
+    : (successColor ?? theme.colors.primary);
   return (
     <Snackbar
       visible={state.message !== ''}
       onDismiss={onHide}
       action={{ label: 'HIDE', onPress: onHide, textColor: '#fff' }}
-      style={[styles.bar, { backgroundColor: state.error ? errorColor : successColor }]}
+      style={[styles.bar, { backgroundColor: background }]}
     >
       {state.message}
     </Snackbar>

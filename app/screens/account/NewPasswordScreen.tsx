@@ -9,7 +9,6 @@ import { useAppNavigation } from '../../navigation/useAppNavigation';
 import { changeField, emptyField, type FieldState } from '../../services/FieldState';
 import { logger } from '../../services/logger';
 import { Validators } from '../../services/Validators';
-import { useAppTheme } from '../../theme/AppTheme';
 import { AccountScreenLayout, MainButton } from './AccountScreenLayout';
 import { FormField } from './FormField';
 import { MessageBar, useMessageState } from './MessageBar';
@@ -21,7 +20,6 @@ const CHANGE_FAILED = 'Failed to change the password';
 /** The last step of a password reset: the new password, sent with the token of the verified code. */
 export function NewPasswordScreen() {
   const navigation = useAppNavigation();
-  const theme = useAppTheme();
   const { token } = useRoute<RouteProp<RootStackParamList, 'newpassword'>>().params;
   const [password, setPassword] = useState<FieldState>(emptyField);
   const [confirmation, setConfirmation] = useState<FieldState>(emptyField);
@@ -67,14 +65,7 @@ export function NewPasswordScreen() {
   return (
     <AccountScreenLayout
       title="New Password"
-      footer={
-        <MessageBar
-          state={messages.state}
-          onHide={messages.hide}
-          errorColor={theme.colors.accent}
-          successColor={theme.colors.primary}
-        />
-      }
+      footer={<MessageBar state={messages.state} onHide={messages.hide} />}
     >
       <FormField
         label="New Password"

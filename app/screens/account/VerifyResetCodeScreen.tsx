@@ -64,14 +64,7 @@ export function VerifyResetCodeScreen() {
   return (
     <AccountScreenLayout
       title="Verify Code"
-      footer={
-        <MessageBar
-          state={messages.state}
-          onHide={messages.hide}
-          errorColor={theme.colors.accent}
-          successColor={theme.colors.primary}
-        />
-      }
+      footer={<MessageBar state={messages.state} onHide={messages.hide} />}
     >
       <Text style={[styles.hint, { color: theme.colors.primary }]}>
         {`A verification code was sent to ${emailormobile}. Enter it below to continue.`}

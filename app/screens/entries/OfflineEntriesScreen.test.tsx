@@ -1,6 +1,7 @@
 /** The offline entries where they are shown: the "pia" Home tab and the route the menu pushes. */
 import { screen, waitFor } from '@testing-library/react-native';
 
+import { choose, pressButton, typeInto } from '../../../test/entryScreens';
 import { makeAccount, makeEntry } from '../../../test/fixtures';
 import { reply, startTestServer, type TestServer } from '../../../test/httpServer';
 import { renderAt, type RenderedApp } from '../../../test/renderApp';
@@ -30,9 +31,9 @@ const showPushed = () =>
 
 describe('offline entries', () => {
   it.each([
-    ['the Home tab', showHomeTab, 'DASHBOARD', false],
-    ['the pushed route', showPushed, 'Offline Entries', true],
-  ])('on %s: title "%s", back action and "BACKUP DATA" %s', async (_, show, title, pushed) => {
+    ['the Home tab', 'DASHBOARD', false, showHomeTab],
+    ['the pushed route', 'Offline Entries', true, showPushed],
+  ])('on %s: title "%s", back action and "BACKUP DATA" %s', async (_, title, pushed, show) => {
     await store().saveSubmission(makeEntry({ nxp_number: 'NXP-HOME' }));
     const app: RenderedApp = await show();
     expect(await screen.findByText('NXP-HOME')).toBeOnTheScreen();
@@ -78,6 +79,22 @@ describe('offline entries', () => {
     expect(await screen.findByText('NXP-NEW')).toBeOnTheScreen();
     expect(screen.queryByText('NXP-OLD')).toBeNull();
     expect(reads).toHaveBeenCalledTimes(2);
+  });
+
+  it('as the Home tab, an entry saved through "Add entry" shows once the add screen closes', async () => {
+    const alerts = spyAlerts();
+    const app = await showHomeTab();
+    await screen.findByText('ADD ENTRY');
+
+    await press('Add entry');
+    typeInto('NPX Number', 'NXP-ADDED');
+    await choose('Transaction Currency', 'USD');
+    await pressButton('SAVE');
+    await waitFor(() => expect(alerts.last()?.buttons).toEqual(['DISMISS']));
+    await alerts.press('DISMISS');
+
+    expect(app.stack()).toEqual(['dashboard']);
+    expect(await screen.findByText('NXP-ADDED')).toBeOnTheScreen();
   });
 
   it('selecting the Home tab again reloads the list', async () => {

@@ -16,6 +16,8 @@ describe('readLeadingNumber', () => {
     ['1.2.3', 1.2],
     ['\n\t42 kg', 42],
     ['- 3', 0],
+    ['1e999', 0],
+    ['-1e999 t', 0],
   ])('%j reads as %d', (text, expected) => {
     expect(readLeadingNumber(text)).toBe(expected);
   });

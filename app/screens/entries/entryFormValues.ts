@@ -79,11 +79,14 @@ const LEADING_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?/;
 /**
  * The decimal number a text begins with, after any leading white space: an optional sign, digits
  * with at most one decimal point, an optional exponent. 0 when the text begins with none
- * ("12.5abc" is 12.5, "1,5" is 1, "abc" and "" are 0).
+ * ("12.5abc" is 12.5, "1,5" is 1, "abc" and "" are 0), and 0 for a number too large for a double
+ * ("1e999"): JSON has no infinity, so such an entry would reach the batch backup as null and the
+ * service would refuse the whole batch.
  */
 export function readLeadingNumber(text: string): number {
   const match = LEADING_NUMBER.exec(text.trimStart());
-  return match ? Number(match[0]) : 0;
+  const number = match ? Number(match[0]) : 0;
+  return Number.isFinite(number) ? number : 0;
 }
 
 /** The entry to store for the form's values. */

@@ -476,6 +476,24 @@ describe('record observation: one observation per submission in a visit', () => 
     ]);
   });
 
+  it('after a failed local save whose post got through, the next save stores under the posted uuid', async () => {
+    await open();
+    typeInto('Terminal', 'T1');
+    jest
+      .spyOn(LocalDataService.prototype, 'saveObservation')
+      .mockRejectedValueOnce(new Error('disk full'));
+    await press('SUBMIT');
+    await alertsShown(2);
+    expect(await storedObservations()).toEqual([]);
+    expect(bodies()).toHaveLength(1);
+
+    await press('SAVE');
+    await alertsShown(3);
+    const stored = await storedObservations();
+    expect(stored).toHaveLength(1);
+    expect(bodies().map((body) => body.uuid)).toEqual([stored[0].uuid]);
+  });
+
   it('while a post is under way both buttons are free, and a SAVE then replaces the record', async () => {
     server.answerWith(() => ({ hang: true }));
     await open();

@@ -93,6 +93,11 @@ export function RecordObservationScreen() {
    * running sees a save that another run finished meanwhile.
    */
   const stored = useRef<MeaObservationRecord | undefined>(undefined);
+  /**
+   * The `uuid` the first save of the visit took when nothing was stored yet. Kept even when that
+   * local save failed, since its post may still have reached the service under it.
+   */
+  const visitUuid = useRef<string | undefined>(undefined);
 
   const lookUp = useCallback(async () => {
     setLoadState(LoadState.LOADING);
@@ -180,7 +185,11 @@ export function RecordObservationScreen() {
     }
     // The record and the post carry the same `uuid`: the stored observation's, else the fresh one.
     const previous = stored.current;
-    const identity = { uuid: previous?.uuid ?? fresh, time: previous?.time ?? 0 };
+    const identity = {
+      uuid: previous?.uuid ?? visitUuid.current ?? fresh,
+      time: previous?.time ?? 0,
+    };
+    visitUuid.current = identity.uuid;
     if (values.is_saving_to_local_db) {
       await saveLocally(values, false, identity, setSubmitting);
       return;
