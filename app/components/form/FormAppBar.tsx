@@ -7,7 +7,8 @@ export function FormAppBar({ title, onBack }: { title: string; onBack: () => voi
   const theme = useAppTheme();
   return (
     <Appbar.Header style={{ backgroundColor: theme.colors.toolbarColor }}>
-      <Appbar.BackAction
+      <Appbar.Action
+        icon="arrow-left"
         accessibilityLabel="Back"
         color={theme.colors.toolbarIconColor}
         onPress={onBack}

@@ -78,7 +78,8 @@ export function SubmissionDetailScreen() {
   return (
     <View style={styles.screen}>
       <Appbar.Header style={{ backgroundColor: theme.colors.toolbarColor }}>
-        <Appbar.BackAction
+        <Appbar.Action
+          icon="arrow-left"
           accessibilityLabel="Back"
           color={theme.colors.toolbarIconColor}
           onPress={navigation.goBack}

@@ -94,7 +94,8 @@ export function OfflineRecordList<T extends { uuid: string }>({
     <View style={styles.screen}>
       <Appbar.Header style={{ backgroundColor: theme.colors.toolbarColor }}>
         {canGoBack ? (
-          <Appbar.BackAction
+          <Appbar.Action
+            icon="arrow-left"
             accessibilityLabel="Back"
             color={theme.colors.toolbarTitle}
             onPress={navigation.goBack}
