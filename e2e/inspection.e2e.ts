@@ -6,8 +6,9 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
 import Database from 'better-sqlite3';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
+import { answerAlert, signIn } from './actions';
 import { e2eEnv, launchBrowser, withApp } from './browser';
 
 let browser: Browser;
@@ -15,24 +16,6 @@ before(async () => {
   browser = await launchBrowser();
 });
 after(() => browser?.close());
-
-async function signIn(page: Page, email: string, password: string) {
-  await page.getByRole('button', { name: 'LOG IN', exact: true }).click();
-  await page.getByLabel('Email Address', { exact: true }).fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'LOG IN', exact: true }).click();
-  await page.getByRole('tab', { name: 'Home', exact: true }).waitFor();
-}
-
-/** Closes the alert with `title` and `message` by its one button; the next alert may follow. */
-async function answerAlert(page: Page, title: string, message: string, button: string) {
-  const dialog = page
-    .getByRole('alertdialog', { name: title, exact: true })
-    .filter({ has: page.getByText(message, { exact: true }) });
-  await dialog.waitFor();
-  await dialog.getByRole('button', { name: button, exact: true }).click();
-  await dialog.waitFor({ state: 'detached' });
-}
 
 /** The entries the service still lists as waiting for an inspection. */
 async function pendingNxpNumbers(token: string): Promise<string[]> {
