@@ -89,3 +89,32 @@ export async function startTestServer(
     },
   };
 }
+
+/**
+ * A fresh server for every test of the file, closed after it. The handle always stands for the
+ * current test's server, so a test can read its requests, change its answers or close it.
+ */
+export function serveDuringEachTest(handler?: Handler): TestServer {
+  let current: TestServer | undefined;
+  beforeEach(async () => {
+    current = await startTestServer(handler);
+  });
+  afterEach(async () => {
+    await current?.close();
+    current = undefined;
+  });
+  const now = (): TestServer => {
+    if (!current) throw new Error('The test server runs only during a test');
+    return current;
+  };
+  return {
+    get url() {
+      return now().url;
+    },
+    get requests() {
+      return now().requests;
+    },
+    answerWith: (next) => now().answerWith(next),
+    close: () => now().close(),
+  };
+}

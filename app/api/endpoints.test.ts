@@ -1,14 +1,10 @@
 import { makeEntry, makeObservation } from '../../test/fixtures';
-import { startTestServer, type TestServer } from '../../test/httpServer';
+import { serveDuringEachTest } from '../../test/httpServer';
 import { AccountApi } from './AccountApi';
 import { EntryApi } from './EntryApi';
 import { MeaApi } from './MeaApi';
 
-let server: TestServer;
-beforeEach(async () => {
-  server = await startTestServer();
-});
-afterEach(() => server.close());
+const server = serveDuringEachTest();
 
 const entryForm = {
   nxp_number: 'NXP-9',

@@ -10,7 +10,7 @@ import {
   typeInto,
 } from '../../../test/accountScreens';
 import { makeAccount } from '../../../test/fixtures';
-import { reply, startTestServer, type Answer, type TestServer } from '../../../test/httpServer';
+import { type Answer, reply, serveDuringEachTest } from '../../../test/httpServer';
 import { renderAt } from '../../../test/renderApp';
 import { loggedLines } from '../../../test/setup';
 import { navigationRef } from '../../navigation/NavigationService';
@@ -18,13 +18,7 @@ import { AccountService } from '../../services/AccountService';
 import { AppTheme } from '../../theme/AppTheme';
 import { CONNECTION_TROUBLE } from './resetMessages';
 
-let server: TestServer;
-beforeEach(async () => {
-  server = await startTestServer();
-});
-afterEach(async () => {
-  await server.close();
-});
+const server = serveDuringEachTest();
 
 const FIELD = 'Email or Phone Number';
 const BUTTON = 'RECOVER MY PASSWORD';

@@ -11,7 +11,7 @@ import {
   typeInto,
 } from '../../../test/accountScreens';
 import { makeAccount } from '../../../test/fixtures';
-import { reply, startTestServer, type Answer, type TestServer } from '../../../test/httpServer';
+import { type Answer, reply, serveDuringEachTest } from '../../../test/httpServer';
 import { renderAt } from '../../../test/renderApp';
 import { loggedLines } from '../../../test/setup';
 import { navigationRef } from '../../navigation/NavigationService';
@@ -20,13 +20,7 @@ import { AccountService } from '../../services/AccountService';
 import { AppTheme } from '../../theme/AppTheme';
 import { PASSWORD_CHANGED } from './LoginScreen';
 
-let server: TestServer;
-beforeEach(async () => {
-  server = await startTestServer();
-});
-afterEach(async () => {
-  await server.close();
-});
+const server = serveDuringEachTest();
 
 const EMAIL = 'agent@example.test';
 const PASSWORD = 'pw-5521-secret';

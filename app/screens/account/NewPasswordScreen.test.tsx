@@ -8,7 +8,7 @@ import {
   settle,
   typeInto,
 } from '../../../test/accountScreens';
-import { reply, startTestServer, type Answer, type TestServer } from '../../../test/httpServer';
+import { type Answer, reply, serveDuringEachTest } from '../../../test/httpServer';
 import { renderAt } from '../../../test/renderApp';
 import { loggedLines } from '../../../test/setup';
 import { navigationRef } from '../../navigation/NavigationService';
@@ -17,13 +17,7 @@ import { AppTheme } from '../../theme/AppTheme';
 import { PASSWORD_CHANGED } from './LoginScreen';
 import { CONNECTION_TROUBLE } from './resetMessages';
 
-let server: TestServer;
-beforeEach(async () => {
-  server = await startTestServer();
-});
-afterEach(async () => {
-  await server.close();
-});
+const server = serveDuringEachTest();
 
 const CONTACT = 'agent@example.test';
 const RESET_TOKEN = 'reset-93ab-secret';

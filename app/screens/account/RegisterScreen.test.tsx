@@ -10,19 +10,13 @@ import {
   typeInto,
 } from '../../../test/accountScreens';
 import { makeAccount } from '../../../test/fixtures';
-import { reply, startTestServer, type Answer, type TestServer } from '../../../test/httpServer';
+import { type Answer, reply, serveDuringEachTest } from '../../../test/httpServer';
 import { renderAt } from '../../../test/renderApp';
 import { loggedLines } from '../../../test/setup';
 import { AccountService } from '../../services/AccountService';
 import { AppTheme } from '../../theme/AppTheme';
 
-let server: TestServer;
-beforeEach(async () => {
-  server = await startTestServer();
-});
-afterEach(async () => {
-  await server.close();
-});
+const server = serveDuringEachTest();
 
 const NAME = 'Ada Obi';
 const EMAIL = 'ada@example.test';

@@ -8,20 +8,14 @@ import {
   settle,
   typeInto,
 } from '../../../test/accountScreens';
-import { reply, startTestServer, type Answer, type TestServer } from '../../../test/httpServer';
+import { type Answer, reply, serveDuringEachTest } from '../../../test/httpServer';
 import { renderAt } from '../../../test/renderApp';
 import { loggedLines } from '../../../test/setup';
 import { navigationRef } from '../../navigation/NavigationService';
 import { AppTheme } from '../../theme/AppTheme';
 import { CONNECTION_TROUBLE } from './resetMessages';
 
-let server: TestServer;
-beforeEach(async () => {
-  server = await startTestServer();
-});
-afterEach(async () => {
-  await server.close();
-});
+const server = serveDuringEachTest();
 
 const CONTACT = '+2348012345678';
 const RESET_TOKEN = 'reset-51d0-secret';
