@@ -6,7 +6,6 @@ import { AccountApi } from '../../api/AccountApi';
 import { isSuccess } from '../../api/ServiceResponse';
 import { AccountRoutes, Routes } from '../../navigation/Routes';
 import { useAppNavigation } from '../../navigation/useAppNavigation';
-import { AccountService } from '../../services/AccountService';
 import { changeField, emptyField, type FieldState } from '../../services/FieldState';
 import { logger } from '../../services/logger';
 import { Validators } from '../../services/Validators';
@@ -16,7 +15,7 @@ import { FormField } from './FormField';
 import { MessageBar, useMessageState } from './MessageBar';
 import { CONNECTION_TROUBLE, refusalText } from './resetMessages';
 import { useBusy } from './useBusy';
-import { useFirstShown } from './useFirstShown';
+import { useStoredAccountCheck } from '../shared/useFirstShown';
 
 /** Starts a password reset for the e-mail address or phone number of an account. */
 export function ForgotPasswordScreen() {
@@ -27,14 +26,7 @@ export function ForgotPasswordScreen() {
   const messages = useMessageState();
   const { show } = messages;
 
-  useFirstShown(() => {
-    AccountService.getInstance()
-      .isLoggedIn()
-      .then((loggedIn) => {
-        if (loggedIn) navigation.reset(Routes.DASHBOARD);
-      })
-      .catch((error: unknown) => logger.error('Account check failed', error));
-  });
+  useStoredAccountCheck(() => navigation.reset(Routes.DASHBOARD));
 
   const onContactChange = useCallback((text: string) => setContact(changeField(text)), []);
 

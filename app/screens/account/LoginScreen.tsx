@@ -8,7 +8,6 @@ import { failureResponse, isSuccess, messageOf } from '../../api/ServiceResponse
 import { Routes } from '../../navigation/Routes';
 import type { RootStackParamList } from '../../navigation/types';
 import { useAppNavigation } from '../../navigation/useAppNavigation';
-import { AccountService } from '../../services/AccountService';
 import { changeField, emptyField, type FieldState } from '../../services/FieldState';
 import { logger } from '../../services/logger';
 import { Validators } from '../../services/Validators';
@@ -18,7 +17,7 @@ import { FormField } from './FormField';
 import { MessageBar, useMessageState } from './MessageBar';
 import { storeSignIn } from './storeSignIn';
 import { useBusy } from './useBusy';
-import { useFirstShown } from './useFirstShown';
+import { useStoredAccountCheck } from '../shared/useFirstShown';
 
 const CONNECTION_TROUBLE =
   "Couldn't finish authentication. Please check your internet connection and try again!";
@@ -47,14 +46,7 @@ export function LoginScreen() {
   const messages = useMessageState();
   const { show } = messages;
 
-  useFirstShown(() => {
-    AccountService.getInstance()
-      .isLoggedIn()
-      .then((loggedIn) => {
-        if (loggedIn) navigation.navigate(Routes.DASHBOARD);
-      })
-      .catch((error: unknown) => logger.error('Account check failed', error));
-  });
+  useStoredAccountCheck(() => navigation.navigate(Routes.DASHBOARD));
 
   // Back from a finished password reset, the route comes back with new params each time.
   useEffect(() => {

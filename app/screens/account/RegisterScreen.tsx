@@ -7,7 +7,6 @@ import { isSuccess, messageOf, type RegistrationForm } from '../../api/ServiceRe
 import { PhoneNumberInput } from '../../components/PhoneNumberInput';
 import { Routes } from '../../navigation/Routes';
 import { useAppNavigation } from '../../navigation/useAppNavigation';
-import { AccountService } from '../../services/AccountService';
 import { changeField, emptyField, showsError, type FieldState } from '../../services/FieldState';
 import { logger } from '../../services/logger';
 import { Validators } from '../../services/Validators';
@@ -17,7 +16,7 @@ import { FormField } from './FormField';
 import { MessageBar, useMessageState } from './MessageBar';
 import { storeSignIn } from './storeSignIn';
 import { useBusy } from './useBusy';
-import { useFirstShown } from './useFirstShown';
+import { useStoredAccountCheck } from '../shared/useFirstShown';
 
 const RegisterTexts = {
   title: 'Create Your Account',
@@ -43,14 +42,7 @@ export function RegisterScreen() {
   const [useMobile, setUseMobile] = useState(false);
   const busy = useBusy();
 
-  useFirstShown(() => {
-    AccountService.getInstance()
-      .isLoggedIn()
-      .then((loggedIn) => {
-        if (loggedIn) navigation.reset(Routes.DASHBOARD);
-      })
-      .catch((error: unknown) => logger.error('Account check failed:', error));
-  });
+  useStoredAccountCheck(() => navigation.reset(Routes.DASHBOARD));
 
   const changeFullName = useCallback((text: string) => setFullName(changeField(text)), []);
   const changeEmail = useCallback((text: string) => setEmail(changeField(text)), []);

@@ -1,25 +1,14 @@
-import { useEffect } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { Routes } from '../../navigation/Routes';
 import { useAppNavigation } from '../../navigation/useAppNavigation';
-import { AccountService } from '../../services/AccountService';
-import { logger } from '../../services/logger';
+import { useStoredAccountCheck } from '../shared/useFirstShown';
 
 export function GetStartedScreen() {
   const navigation = useAppNavigation();
 
-  useEffect(() => {
-    AccountService.getInstance()
-      .isLoggedIn()
-      .then((loggedIn) => {
-        if (loggedIn) navigation.reset(Routes.DASHBOARD);
-      })
-      .catch((error: unknown) => logger.error('Account check failed', error));
-    // Runs once, when the screen is first shown.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  useStoredAccountCheck(() => navigation.reset(Routes.DASHBOARD));
 
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
