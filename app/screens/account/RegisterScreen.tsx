@@ -120,14 +120,7 @@ export function RegisterScreen() {
   return (
     <AccountScreenLayout
       title={RegisterTexts.title}
-      footer={
-        <MessageBar
-          state={message.state}
-          onHide={message.hide}
-          errorColor={theme.colors.accent}
-          successColor={theme.colors.primary}
-        />
-      }
+      footer={<MessageBar state={message.state} onHide={message.hide} />}
     >
       <FormField
         label="Full Name"

@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { EntryApi } from '../../api/EntryApi';
 import { isSuccess, type ExporterProfile } from '../../api/ServiceResponse';
-import { FormAppBar } from '../../components/form/FormAppBar';
+import { ToolbarAppBar } from '../../components/ToolbarAppBar';
 import { LoadingView } from '../../components/LoadingView';
 import { StatusView } from '../../components/StatusView';
 import type { PiaSubmissionRecord } from '../../models/schemas';
@@ -118,7 +118,7 @@ export function EditRecordScreen() {
   }
   return (
     <View style={styles.screen}>
-      <FormAppBar title={TITLE} onBack={goBack} />
+      <ToolbarAppBar title={TITLE} onBack={goBack} />
       {loadState === LoadState.ERROR ? (
         <StatusView message={message || EditTexts.loadFailed} onAction={loadRecord} />
       ) : (

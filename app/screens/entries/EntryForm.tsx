@@ -5,7 +5,7 @@ import { Text } from 'react-native-paper';
 
 import type { ExporterProfile } from '../../api/ServiceResponse';
 import { Dropdown } from '../../components/form/Dropdown';
-import { FormAppBar } from '../../components/form/FormAppBar';
+import { ToolbarAppBar } from '../../components/ToolbarAppBar';
 import { FormTextField } from '../../components/form/FormTextField';
 import { RecordFormButtons } from '../../components/form/RecordFormButtons';
 import { logger } from '../../services/logger';
@@ -51,7 +51,7 @@ export type EntryFormProps = {
 export function EntryForm({ title, onBack, ...fields }: EntryFormProps) {
   return (
     <View style={styles.screen}>
-      <FormAppBar title={title} onBack={onBack} />
+      <ToolbarAppBar title={title} onBack={onBack} />
       <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.column}>
         <Text variant="titleMedium" style={styles.heading}>
           PRE-SHIPMENT INSPECTION AGENT SUBMISSION

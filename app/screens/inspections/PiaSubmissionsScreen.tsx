@@ -8,8 +8,8 @@ import {
 } from '@react-navigation/native';
 import { useCallback, useEffect, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
 
+import { ToolbarAppBar } from '../../components/ToolbarAppBar';
 import { MeaApi } from '../../api/MeaApi';
 import { isSuccess, messageOf } from '../../api/ServiceResponse';
 import { LoadingView } from '../../components/LoadingView';
@@ -139,21 +139,12 @@ export function PiaSubmissionsScreen() {
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header style={{ backgroundColor: theme.colors.toolbarColor }}>
-        {canGoBack ? (
-          <Appbar.Action
-            icon="arrow-left"
-            accessibilityLabel="Back"
-            color={theme.colors.toolbarTitle}
-            onPress={appNavigation.goBack}
-          />
-        ) : null}
-        <Appbar.Content
-          title="SUBMISSION REQUESTS"
-          color={theme.colors.toolbarTitle}
-          titleStyle={styles.title}
-        />
-      </Appbar.Header>
+      <ToolbarAppBar
+        title="SUBMISSION REQUESTS"
+        onBack={canGoBack ? appNavigation.goBack : undefined}
+        backColor={theme.colors.toolbarTitle}
+        titleStyle={styles.title}
+      />
       {body}
     </View>
   );

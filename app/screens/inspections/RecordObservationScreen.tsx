@@ -7,7 +7,7 @@ import { Divider, Text } from 'react-native-paper';
 import { MeaApi } from '../../api/MeaApi';
 import { failureResponse, isSuccess, messageOf } from '../../api/ServiceResponse';
 import { showAlert } from '../../components/alert';
-import { FormAppBar } from '../../components/form/FormAppBar';
+import { ToolbarAppBar } from '../../components/ToolbarAppBar';
 import { LoadingView } from '../../components/LoadingView';
 import { StatusView } from '../../components/StatusView';
 import type { MeaObservationRecord } from '../../models/schemas';
@@ -221,7 +221,7 @@ export function RecordObservationScreen() {
 
   return (
     <View style={styles.screen}>
-      <FormAppBar title="RECORD OBSERVATION" onBack={navigation.goBack} />
+      <ToolbarAppBar title="RECORD OBSERVATION" onBack={navigation.goBack} />
       {body}
     </View>
   );

@@ -1,7 +1,8 @@
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Divider, FAB, Text } from 'react-native-paper';
+import { Divider, FAB, Text } from 'react-native-paper';
 
+import { ToolbarAppBar } from '../../components/ToolbarAppBar';
 import { Routes } from '../../navigation/Routes';
 import type { RootStackParamList, SubmissionItem } from '../../navigation/types';
 import { useAppNavigation } from '../../navigation/useAppNavigation';
@@ -77,15 +78,7 @@ export function SubmissionDetailScreen() {
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header style={{ backgroundColor: theme.colors.toolbarColor }}>
-        <Appbar.Action
-          icon="arrow-left"
-          accessibilityLabel="Back"
-          color={theme.colors.toolbarIconColor}
-          onPress={navigation.goBack}
-        />
-        <Appbar.Content title="PIA SUBMISSION DETAIL" color={theme.colors.toolbarTitle} />
-      </Appbar.Header>
+      <ToolbarAppBar title="PIA SUBMISSION DETAIL" onBack={navigation.goBack} />
       <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent}>
         <View style={[styles.card, { backgroundColor: theme.colors.white }]}>
           <Text variant="titleMedium" style={styles.heading}>

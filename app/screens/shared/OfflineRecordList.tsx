@@ -6,6 +6,7 @@ import { useCallback } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Dialog, FAB, Portal, Text } from 'react-native-paper';
 
+import { ToolbarAppBar } from '../../components/ToolbarAppBar';
 import { LoadingView } from '../../components/LoadingView';
 import { RecordCard } from '../../components/RecordCard';
 import { StatusView } from '../../components/StatusView';
@@ -92,16 +93,11 @@ export function OfflineRecordList<T extends { uuid: string }>({
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header style={{ backgroundColor: theme.colors.toolbarColor }}>
-        {canGoBack ? (
-          <Appbar.Action
-            icon="arrow-left"
-            accessibilityLabel="Back"
-            color={theme.colors.toolbarTitle}
-            onPress={navigation.goBack}
-          />
-        ) : null}
-        <Appbar.Content title={title} color={theme.colors.toolbarTitle} />
+      <ToolbarAppBar
+        title={title}
+        onBack={canGoBack ? navigation.goBack : undefined}
+        backColor={theme.colors.toolbarTitle}
+      >
         <Button
           mode="text"
           textColor={theme.colors.toolbarTitle}
@@ -116,7 +112,7 @@ export function OfflineRecordList<T extends { uuid: string }>({
           color={theme.colors.toolbarTitle}
           onPress={() => void load()}
         />
-      </Appbar.Header>
+      </ToolbarAppBar>
       <View style={styles.body}>{body}</View>
       {fabAllowed && records.length > 0 ? (
         <FAB

@@ -1,0 +1,41 @@
+import type { ReactNode } from 'react';
+import type { StyleProp, TextStyle } from 'react-native';
+import { Appbar } from 'react-native-paper';
+
+import { useAppTheme } from '../theme/AppTheme';
+
+type ToolbarAppBarProps = {
+  title: string;
+  /** Draws the back arrow; without it the bar has none. */
+  onBack?: () => void;
+  /** The back arrow's colour; the theme's `toolbarIconColor` unless given. */
+  backColor?: string;
+  titleStyle?: StyleProp<TextStyle>;
+  /** Actions drawn after the title. */
+  children?: ReactNode;
+};
+
+/** A screen's top bar in the toolbar colours: the back arrow, the title, then its actions. */
+export function ToolbarAppBar({
+  title,
+  onBack,
+  backColor,
+  titleStyle,
+  children,
+}: ToolbarAppBarProps) {
+  const theme = useAppTheme();
+  return (
+    <Appbar.Header style={{ backgroundColor: theme.colors.toolbarColor }}>
+      {onBack ? (
+        <Appbar.Action
+          icon="arrow-left"
+          accessibilityLabel="Back"
+          color={backColor ?? theme.colors.toolbarIconColor}
+          onPress={onBack}
+        />
+      ) : null}
+      <Appbar.Content title={title} color={theme.colors.toolbarTitle} titleStyle={titleStyle} />
+      {children}
+    </Appbar.Header>
+  );
+}
