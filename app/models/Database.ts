@@ -16,7 +16,9 @@ import {
 
 import { logger } from '../services/logger';
 import { DATABASE_NAME, databaseFileExists, moveDatabaseAside } from './databaseFiles';
+import { noteDatabaseSetAside } from './databaseNotices';
 import { createDatabaseKey, readDatabaseKey, type DatabaseKey } from './databaseKey';
+import { migrateDatabase } from './migrations';
 import {
   Account,
   MeaObservations,
@@ -59,40 +61,7 @@ export class Database {
   }
 }
 
-const SQL_TYPES: Record<PropertyType, string> = {
-  string: 'TEXT NOT NULL',
-  'string?': 'TEXT',
-  double: 'REAL NOT NULL',
-  'bool?': 'INTEGER',
-};
-
-const INDEXED_FIELDS: Partial<Record<SchemaName, string[]>> = {
-  PiaSubmission: ['time', 'is_backed_up'],
-  MeaObservations: ['time', 'is_backed_up', 'pia_submission_uuid'],
-};
-
 const quote = (name: string) => `"${name}"`;
-
-function schemaStatements(): string[] {
-  const statements: string[] = [];
-  for (const { schema } of Database.schemas) {
-    const columns = Object.entries(schema.properties).map(([field, type]) => {
-      const key = field === schema.primaryKey ? ' PRIMARY KEY' : '';
-      return `${quote(field)} ${SQL_TYPES[type]}${key}`;
-    });
-    statements.push(`CREATE TABLE IF NOT EXISTS ${quote(schema.name)} (${columns.join(', ')})`);
-    for (const field of INDEXED_FIELDS[schema.name as SchemaName] ?? []) {
-      statements.push(
-        `CREATE INDEX IF NOT EXISTS ${quote(`${schema.name}_${field}`)} ON ${quote(schema.name)} (${quote(field)})`,
-      );
-    }
-  }
-  return statements;
-}
-
-const SCHEMA_STATEMENTS = schemaStatements();
-/** Tables and indexes that a complete database holds in `sqlite_master`. */
-const SCHEMA_OBJECT_COUNT = SCHEMA_STATEMENTS.length;
 
 function checkField(schema: ObjectSchema, field: string): PropertyType {
   const type = schema.properties[field];
@@ -172,9 +141,28 @@ function toPlainRecord<T>(schema: ObjectSchema, row: Row): T {
   return record as T;
 }
 
+/** A row of a record table as the plain record reads hand out. */
+export function plainRecordOf<N extends SchemaName>(name: N, row: Row): RecordTypes[N] {
+  return toPlainRecord<RecordTypes[N]>(Database.schemaOf(name), row);
+}
+
+/** A record's fields in schema order, as SQL values: for statements that compare whole records. */
+export function sqlValuesOf(name: SchemaName, record: object): SQLiteBindValue[] {
+  const source = record as Row;
+  return readFieldsOf(Database.schemaOf(name)).names.map((field) => toSql(source[field]));
+}
+
 /** Writes inside one transaction. */
 export class WriteTransaction {
-  constructor(private readonly db: SQLiteDatabase) {}
+  /**
+   * `connection` is for the bookkeeping tables beside the records (`backupState.ts`); record
+   * tables are written only through `create` and `delete`, which check every value.
+   */
+  constructor(readonly connection: SQLiteDatabase) {}
+
+  private get db(): SQLiteDatabase {
+    return this.connection;
+  }
 
   /**
    * create: a plain insert; a stored primary key fails the write.
@@ -234,7 +222,12 @@ function whereClause(
 export class DatabaseHandle {
   private closed = false;
 
-  constructor(private readonly db: SQLiteDatabase) {}
+  /** `connection` is for the bookkeeping tables beside the records, as in `WriteTransaction`. */
+  constructor(readonly connection: SQLiteDatabase) {}
+
+  private get db(): SQLiteDatabase {
+    return this.connection;
+  }
 
   /** Records of one type, as detached plain copies. */
   async objects<N extends SchemaName>(
@@ -294,18 +287,20 @@ async function unlock(db: SQLiteDatabase, key: DatabaseKey): Promise<number> {
   return probe(db);
 }
 
+/**
+ * The first read of a connection: it proves the key (a wrong key fails here) and gives the file's
+ * schema version in the same round trip.
+ */
 async function probe(db: SQLiteDatabase): Promise<number> {
-  const row = await db.getFirstAsync<{ n: number }>('SELECT count(*) AS n FROM sqlite_master');
-  return row?.n ?? 0;
+  const row = await db.getFirstAsync<{ n: number; version: number }>(
+    'SELECT count(*) AS n, (SELECT user_version FROM pragma_user_version) AS version FROM sqlite_master',
+  );
+  return row?.version ?? 0;
 }
 
-async function prepare(db: SQLiteDatabase, objectCount: number): Promise<void> {
+async function prepare(db: SQLiteDatabase, version: number): Promise<void> {
   await db.execAsync('PRAGMA secure_delete = ON');
-  if (objectCount < SCHEMA_OBJECT_COUNT) {
-    await db.withTransactionAsync(async () => {
-      for (const statement of SCHEMA_STATEMENTS) await db.execAsync(statement);
-    });
-  }
+  await migrateDatabase(db, version);
 }
 
 async function closeQuietly(db: SQLiteDatabase): Promise<void> {
@@ -321,6 +316,7 @@ async function openEncrypted(): Promise<SQLiteDatabase> {
   if (key === null || !HEX_KEY.test(key)) {
     if (await databaseFileExists()) {
       const aside = moveDatabaseAside();
+      noteDatabaseSetAside();
       logger.warn(
         `Local database key is missing; kept the unreadable database as ${aside} and started a new one`,
       );
@@ -330,13 +326,14 @@ async function openEncrypted(): Promise<SQLiteDatabase> {
   for (let attempt = 0; ; attempt += 1) {
     const db = await openConnection();
     try {
-      const objectCount = await unlock(db, key);
-      await prepare(db, objectCount);
+      const version = await unlock(db, key);
+      await prepare(db, version);
       return db;
     } catch (error) {
       await closeQuietly(db);
       if (attempt > 0 || !isNotADatabase(error)) throw error;
       const aside = moveDatabaseAside();
+      noteDatabaseSetAside();
       logger.warn(
         `Local database does not open with the stored key; kept it as ${aside} and started a new one`,
       );

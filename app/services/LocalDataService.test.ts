@@ -136,3 +136,84 @@ describe('LocalDataService', () => {
     expect(await store().getRecentlySavedObservations()).toBeUndefined();
   });
 });
+
+describe('backup state', () => {
+  const ENTRY = 'PiaSubmission' as const;
+  const OBSERVATION = 'MeaObservations' as const;
+
+  it('reads what is left to back up oldest first, without backed-up or refused records', async () => {
+    const [newer, older, refused] = [
+      makeEntry({ time: 3_000 }),
+      makeEntry({ time: 1_000 }),
+      makeEntry({ time: 2_000 }),
+    ];
+    for (const entry of [newer, older, refused, makeEntry({ is_backed_up: true })]) {
+      await store().saveSubmission(entry);
+    }
+    expect(await store().markRefused(ENTRY, refused, 'nxp_number is not known')).toBe(true);
+
+    const pending = await store().getRecordsToBackUp(ENTRY);
+    expect(pending.map((e) => e.uuid)).toEqual([older.uuid, newer.uuid]);
+    expect(await store().getBackupSummary(ENTRY)).toEqual({
+      notBackedUp: 3,
+      refusals: [
+        { uuid: refused.uuid, message: 'nxp_number is not known', attemptedAt: expect.any(Number) },
+      ],
+    });
+  });
+
+  it('marks only the records that still equal what was sent, and only their flag', async () => {
+    const [kept, edited] = [makeEntry(), makeEntry()];
+    for (const entry of [kept, edited]) await store().saveSubmission(entry);
+    const sent = await store().getRecordsToBackUp(ENTRY);
+    await store().updateSubmission({ ...edited, product_name: 'Edited while in flight' });
+
+    expect(await store().markBackedUpIfUnchanged(ENTRY, sent)).toEqual([kept.uuid]);
+
+    expect(await store().getSubmissionByUUID(kept.uuid)).toEqual({ ...kept, is_backed_up: true });
+    expect(await store().getSubmissionByUUID(edited.uuid)).toEqual({
+      ...edited,
+      product_name: 'Edited while in flight',
+    });
+    expect((await store().getRecordsToBackUp(ENTRY)).map((e) => e.uuid)).toEqual([edited.uuid]);
+  });
+
+  it('a refused record saved again is pending again; an edited one is never set refused', async () => {
+    const observation = makeObservation();
+    await store().saveObservation(observation);
+    const [sent] = await store().getRecordsToBackUp(OBSERVATION);
+    await store().markRefused(OBSERVATION, sent, 'compliance_rating must be 1 to 5');
+    expect(await store().getRecordsToBackUp(OBSERVATION)).toEqual([]);
+
+    await store().saveObservation({ ...observation, compliance_rating: 3 });
+    expect((await store().getRecordsToBackUp(OBSERVATION)).map((o) => o.uuid)).toEqual([
+      observation.uuid,
+    ]);
+    expect((await store().getBackupSummary(OBSERVATION)).refusals).toEqual([]);
+    // The copy sent before the edit no longer matches: its refusal is not recorded.
+    expect(await store().markRefused(OBSERVATION, sent, 'stale')).toBe(false);
+  });
+
+  it('marking after a backup never writes back fields that were read before it', async () => {
+    const entry = makeEntry();
+    await store().saveSubmission(entry);
+    const [read] = (await store().getNonBackedUpSubmissions())!;
+    await store().updateSubmission({ ...entry, nxp_number: 'NXP-EDITED' });
+
+    await store().markAllAsBackedUp([read]);
+
+    expect(await store().getSubmissionByUUID(entry.uuid)).toMatchObject({
+      nxp_number: 'NXP-EDITED',
+      is_backed_up: true,
+    });
+  });
+
+  it('sign-out deletes leave no state behind for a new record under the same uuid', async () => {
+    const entry = makeEntry();
+    await store().saveSubmission(entry);
+    await store().markRefused(ENTRY, entry, 'refused');
+    await store().deleteAllSubmissions();
+    await store().saveSubmission(entry);
+    expect(await store().getBackupSummary(ENTRY)).toEqual({ notBackedUp: 1, refusals: [] });
+  });
+});

@@ -4,6 +4,17 @@
  *
  * List reads give `undefined` when nothing matches, never an empty list.
  */
+import {
+  deleteBackupState,
+  markBackedUp,
+  markBackedUpIfUnchanged,
+  markRefusedIfUnchanged,
+  readBackupSummary,
+  readPendingForBackup,
+  resetBackupState,
+  type BackedUpSchema,
+  type BackupSummary,
+} from '../models/backupState';
 import { runStoreOperation, type QueryOptions } from '../models/Database';
 import {
   MeaObservations,
@@ -41,12 +52,41 @@ function first<N extends SchemaName>(
   return runStoreOperation(async (db) => (await db.objects(name, { ...options, limit: 1 }))[0]);
 }
 
-function write(name: SchemaName, record: object, mode: 'create' | 'upsert'): Promise<void> {
-  return runStoreOperation((db) => db.write((tx) => tx.create(name, record, mode)));
+/** Stores a record; a record saved again is pending again, whatever its last backup said. */
+function write(name: BackedUpSchema, record: object, mode: 'create' | 'upsert'): Promise<void> {
+  return runStoreOperation((db) =>
+    db.write(async (tx) => {
+      await tx.create(name, record, mode);
+      await resetBackupState(tx.connection, name, (record as { uuid: string }).uuid);
+    }),
+  );
 }
 
-function deleteWhere(name: SchemaName, options: QueryOptions = {}): Promise<void> {
-  return runStoreOperation((db) => db.write((tx) => tx.delete(name, options.where)));
+function deleteRecords(name: BackedUpSchema, uuid?: string): Promise<void> {
+  return runStoreOperation((db) =>
+    db.write(async (tx) => {
+      await tx.delete(
+        name,
+        uuid === undefined ? undefined : { field: 'uuid', op: '=', value: uuid },
+      );
+      await deleteBackupState(tx.connection, name, uuid);
+    }),
+  );
+}
+
+/**
+ * Sets the flag of each record, one store operation at a time, in list order; the caller's
+ * objects change too. The first failure stops the marking: the records before it stay marked.
+ */
+async function markEach(name: BackedUpSchema, records: { uuid: string; is_backed_up?: boolean }[]) {
+  for (const record of records) {
+    record.is_backed_up = true;
+    await runStoreOperation((db) =>
+      db.write(async (tx) => {
+        await markBackedUp(tx.connection, name, record, Date.now());
+      }),
+    );
+  }
 }
 
 export class LocalDataService {
@@ -70,10 +110,7 @@ export class LocalDataService {
    * failure stops the marking: the entries before it stay marked, the rest do not.
    */
   async markAllAsBackedUp(records: PiaSubmissionRecord[]): Promise<void> {
-    for (const record of records) {
-      record.is_backed_up = true;
-      await this.updateSubmission(record);
-    }
+    await markEach(PiaSubmission.schemaName, records);
   }
 
   getRecentlySavedData(): Promise<ListResult<PiaSubmissionRecord>> {
@@ -97,11 +134,11 @@ export class LocalDataService {
   }
 
   async deleteAllSubmissions(): Promise<void> {
-    await deleteWhere(PiaSubmission.schemaName);
+    await deleteRecords(PiaSubmission.schemaName);
   }
 
   async deleteAllObservations(): Promise<void> {
-    await deleteWhere(MeaObservations.schemaName);
+    await deleteRecords(MeaObservations.schemaName);
   }
 
   /** The observation recorded for the PIA submission `uuid`, if any. */
@@ -116,14 +153,46 @@ export class LocalDataService {
   }
 
   async deleteSubmissionByUUID(uuid: string): Promise<void> {
-    await deleteWhere(PiaSubmission.schemaName, { where: { field: 'uuid', op: '=', value: uuid } });
+    await deleteRecords(PiaSubmission.schemaName, uuid);
   }
 
   async markAllObservationsAsBackedUp(records: MeaObservationRecord[]): Promise<void> {
-    for (const record of records) {
-      record.is_backed_up = true;
-      await this.saveObservation(record);
-    }
+    await markEach(MeaObservations.schemaName, records);
+  }
+
+  /** Every record of the type still to back up, oldest first; refused ones are left out. */
+  getRecordsToBackUp<N extends BackedUpSchema>(name: N): Promise<RecordTypes[N][]> {
+    return runStoreOperation((db) => readPendingForBackup(db.connection, name));
+  }
+
+  /**
+   * After the service accepted `records`: marks, in one transaction, those whose stored copy still
+   * equals what was sent (setting only the flag and state). Returns the `uuid`s marked.
+   */
+  markBackedUpIfUnchanged(name: BackedUpSchema, records: readonly object[]): Promise<string[]> {
+    return runStoreOperation(async (db) => {
+      let marked: string[] = [];
+      await db.write(async (tx) => {
+        marked = await markBackedUpIfUnchanged(tx.connection, name, records, Date.now());
+      });
+      return marked;
+    });
+  }
+
+  /** Sets the record refused with the service's message, unless it was edited since it was sent. */
+  markRefused(name: BackedUpSchema, record: object, message: string): Promise<boolean> {
+    return runStoreOperation(async (db) => {
+      let refused = false;
+      await db.write(async (tx) => {
+        refused = await markRefusedIfUnchanged(tx.connection, name, record, message, Date.now());
+      });
+      return refused;
+    });
+  }
+
+  /** How many records of the type are not backed up, and why the refused ones were refused. */
+  getBackupSummary(name: BackedUpSchema): Promise<BackupSummary> {
+    return runStoreOperation((db) => readBackupSummary(db.connection, name));
   }
 
   static getInstance(): LocalDataService {

@@ -1,0 +1,202 @@
+/**
+ * Each entry's and observation's backup state, kept in a table of its own beside the records
+ * (keyed by record type and `uuid`), so the records and every body sent to the service keep their
+ * shape.
+ *
+ * - `backed_up`: the record's `is_backed_up` is true. The flag stays the one truth for this; the
+ *   state row adds when it was accepted.
+ * - `refused`: the service refused the record on its own; `message` says why. Backups skip it
+ *   until the record is saved again.
+ * - `pending`: anything else that is not backed up, with or without a row.
+ *
+ * Every function works on a connection inside one store operation (`runStoreOperation`).
+ */
+import type { SQLiteBindValue, SQLiteDatabase } from 'expo-sqlite';
+
+import { Database, plainRecordOf, SchemaError, sqlValuesOf } from './Database';
+import { BACKUP_STATE_TABLE } from './migrations';
+import type { RecordTypes } from './schemas';
+
+/** The record types that are backed up. */
+export type BackedUpSchema = 'PiaSubmission' | 'MeaObservations';
+
+export type BackupStateName = 'pending' | 'backed_up' | 'refused';
+
+export interface Refusal {
+  uuid: string;
+  message: string;
+  attemptedAt?: number;
+}
+
+export interface BackupSummary {
+  /** Records not backed up, refused ones included. */
+  notBackedUp: number;
+  /** The refused records that are still not backed up. */
+  refusals: Refusal[];
+}
+
+const STATE = `"${BACKUP_STATE_TABLE}"`;
+const table = (name: BackedUpSchema) => `"${Database.schemaOf(name).name}"`;
+
+/** `"f1" IS ? AND "f2" IS ? ...` over every field of the schema: the stored record equals the one given. */
+const unchangedClauses = new Map<BackedUpSchema, string>();
+function unchanged(name: BackedUpSchema): string {
+  let clause = unchangedClauses.get(name);
+  if (!clause) {
+    clause = Object.keys(Database.schemaOf(name).properties)
+      .map((field) => `"${field}" IS ?`)
+      .join(' AND ');
+    unchangedClauses.set(name, clause);
+  }
+  return clause;
+}
+
+function uuidOf(name: BackedUpSchema, record: { uuid?: unknown }): string {
+  if (typeof record.uuid !== 'string') throw new SchemaError(`${name}.uuid is required`);
+  return record.uuid;
+}
+
+async function setState(
+  db: SQLiteDatabase,
+  name: BackedUpSchema,
+  uuid: string,
+  state: BackupStateName,
+  message: string | null,
+  at: number,
+): Promise<void> {
+  await db.runAsync(
+    `INSERT INTO ${STATE} ("kind", "uuid", "state", "message", "attempted_at") VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT ("kind", "uuid") DO UPDATE SET "state" = excluded."state",
+       "message" = excluded."message", "attempted_at" = excluded."attempted_at"`,
+    [name, uuid, state, message, at],
+  );
+}
+
+/**
+ * Every record still to back up, oldest first: not backed up and not refused. A record whose
+ * `is_backed_up` is absent is not selected, as the store's other backup reads do not select it.
+ */
+export async function readPendingForBackup<N extends BackedUpSchema>(
+  db: SQLiteDatabase,
+  name: N,
+): Promise<RecordTypes[N][]> {
+  const rows = await db.getAllAsync<Record<string, unknown>>(
+    `SELECT r.* FROM ${table(name)} r
+     LEFT JOIN ${STATE} s ON s."kind" = ? AND s."uuid" = r."uuid"
+     WHERE r."is_backed_up" = 0 AND (s."state" IS NULL OR s."state" != 'refused')
+     ORDER BY r."time" ASC, r."uuid" ASC`,
+    [name],
+  );
+  return rows.map((row) => plainRecordOf(name, row));
+}
+
+/**
+ * Marks backed up each record given whose stored copy still equals it in every field; a record
+ * edited since it was read stays as it is, to go with the next backup. Sets only the flag and the
+ * state. Call inside one transaction. Returns the `uuid`s marked.
+ */
+export async function markBackedUpIfUnchanged(
+  db: SQLiteDatabase,
+  name: BackedUpSchema,
+  records: readonly object[],
+  at: number,
+): Promise<string[]> {
+  const marked: string[] = [];
+  const sql = `UPDATE ${table(name)} SET "is_backed_up" = 1 WHERE "uuid" = ? AND ${unchanged(name)}`;
+  for (const record of records) {
+    const uuid = uuidOf(name, record);
+    const values: SQLiteBindValue[] = sqlValuesOf(name, record);
+    const { changes } = await db.runAsync(sql, [uuid, ...values]);
+    if (changes > 0) {
+      await setState(db, name, uuid, 'backed_up', null, at);
+      marked.push(uuid);
+    }
+  }
+  return marked;
+}
+
+/** Sets the flag of one record, whatever its other fields hold; false when it is not stored. */
+export async function markBackedUp(
+  db: SQLiteDatabase,
+  name: BackedUpSchema,
+  record: { uuid?: unknown },
+  at: number,
+): Promise<boolean> {
+  const uuid = uuidOf(name, record);
+  const { changes } = await db.runAsync(
+    `UPDATE ${table(name)} SET "is_backed_up" = 1 WHERE "uuid" = ?`,
+    [uuid],
+  );
+  if (changes > 0) await setState(db, name, uuid, 'backed_up', null, at);
+  return changes > 0;
+}
+
+/**
+ * Sets a record `refused` with the service's message, when its stored copy still equals what was
+ * sent: an edit made meanwhile may have mended it, so it stays pending. Returns whether it was set.
+ */
+export async function markRefusedIfUnchanged(
+  db: SQLiteDatabase,
+  name: BackedUpSchema,
+  record: object,
+  message: string,
+  at: number,
+): Promise<boolean> {
+  const uuid = uuidOf(name, record);
+  const found = await db.getFirstAsync(
+    `SELECT 1 FROM ${table(name)} WHERE "uuid" = ? AND ${unchanged(name)}`,
+    [uuid, ...sqlValuesOf(name, record)],
+  );
+  if (!found) return false;
+  await setState(db, name, uuid, 'refused', message, at);
+  return true;
+}
+
+/** A record saved again is pending again: its refusal no longer stands. */
+export async function resetBackupState(
+  db: SQLiteDatabase,
+  name: BackedUpSchema,
+  uuid: string,
+): Promise<void> {
+  await db.runAsync(
+    `UPDATE ${STATE} SET "state" = 'pending', "message" = NULL WHERE "kind" = ? AND "uuid" = ?`,
+    [name, uuid],
+  );
+}
+
+/** Forgets the state of the records deleted: all of a type, or those `uuid`s. */
+export async function deleteBackupState(
+  db: SQLiteDatabase,
+  name: BackedUpSchema,
+  uuid?: string,
+): Promise<void> {
+  if (uuid === undefined) {
+    await db.runAsync(`DELETE FROM ${STATE} WHERE "kind" = ?`, [name]);
+  } else {
+    await db.runAsync(`DELETE FROM ${STATE} WHERE "kind" = ? AND "uuid" = ?`, [name, uuid]);
+  }
+}
+
+export async function readBackupSummary(
+  db: SQLiteDatabase,
+  name: BackedUpSchema,
+): Promise<BackupSummary> {
+  const count = await db.getFirstAsync<{ n: number }>(
+    `SELECT count(*) AS n FROM ${table(name)} WHERE "is_backed_up" IS NOT 1`,
+  );
+  const rows = await db.getAllAsync<{ uuid: string; message: string | null; at: number | null }>(
+    `SELECT s."uuid" AS uuid, s."message" AS message, s."attempted_at" AS at
+     FROM ${STATE} s JOIN ${table(name)} r ON r."uuid" = s."uuid"
+     WHERE s."kind" = ? AND s."state" = 'refused' AND r."is_backed_up" IS NOT 1
+     ORDER BY r."time" ASC`,
+    [name],
+  );
+  return {
+    notBackedUp: count?.n ?? 0,
+    refusals: rows.map(({ uuid, message, at }) => ({
+      uuid,
+      message: message ?? '',
+      ...(at === null ? {} : { attemptedAt: at }),
+    })),
+  };
+}

@@ -1,0 +1,105 @@
+/**
+ * The local database's schema versions. A file's version is its `PRAGMA user_version`; each
+ * migration takes a file from the version before it to its own. `migrateDatabase` runs every
+ * migration the file is behind, in order, inside one transaction, so a file is either fully at
+ * the new version or untouched.
+ *
+ * Files written before versions existed hold the three record tables at user_version 0. Migration
+ * 1 creates those tables only where they are missing, so such a file counts as version 1 with
+ * every record kept, and a new file gets the same tables.
+ *
+ * A migration, once released, never changes: a change to a table comes as a new migration.
+ */
+import type { SQLiteDatabase } from 'expo-sqlite';
+
+import { logger } from '../services/logger';
+import {
+  Account,
+  MeaObservations,
+  PiaSubmission,
+  type ObjectSchema,
+  type PropertyType,
+} from './schemas';
+
+export interface Migration {
+  version: number;
+  about: string;
+  statements: readonly string[];
+}
+
+const SQL_TYPES: Record<PropertyType, string> = {
+  string: 'TEXT NOT NULL',
+  'string?': 'TEXT',
+  double: 'REAL NOT NULL',
+  'bool?': 'INTEGER',
+};
+
+const quote = (name: string) => `"${name}"`;
+
+function recordTable(schema: ObjectSchema, indexed: readonly string[]): string[] {
+  const columns = Object.entries(schema.properties).map(([field, type]) => {
+    const key = field === schema.primaryKey ? ' PRIMARY KEY' : '';
+    return `${quote(field)} ${SQL_TYPES[type]}${key}`;
+  });
+  return [
+    `CREATE TABLE IF NOT EXISTS ${quote(schema.name)} (${columns.join(', ')})`,
+    ...indexed.map(
+      (field) =>
+        `CREATE INDEX IF NOT EXISTS ${quote(`${schema.name}_${field}`)} ON ${quote(schema.name)} (${quote(field)})`,
+    ),
+  ];
+}
+
+/** The table of each record's backup state; see `backupState.ts`. */
+export const BACKUP_STATE_TABLE = 'BackupState';
+
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    about: 'the three record tables and the indexes their reads use',
+    statements: [
+      ...recordTable(Account.schema, []),
+      ...recordTable(PiaSubmission.schema, ['time', 'is_backed_up']),
+      ...recordTable(MeaObservations.schema, ['time', 'is_backed_up', 'pia_submission_uuid']),
+    ],
+  },
+  {
+    version: 2,
+    about: 'the backup state of each entry and observation, beside the records',
+    statements: [
+      `CREATE TABLE ${quote(BACKUP_STATE_TABLE)} (
+        "kind" TEXT NOT NULL,
+        "uuid" TEXT NOT NULL,
+        "state" TEXT NOT NULL CHECK ("state" IN ('pending', 'backed_up', 'refused')),
+        "message" TEXT,
+        "attempted_at" REAL,
+        PRIMARY KEY ("kind", "uuid")
+      )`,
+    ],
+  },
+];
+
+export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;
+
+/**
+ * Brings a file at `version` up to `SCHEMA_VERSION` in one transaction. A file from a newer build
+ * than this one is left as it is: its tables are a superset of what this build reads.
+ */
+export async function migrateDatabase(db: SQLiteDatabase, version: number): Promise<void> {
+  if (version > SCHEMA_VERSION) {
+    logger.warn(
+      `Local database is at version ${version}, newer than this build's ${SCHEMA_VERSION}`,
+    );
+    return;
+  }
+  if (version === SCHEMA_VERSION) return;
+  const due = MIGRATIONS.filter((migration) => migration.version > version);
+  await db.withTransactionAsync(async () => {
+    for (const migration of due) {
+      for (const statement of migration.statements) await db.execAsync(statement);
+    }
+    // Inside the transaction: the version moves only with the tables it stands for.
+    await db.execAsync(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+  });
+  logger.debug(`Local database migrated from version ${version} to ${SCHEMA_VERSION}`);
+}
