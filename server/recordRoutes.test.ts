@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 
 import { type ExporterProfile, type PendingSubmission } from './recordStore';
+import { MAX_TEXT_LENGTH } from './records';
 import { DEMO_EXPORTERS, DEMO_PIA } from './seed';
 import {
   meaForm,
@@ -128,6 +129,100 @@ describe('what the app may send', () => {
     });
     assert.equal(batch.status, 200);
   });
+});
+
+describe('text fields', () => {
+  /** A stored entry's uuid, for observations to name. */
+  async function submitted(): Promise<string> {
+    const form = piaForm();
+    assert.equal((await t.call('pia/entry', { token: pia, body: form })).status, 200);
+    return form.uuid as string;
+  }
+  const stillPending = async (uuid: string) => (await pendingItem(uuid)) !== undefined;
+
+  interface TextCase {
+    endpoint: string;
+    agent: 'pia' | 'mea';
+    /** The field as the refusal names it. */
+    field: string;
+    /** A body with `text` in that field, and for each record it sends whether it was stored. */
+    make(text: string): Promise<{ body: unknown; stored(): Promise<boolean[]> }>;
+  }
+
+  const CASES: TextCase[] = [
+    {
+      endpoint: 'pia/batch_entry',
+      agent: 'pia',
+      field: 'submissions[1].product_name',
+      async make(text) {
+        const [good, long] = [piaRecord(), piaRecord({ product_name: text })];
+        return {
+          body: { submissions: [good, long] },
+          stored: async () => [
+            await stillPending(good.uuid as string),
+            (await pendingItem(long.uuid as string))?.product_name === text,
+          ],
+        };
+      },
+    },
+    {
+      endpoint: 'mea/batch_entry',
+      agent: 'mea',
+      field: 'observations[0].other_comments',
+      async make(text) {
+        const [a, b] = [await submitted(), await submitted()];
+        return {
+          body: { observations: [meaRecord(a, { other_comments: text }), meaRecord(b)] },
+          stored: async () => [!(await stillPending(a)), !(await stillPending(b))],
+        };
+      },
+    },
+    {
+      // A number field's text form counts as text.
+      endpoint: 'pia/entry',
+      agent: 'pia',
+      field: 'fob_price_per_mt',
+      async make(text) {
+        const form = piaForm({ fob_price_per_mt: text });
+        return {
+          body: form,
+          stored: async () => [(await pendingItem(form.uuid as string))?.fob_price_per_mt === text],
+        };
+      },
+    },
+    {
+      // An optional copy of the entry's fields, when it is sent.
+      endpoint: 'mea/submit_entry',
+      agent: 'mea',
+      field: 'pia_product_name',
+      async make(text) {
+        const uuid = await submitted();
+        return {
+          body: meaForm(uuid, { pia_product_name: text }),
+          stored: async () => [!(await stillPending(uuid))],
+        };
+      },
+    },
+  ];
+
+  for (const { endpoint, agent, field, make } of CASES) {
+    it(`${endpoint} refuses ${field} one character too long with 400 and stores nothing`, async () => {
+      const { body, stored } = await make('x'.repeat(MAX_TEXT_LENGTH + 1));
+      const reply = await t.call(endpoint, { token: agent === 'pia' ? pia : mea, body });
+      assert.equal(reply.status, 400);
+      assert.equal(reply.body.code, 0);
+      assert.equal(reply.body.message, `${field} is longer than 4000 characters`);
+      assert.ok((await stored()).every((kept) => !kept));
+    });
+
+    it(`${endpoint} takes ${field} of exactly the limit`, async () => {
+      // Two UTF-8 bytes each: the limit counts characters, not bytes.
+      const { body, stored } = await make('é'.repeat(MAX_TEXT_LENGTH));
+      const reply = await t.call(endpoint, { token: agent === 'pia' ? pia : mea, body });
+      assert.equal(reply.status, 200);
+      assert.ok((await stored()).every(Boolean));
+    });
+  }
 });
 
 describe('batch backups', () => {

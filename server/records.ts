@@ -107,6 +107,13 @@ export const MEA_OBSERVATION_FORM = formOf(MEA_OBSERVATIONS, [
  * entry may have no currency: refusing either would refuse every backup that carries one.
  */
 const NON_EMPTY = new Set(['uuid', 'pia_submission_uuid', 'nxp_number']);
+
+/**
+ * The most characters (UTF-16 code units) any text field may hold, far more than a form field
+ * needs. A longer text is refused naming its record and field, so a backup can single it out.
+ */
+export const MAX_TEXT_LENGTH = 4000;
+
 const OPTIONAL = new Set<FieldKind>(['string?', 'bool?']);
 
 const EXPECTED: Record<FieldKind, string> = {
@@ -147,6 +154,9 @@ export function readRecord(value: unknown, fields: Fields, where = ''): StoredRe
     if (!fits(field, kind)) throw badRequest(`${prefix}${name} must be ${EXPECTED[kind]}`);
     if (NON_EMPTY.has(name) && field === '') {
       throw badRequest(`${prefix}${name} must not be empty`);
+    }
+    if (typeof field === 'string' && field.length > MAX_TEXT_LENGTH) {
+      throw badRequest(`${prefix}${name} is longer than ${MAX_TEXT_LENGTH} characters`);
     }
     record[name] = field as string | number | boolean;
   }
