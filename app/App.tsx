@@ -3,6 +3,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AlertHost } from './components/AlertHost';
+import { DatabaseNoticeAlert } from './components/DatabaseNoticeAlert';
 import { AppNavigator } from './navigation/AppNavigator';
 import { AppTheme } from './theme/AppTheme';
 
@@ -14,6 +15,7 @@ export function App() {
         <StatusBar style="dark" />
         <AppNavigator />
         <AlertHost />
+        <DatabaseNoticeAlert />
       </PaperProvider>
     </SafeAreaProvider>
   );
