@@ -1,4 +1,4 @@
-import { screen, within } from '@testing-library/react-native';
+import { act, screen, within } from '@testing-library/react-native';
 import * as Crypto from 'expo-crypto';
 
 import {
@@ -24,6 +24,8 @@ import { loggedLines } from '../../../test/setup';
 const SAVED = 'Data successfully saved to local database!';
 const CONNECTION =
   'Something went wrong while submitting your data to the remote server.\n\nPlease check your internet connection and try again!';
+const ALREADY_ON_SERVICE =
+  'This entry is already on the service. Your changes go with the next backup.';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 let service: EntryService;
@@ -251,7 +253,12 @@ describe('AddRecordScreen', () => {
       'Validation of input data failed. Please try again!',
       reply({ code: 0, message: 'bad' }, 400),
     ],
-    ['failed with 409', 'Error', CONNECTION, reply({ code: 0, message: 'Already submitted' }, 409)],
+    [
+      'failed with 409',
+      'Success',
+      ALREADY_ON_SERVICE,
+      reply({ code: 0, message: 'Already submitted' }, 409),
+    ],
     ['failed with 500', 'Error', CONNECTION, reply({ code: 0, message: 'Server down' }, 500)],
   ])('a post %s: the second alert is "%s" / %j', async (_, title, message, answer) => {
     service.answers.entry = answer;
@@ -272,7 +279,7 @@ describe('AddRecordScreen', () => {
     expect((await storedEntries())[0]).toMatchObject({ submitted: true, is_backed_up: false });
   });
 
-  it('SUBMIT with the service unreachable stores the entry and shows the save, then the connection alert', async () => {
+  it('SUBMIT twice with the service unreachable stores one entry and shows the save, then the connection alert, each time', async () => {
     const { url } = service.server;
     await service.server.close();
     const previous = AppConfig.API_BASE_URL;
@@ -292,8 +299,22 @@ describe('AddRecordScreen', () => {
         ['Success', SAVED],
         ['Error', CONNECTION],
       ]);
-      expect(await storedEntries()).toEqual([
+      const first = await storedEntries();
+      expect(first).toEqual([
         expect.objectContaining({ nxp_number: 'N-5', submitted: true, is_backed_up: false }),
+      ]);
+
+      // The agent is still on the filled form and tries again.
+      typeInto('Product Name', 'Cocoa');
+      await pressButton('SUBMIT');
+      await alerts.waitFor(4);
+
+      expect(alerts.texts().slice(2)).toEqual([
+        ['Success', SAVED],
+        ['Error', CONNECTION],
+      ]);
+      expect(await storedEntries()).toEqual([
+        { ...first[0], product_name: 'Cocoa', submitted: true, is_backed_up: false },
       ]);
     } finally {
       AppConfig.API_BASE_URL = previous;
@@ -371,12 +392,119 @@ describe('AddRecordScreen', () => {
       ['Success', SAVED],
       ['Success', 'Your data was submitted successfully!'],
     ]);
-    const uuids = (await storedEntries()).map((entry) => entry.uuid);
-    expect(new Set(uuids).size).toBe(2);
+    const stored = await storedEntries();
+    expect(stored).toHaveLength(1);
+    expect(service.posted()).toEqual([
+      expect.objectContaining({ uuid: stored[0].uuid }),
+      expect.objectContaining({ uuid: stored[0].uuid }),
+    ]);
 
     await alerts.press(0, 'DISMISS');
     expect(app.stack()).toEqual(['getstarted']);
     await alerts.press(2, 'DISMISS');
     expect(app.stack()).toEqual(['getstarted']);
+  });
+});
+
+describe('one entry per visit', () => {
+  const pause = () => act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+  /** Alerts each press asks for when the post is accepted: the save, and for SUBMIT the reply. */
+  const alertsOf = (button: 'SAVE' | 'SUBMIT') => (button === 'SAVE' ? 1 : 2);
+
+  it.each<['SAVE' | 'SUBMIT', 'SAVE' | 'SUBMIT', boolean]>([
+    ['SAVE', 'SUBMIT', true],
+    ['SUBMIT', 'SAVE', false],
+    ['SAVE', 'SAVE', false],
+  ])(
+    '%s then %s stores one entry with the first uuid and time; submitted is %s',
+    async (firstPress, secondPress, submitted) => {
+      await openAddEntry();
+      typeInto('NPX Number', 'N-10');
+      await choose('Transaction Currency', 'USD');
+      await pressButton(firstPress);
+      await alerts.waitFor(alertsOf(firstPress));
+      const [first] = await storedEntries();
+
+      await pause();
+      typeInto('Product Name', 'Shea butter');
+      await pressButton(secondPress);
+      await alerts.waitFor(alertsOf(firstPress) + alertsOf(secondPress));
+
+      expect(await storedEntries()).toEqual([
+        { ...first, product_name: 'Shea butter', submitted, is_backed_up: false },
+      ]);
+      expect(alerts.texts().every(([title]) => title === 'Success')).toBe(true);
+      for (const body of service.posted()) expect(body).toMatchObject({ uuid: first.uuid });
+    },
+  );
+
+  it('a SUBMIT that failed with 500 is retried under the same uuid; a 409 then is told plainly and DISMISS goes back', async () => {
+    service.answers.entry = reply({ code: 0, message: 'Server down' }, 500);
+    const app = await openAddEntry();
+    typeInto('NPX Number', 'N-11');
+    await choose('Transaction Currency', 'NAIRA');
+    await pressButton('SUBMIT');
+    await alerts.waitFor(2);
+    expect(alerts.texts()[1]).toEqual(['Error', CONNECTION]);
+
+    // The first post did reach the service, so it knows the entry now.
+    service.answers.entry = reply(
+      { code: 0, message: 'This entry has already been submitted' },
+      409,
+    );
+    await pressButton('SUBMIT');
+    await alerts.waitFor(4);
+
+    expect(alerts.texts().slice(2)).toEqual([
+      ['Success', SAVED],
+      ['Success', ALREADY_ON_SERVICE],
+    ]);
+    expect(alerts.shown[3].buttons?.map((button) => button.text)).toEqual(['DISMISS']);
+    const stored = await storedEntries();
+    expect(stored).toEqual([
+      expect.objectContaining({ nxp_number: 'N-11', submitted: true, is_backed_up: false }),
+    ]);
+    const posted = service.posted();
+    expect(posted).toHaveLength(2);
+    for (const body of posted) expect(body).toMatchObject({ uuid: stored[0].uuid });
+
+    await alerts.press(3, 'DISMISS');
+    expect(app.stack()).toEqual(['getstarted']);
+  });
+
+  it('after a failed local save, a 409 stays an "Error", and the next press stores the entry under the same uuid at its own time', async () => {
+    const taken = makeEntry({ uuid: '3c2d1e0f-4a5b-4c6d-8e7f-9a0b1c2d3e4f', nxp_number: 'OLD' });
+    await LocalDataService.getInstance().saveSubmission(taken);
+    const takeUuid = jest.spyOn(Crypto, 'randomUUID').mockReturnValue(taken.uuid);
+    service.answers.entry = reply(
+      { code: 0, message: 'This entry has already been submitted' },
+      409,
+    );
+    await openAddEntry();
+    typeInto('NPX Number', 'N-12');
+    await choose('Transaction Currency', 'USD');
+
+    await pressButton('SUBMIT');
+    await alerts.waitFor(2);
+    expect(alerts.texts()).toEqual([
+      ['Error', 'Something went wrong while saving data. Please try again later!'],
+      ['Error', 'This entry has already been submitted'],
+    ]);
+    expect(await storedEntries()).toEqual([taken]);
+
+    // The entry that held the uuid goes, so the same uuid can be stored now.
+    await LocalDataService.getInstance().deleteSubmissionByUUID(taken.uuid);
+    await pause();
+    const before = Date.now();
+    await pressButton('SAVE');
+    await alerts.waitFor(3);
+
+    expect(alerts.texts()[2]).toEqual(['Success', SAVED]);
+    const stored = await storedEntries();
+    expect(stored).toEqual([
+      expect.objectContaining({ uuid: taken.uuid, nxp_number: 'N-12', submitted: false }),
+    ]);
+    expect(stored[0].time).toBeGreaterThanOrEqual(before);
+    expect(takeUuid).toHaveBeenCalledTimes(1);
   });
 });

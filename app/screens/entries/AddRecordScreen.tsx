@@ -1,5 +1,5 @@
 import { randomUUID } from 'expo-crypto';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { EntryApi } from '../../api/EntryApi';
 import type { ExporterProfile } from '../../api/ServiceResponse';
@@ -17,7 +17,10 @@ import { EntryTexts, postEntry, profilesOf, saveEntry, showError } from './entry
 
 const initialValues = emptyEntryValues();
 
-/** A new entry: stored under a fresh UUID by SAVE, stored and then posted by SUBMIT. */
+/**
+ * A new entry: stored by SAVE, stored and then posted by SUBMIT. The visit keeps one entry: the
+ * first valid press takes its UUID, and once it is stored every later press replaces it.
+ */
 export function AddRecordScreen() {
   const navigation = useAppNavigation();
   const { goBack } = navigation;
@@ -31,27 +34,45 @@ export function AddRecordScreen() {
       .catch((error: unknown) => logger.error('Loading the exporter profiles failed', error));
   }, []);
 
+  /**
+   * The `uuid` of this visit's entry, taken by the first valid press. Kept when that local save
+   * failed too, since its post may still have reached the service under it.
+   */
+  const visitUuid = useRef<string | undefined>(undefined);
+  /** The `time` of the first successful local save; set once the entry is stored. */
+  const storedTime = useRef<number | undefined>(undefined);
+
   const onSubmit = useCallback<EntrySubmitHandler>(
     (values, form) => {
       const done = () => form.setSubmitting(false);
-      let uuid: string;
-      try {
-        uuid = randomUUID();
-      } catch (error) {
-        logger.error('No UUID for the entry', error);
-        done();
-        showError(EntryTexts.saveFailed);
-        return;
+      let uuid = visitUuid.current;
+      if (uuid === undefined) {
+        try {
+          uuid = randomUUID();
+        } catch (error) {
+          logger.error('No UUID for the entry', error);
+          done();
+          showError(EntryTexts.saveFailed);
+          return;
+        }
+        visitUuid.current = uuid;
       }
       const submitted = !values.is_saving_to_local_db;
-      const record = storedEntryOf(values, { uuid, time: Date.now(), submitted });
+      const alreadyStored = storedTime.current !== undefined;
+      const time = storedTime.current ?? Date.now();
+      const record = storedEntryOf(values, { uuid, time, submitted });
       void (async () => {
-        await saveEntry(() => LocalDataService.getInstance().saveSubmission(record), {
-          done,
-          goBack,
-        });
+        // Only the first store creates, so a UUID that another entry holds is refused, not replaced.
+        const stored = await saveEntry(
+          () => {
+            const local = LocalDataService.getInstance();
+            return alreadyStored ? local.updateSubmission(record) : local.saveSubmission(record);
+          },
+          { done, goBack },
+        );
+        if (stored) storedTime.current = time;
         if (submitted) {
-          await postEntry(entryPostBodyOf(values, uuid), { done, goBack, tellConflict: false });
+          await postEntry(entryPostBodyOf(values, record.uuid), { done, goBack, stored });
         }
       })();
     },

@@ -161,21 +161,6 @@ describe('EditRecordScreen', () => {
   it.each<[string, string, Answer]>([
     ['400', 'Validation of input data failed. Please try again!', reply({ message: 'bad' }, 400)],
     [
-      '409 with a message',
-      'Entry NXP-001 is in already',
-      reply({ code: 0, message: 'Entry NXP-001 is in already' }, 409),
-    ],
-    [
-      '409 without a message',
-      'Resource conflict. This is probably because data has already been submitted',
-      reply({ code: 0 }, 409),
-    ],
-    [
-      '409 without a body',
-      'Resource conflict. This is probably because data has already been submitted',
-      { status: 409, empty: true },
-    ],
-    [
       '503',
       'Something went wrong while submitting your data to the remote server.\n\nPlease check your internet connection and try again!',
       reply({ message: 'later' }, 503),
@@ -196,6 +181,37 @@ describe('EditRecordScreen', () => {
     expect(alerts.shown[1].buttons).toBeUndefined();
     expect((await storedEntries())[0]).toMatchObject({ submitted: true, is_backed_up: false });
   });
+
+  it.each<[string, Answer]>([
+    ['with a message', reply({ code: 0, message: 'Entry NXP-001 is in already' }, 409)],
+    ['without a message', reply({ code: 0 }, 409)],
+    ['without a body', { status: 409, empty: true }],
+  ])(
+    'a post failing with 409 %s shows "Success" / already on the service; DISMISS goes back',
+    async (_, answer) => {
+      service.answers.entry = answer;
+      const entry = makeEntry({ submitted: false });
+      await store(entry);
+      const app = await openEdit(entry.uuid);
+      typeInto('Product Name', 'Shea butter');
+
+      await pressButton('SUBMIT');
+      await alerts.waitFor(2);
+
+      expect(alerts.texts()).toEqual([
+        ['Success', SAVED],
+        ['Success', 'This entry is already on the service. Your changes go with the next backup.'],
+      ]);
+      expect(alerts.shown[1].buttons?.map((button) => button.text)).toEqual(['DISMISS']);
+      expect(await storedEntries()).toEqual([
+        { ...entry, product_name: 'Shea butter', submitted: true, is_backed_up: false },
+      ]);
+      expect(service.posted()).toEqual([expect.objectContaining({ uuid: entry.uuid })]);
+
+      await alerts.press(1, 'DISMISS');
+      expect(app.stack()).toEqual(['getstarted']);
+    },
+  );
 
   it('SAVE disables both buttons at once; when validation stops it, both work again', async () => {
     const entry = makeEntry();

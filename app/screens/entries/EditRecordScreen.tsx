@@ -90,12 +90,12 @@ export function EditRecordScreen() {
         submitted,
       });
       void (async () => {
-        await saveEntry(() => LocalDataService.getInstance().updateSubmission(stored), {
-          done,
-          goBack,
-        });
+        const saved = await saveEntry(
+          () => LocalDataService.getInstance().updateSubmission(stored),
+          { done, goBack },
+        );
         if (submitted) {
-          await postEntry(entryPostBodyOf(values, uuid), { done, goBack, tellConflict: true });
+          await postEntry(entryPostBodyOf(values, uuid), { done, goBack, stored: saved });
         }
       })();
     },

@@ -20,6 +20,7 @@ export const EntryTexts = {
   notSubmitted: "Couldn't submit your data to the remote server. Please try again!",
   invalid: 'Validation of input data failed. Please try again!',
   conflict: 'Resource conflict. This is probably because data has already been submitted',
+  alreadyOnService: 'This entry is already on the service. Your changes go with the next backup.',
   connection:
     'Something went wrong while submitting your data to the remote server.\n\nPlease check your internet connection and try again!',
 } as const;
@@ -46,43 +47,54 @@ export interface EntryStep {
   goBack: () => void;
 }
 
-/** Runs the store write and reports it; never fails. */
-export async function saveEntry(write: () => Promise<void>, { done, goBack }: EntryStep) {
+/** Runs the store write and reports it; never fails. Resolves whether the entry was stored. */
+export async function saveEntry(
+  write: () => Promise<void>,
+  { done, goBack }: EntryStep,
+): Promise<boolean> {
   try {
     await write();
   } catch (error) {
     logger.error('Saving the entry on this device failed', error);
     done();
     showError(EntryTexts.saveFailed);
-    return;
+    return false;
   }
   done();
   showSuccess(EntryTexts.saved, goBack);
+  return true;
 }
 
-/** The words for a failed post. Only the edit screen tells a conflict (409) apart. */
-export function postFailureText(error: unknown, tellConflict: boolean): string {
+/**
+ * The words for a failed post. A conflict (409) means the service holds an entry under this
+ * `uuid` already; it is told apart here only when this device could not store the entry.
+ */
+export function postFailureText(error: unknown): string {
   const response = failureResponse(error);
   if (response?.status === 400) return EntryTexts.invalid;
-  if (tellConflict && response?.status === 409) {
-    return messageOf(response.data) ?? EntryTexts.conflict;
-  }
+  if (response?.status === 409) return messageOf(response.data) ?? EntryTexts.conflict;
   return EntryTexts.connection;
 }
 
-/** Posts the entry and reports the reply; never fails. */
+/**
+ * Posts the entry and reports the reply; never fails. `stored` says the local save of the same
+ * press succeeded: then a 409 is no failure, as the service has the entry already and the next
+ * backup sends the stored values under the same `uuid`.
+ */
 export async function postEntry(
   body: EntryPostBody,
-  { done, goBack, tellConflict }: EntryStep & { tellConflict: boolean },
+  { done, goBack, stored }: EntryStep & { stored: boolean },
 ) {
   logger.debug('Posting entry:', body);
   let reply: unknown;
   try {
     reply = await EntryApi.getInstance().submitEntry(body);
   } catch (error) {
-    logger.error('Posting the entry failed', error, failureResponse(error)?.data);
+    const response = failureResponse(error);
+    logger.error('Posting the entry failed', error, response?.data);
     done();
-    showError(postFailureText(error, tellConflict));
+    if (stored && response?.status === 409) showSuccess(EntryTexts.alreadyOnService, goBack);
+    else showError(postFailureText(error));
     return;
   }
   logger.debug('Entry reply:', reply);
