@@ -1,0 +1,228 @@
+import { startBatchService, type BatchService } from '../../../test/batchService';
+import { makeEntry, makeObservation } from '../../../test/fixtures';
+import { reply } from '../../../test/httpServer';
+import { startThrottleProxy, type ThrottleProxy } from '../../../test/throttleProxy';
+import { AppConfig } from '../../config/AppConfig';
+import type { PiaSubmissionRecord } from '../../models/schemas';
+import { LocalDataService } from '../LocalDataService';
+import {
+  MAX_CHUNK_BYTES,
+  runBackup,
+  subscribeBackups,
+  type BackupEvent,
+  type BackupResult,
+} from './BackupEngine';
+import { backUp, entryBackupSource } from './backupSources';
+
+const store = () => LocalDataService.getInstance();
+
+let service: BatchService;
+let proxy: ThrottleProxy | undefined;
+afterEach(async () => {
+  await proxy?.close();
+  proxy = undefined;
+  await service?.close();
+});
+
+async function storeEntries(
+  count: number,
+  overrides: (i: number) => Partial<PiaSubmissionRecord> = () => ({}),
+) {
+  const entries = Array.from({ length: count }, (_, i) =>
+    makeEntry({ time: 1_000 + i, nxp_number: `NXP-${i}`, ...overrides(i) }),
+  );
+  for (const entry of entries) await store().saveSubmission(entry);
+  return entries;
+}
+
+const pendingUuids = async () =>
+  (await store().getRecordsToBackUp('PiaSubmission')).map((e) => e.uuid);
+
+describe('backup in chunks', () => {
+  it('sends every pending entry once, oldest first, in chunks of 25, and marks them', async () => {
+    service = await startBatchService();
+    const entries = await storeEntries(60);
+    const events: BackupEvent[] = [];
+    const unsubscribe = subscribeBackups((event) => events.push(event));
+
+    const result = await backUp('entries');
+    unsubscribe();
+
+    expect(result).toMatchObject({
+      outcome: 'done',
+      sent: 60,
+      backedUp: 60,
+      refused: 0,
+      requests: 3,
+    });
+    expect(service.batchSizes).toEqual([25, 25, 10]);
+    expect([...service.stored.keys()]).toEqual(entries.map((e) => e.uuid));
+    expect(await pendingUuids()).toEqual([]);
+    expect(
+      events
+        .filter((e) => e.type === 'progress')
+        .map((e) => e.type === 'progress' && e.progress.sent),
+    ).toEqual([0, 25, 50, 60]);
+    expect(events.at(-1)).toEqual({ type: 'finished', kind: 'entries', result });
+
+    expect(await backUp('entries')).toEqual({ outcome: 'nothing-pending' });
+    expect(service.batchSizes).toHaveLength(3);
+  });
+
+  it('keeps each chunk within 256 KB of body', async () => {
+    service = await startBatchService();
+    await storeEntries(30, () => ({ other: undefined, product_name: 'x'.repeat(30_000) }));
+
+    await backUp('entries');
+
+    // 30 KB a record: eight fit in 256 KB.
+    expect(service.batchSizes).toEqual([8, 8, 8, 6]);
+    expect(8 * 30_000).toBeLessThan(MAX_CHUNK_BYTES);
+    expect(9 * 30_000).toBeGreaterThan(MAX_CHUNK_BYTES);
+  });
+
+  it('halves the chunk when the connection drops and grows it back after each accepted one', async () => {
+    service = await startBatchService();
+    await storeEntries(60);
+    // The link breaks once a request carries more than about 12 records.
+    const recordBytes = JSON.stringify(makeEntry()).length;
+    proxy = await startThrottleProxy(service.server.url, { dropAfterBytes: 13 * recordBytes });
+    AppConfig.API_BASE_URL = proxy.url;
+
+    const result = await backUp('entries');
+
+    expect(result).toMatchObject({ outcome: 'done', sent: 60, backedUp: 60 });
+    expect(service.stored.size).toBe(60);
+    expect([...service.arrivals.values()].every((n) => n === 1)).toBe(true);
+    // 25 dropped, 12 taken, 24 dropped, 12 ... the dropped ones never reach the service.
+    expect(service.batchSizes.every((size) => size <= 12)).toBe(true);
+    expect(proxy.dropped).toBeGreaterThan(0);
+  });
+
+  it('fails with what was accepted kept when a single record gets no reply', async () => {
+    service = await startBatchService();
+    await storeEntries(3);
+    proxy = await startThrottleProxy(service.server.url, { dropAfterBytes: 100 });
+    AppConfig.API_BASE_URL = proxy.url;
+
+    const result = await backUp('entries');
+
+    expect(result).toMatchObject({ outcome: 'failed', sent: 0, total: 3 });
+    expect(result.outcome === 'failed' && result.error).toBeTruthy();
+    expect(await pendingUuids()).toHaveLength(3);
+  });
+
+  it.each([
+    ['401', reply({ code: 0, message: 'Your session is not valid. Please sign in again' }, 401)],
+    ['500', reply({ code: 0, message: 'Internal error' }, 500)],
+    ['code 0 with status 200', reply({ code: 0, message: 'Backups are paused' })],
+  ])('stops at a %s reply and keeps the chunks accepted before it', async (_, answer) => {
+    service = await startBatchService();
+    const entries = await storeEntries(60);
+    let batches = 0;
+    service.override = () => (++batches === 2 ? answer : undefined);
+
+    const result = await backUp('entries');
+
+    expect(result).toMatchObject({ outcome: 'failed', sent: 25, backedUp: 25 });
+    expect(service.batchSizes).toEqual([25, 25]);
+    expect(await pendingUuids()).toEqual(entries.slice(25).map((e) => e.uuid));
+  });
+});
+
+describe('refused records', () => {
+  const refuseBad = (record: Record<string, unknown>) =>
+    String(record.nxp_number).startsWith('BAD')
+      ? 'nxp_number is not a known NXP number'
+      : undefined;
+
+  it('sets the refused records aside by halves and backs up the others', async () => {
+    service = await startBatchService(refuseBad);
+    const entries = await storeEntries(30, (i) =>
+      i === 4 || i === 21 ? { nxp_number: `BAD-${i}` } : {},
+    );
+    const bad = [entries[4], entries[21]];
+
+    const result = await backUp('entries');
+
+    expect(result).toMatchObject({
+      outcome: 'done',
+      sent: 28,
+      backedUp: 28,
+      refused: 2,
+      total: 30,
+    });
+    expect(service.stored.size).toBe(28);
+    for (const entry of bad) expect(service.stored.has(entry.uuid)).toBe(false);
+    expect((await store().getBackupSummary('PiaSubmission')).refusals).toEqual(
+      bad.map((entry) => ({
+        uuid: entry.uuid,
+        message: 'submissions[0].nxp_number is not a known NXP number',
+        attemptedAt: expect.any(Number),
+      })),
+    );
+
+    // Nothing left to send until a refused record is edited.
+    const requests = service.batchSizes.length;
+    expect(await backUp('entries')).toEqual({ outcome: 'nothing-pending' });
+    expect(service.batchSizes).toHaveLength(requests);
+
+    await store().updateSubmission({ ...bad[0], nxp_number: 'NXP-MENDED' });
+    expect(await backUp('entries')).toMatchObject({ outcome: 'done', sent: 1, refused: 0 });
+    expect(service.batchSizes.slice(requests)).toEqual([1]);
+    expect(service.stored.get(bad[0].uuid)?.nxp_number).toBe('NXP-MENDED');
+    expect((await store().getBackupSummary('PiaSubmission')).notBackedUp).toBe(1);
+  });
+});
+
+describe('records edited during a backup', () => {
+  it('an entry edited while its chunk is in flight stays pending and goes next time edited', async () => {
+    service = await startBatchService();
+    const [entry] = await storeEntries(2);
+    let edited = false;
+    const result = await runBackup({
+      ...entryBackupSource,
+      sendChunk: async (records) => {
+        const sending = entryBackupSource.sendChunk(records);
+        if (!edited) {
+          edited = true;
+          await store().updateSubmission({ ...entry, product_name: 'Sesame seeds' });
+        }
+        return sending;
+      },
+    });
+
+    expect(result).toMatchObject({ outcome: 'done', sent: 2, backedUp: 1 });
+    expect(await pendingUuids()).toEqual([entry.uuid]);
+    expect(service.stored.get(entry.uuid)?.product_name).toBe('Cocoa beans');
+
+    await backUp('entries');
+    expect(service.stored.get(entry.uuid)?.product_name).toBe('Sesame seeds');
+    expect(await pendingUuids()).toEqual([]);
+  });
+});
+
+describe('one backup at a time', () => {
+  it('a second request while one runs joins it', async () => {
+    service = await startBatchService();
+    await storeEntries(30);
+
+    const [first, second] = await Promise.all([backUp('entries'), backUp('entries')]);
+
+    expect(second).toBe(first);
+    expect(service.batchSizes).toEqual([25, 5]);
+  });
+
+  it('observations go to their own endpoint, as stored', async () => {
+    service = await startBatchService();
+    const observation = makeObservation();
+    await store().saveObservation(observation);
+
+    const result: BackupResult = await backUp('observations');
+
+    expect(result).toMatchObject({ outcome: 'done', sent: 1 });
+    expect(service.server.requests[0].path).toBe('/mea/batch_entry');
+    expect(service.stored.get(observation.uuid)).toEqual(observation);
+    expect(await store().getNonBackedUpObservations()).toBeUndefined();
+  });
+});

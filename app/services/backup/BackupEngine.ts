@@ -1,0 +1,275 @@
+/**
+ * Backs up every pending record of one kind, in chunks that fit a poor link.
+ *
+ * - Chunks go oldest first, at most `MAX_CHUNK_RECORDS` records and `MAX_CHUNK_BYTES` of body.
+ * - No reply (the request's deadline passed, the connection dropped): the chunk's records go back
+ *   to the front and the next chunk is half as large, down to one record. Each accepted chunk
+ *   doubles the size again, up to the maximum. Only a single record that gets no reply ends the
+ *   backup.
+ * - A 400 refuses something in the chunk: a chunk of several records is split in halves, each
+ *   sent on its own, until the refused record stands alone; that record is set refused with the
+ *   service's message and later backups skip it. The others go through.
+ * - Any other failure (401, 409, 5xx, a reply whose `code` is not 1, a store failure) ends the
+ *   backup; what was accepted before it stays accepted.
+ * - After each accepted chunk its records are marked in one store operation, only where the
+ *   stored copy still equals what was sent.
+ *
+ * One backup of a kind runs at a time: asking again while one runs joins it. Progress and ends
+ * are published to subscribers; this module knows nothing of screens.
+ */
+import {
+  failureResponse,
+  isSuccess,
+  messageOf,
+  type ServiceResponse,
+} from '../../api/ServiceResponse';
+import { logger } from '../logger';
+
+export const MAX_CHUNK_RECORDS = 25;
+export const MAX_CHUNK_BYTES = 256 * 1024;
+
+/** Room in a chunk's body for the wrapping object, `{"submissions":[...]}`. */
+const BODY_OVERHEAD_BYTES = 32;
+
+export type BackupKind = 'entries' | 'observations';
+
+/** Where a kind's records come from, where they go, and how their outcome is kept. */
+export interface BackupSource<T extends { uuid: string }> {
+  kind: BackupKind;
+  /** Every record still to back up, oldest first; refused records are left out. */
+  readPending(): Promise<T[]>;
+  /** Posts one chunk; fails as the service client fails. */
+  sendChunk(records: T[]): Promise<ServiceResponse>;
+  /** Marks accepted records backed up where unchanged since read; gives how many were marked. */
+  markAccepted(records: T[]): Promise<number>;
+  /** Keeps the service's reason for refusing the record. */
+  markRefused(record: T, message: string): Promise<void>;
+}
+
+export interface BackupProgress {
+  kind: BackupKind;
+  /** Records the service accepted so far. */
+  sent: number;
+  /** Records the service refused so far. */
+  refused: number;
+  /** Records pending when the backup started. */
+  total: number;
+}
+
+export type BackupResult =
+  | { outcome: 'nothing-pending' }
+  | (BackupProgress & {
+      outcome: 'done';
+      /** Records marked backed up; fewer than `sent` when some were edited meanwhile. */
+      backedUp: number;
+      /** Requests that got a reply; one means the whole backup was one chunk. */
+      requests: number;
+      /** The reply to the last accepted chunk. */
+      lastReply?: ServiceResponse;
+    })
+  | (BackupProgress & {
+      outcome: 'failed';
+      backedUp: number;
+      /** A reply that was neither success nor a refusal of records (`code` not 1). */
+      reply?: unknown;
+      /** The failure that ended it: a call failure (its `response` when a reply came) or a store failure. */
+      error?: unknown;
+    });
+
+export type BackupEvent =
+  | { type: 'progress'; progress: BackupProgress }
+  | { type: 'finished'; kind: BackupKind; result: BackupResult };
+
+type Listener = (event: BackupEvent) => void;
+
+const listeners = new Set<Listener>();
+const running = new Map<BackupKind, Promise<BackupResult>>();
+const latest = new Map<BackupKind, BackupProgress>();
+
+function publish(event: BackupEvent): void {
+  for (const listener of [...listeners]) {
+    try {
+      listener(event);
+    } catch (error) {
+      logger.error('A backup listener failed', error);
+    }
+  }
+}
+
+export function subscribeBackups(listener: Listener): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+/** The progress of the backup of `kind` that runs now, if one does. */
+export function runningBackup(kind: BackupKind): BackupProgress | undefined {
+  return running.has(kind) ? latest.get(kind) : undefined;
+}
+
+/** Bytes of `text` in UTF-8, without building the bytes. */
+function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code < 0x80) bytes += 1;
+    else if (code < 0x800) bytes += 2;
+    else if (code >= 0xd800 && code <= 0xdbff) {
+      bytes += 4;
+      index += 1;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
+/** How many of `records`, from the front, make one chunk: at least one, within both limits. */
+function chunkLength<T>(records: readonly T[], size: number, bytesOf: (record: T) => number) {
+  let count = 0;
+  let bytes = BODY_OVERHEAD_BYTES;
+  while (count < records.length && count < size) {
+    bytes += bytesOf(records[count]) + 1;
+    if (count > 0 && bytes > MAX_CHUNK_BYTES) break;
+    count += 1;
+  }
+  return Math.max(1, count);
+}
+
+async function run<T extends { uuid: string }>(source: BackupSource<T>): Promise<BackupResult> {
+  const pending = await source.readPending();
+  logger.debug(`Backup of ${source.kind}: pending before backup`, pending);
+  if (pending.length === 0) return { outcome: 'nothing-pending' };
+
+  const sizes = new Map<T, number>();
+  const bytesOf = (record: T) => {
+    let size = sizes.get(record);
+    if (size === undefined) {
+      size = utf8Length(JSON.stringify(record));
+      sizes.set(record, size);
+    }
+    return size;
+  };
+
+  const progress: BackupProgress = {
+    kind: source.kind,
+    sent: 0,
+    refused: 0,
+    total: pending.length,
+  };
+  const report = () => {
+    latest.set(source.kind, { ...progress });
+    publish({ type: 'progress', progress: { ...progress } });
+  };
+  report();
+
+  let backedUp = 0;
+  let requests = 0;
+  let lastReply: ServiceResponse | undefined;
+  const failed = (ending: { reply?: unknown; error?: unknown }): BackupResult => ({
+    outcome: 'failed',
+    ...progress,
+    backedUp,
+    ...ending,
+  });
+
+  /** Records not yet sent, oldest first. */
+  let queue = pending;
+  /** Parts of a refused chunk, each sent whole before the queue goes on. */
+  const parts: T[][] = [];
+  let size = MAX_CHUNK_RECORDS;
+
+  while (parts.length > 0 || queue.length > 0) {
+    const part = parts.shift();
+    const chunk = part ?? queue.slice(0, chunkLength(queue, size, bytesOf));
+    if (!part) queue = queue.slice(chunk.length);
+
+    let reply: ServiceResponse;
+    try {
+      reply = await source.sendChunk(chunk);
+    } catch (error) {
+      const response = failureResponse(error);
+      if (!response) {
+        logger.warn(`Backup of ${source.kind}: no reply to a chunk of ${chunk.length}`, error);
+        if (chunk.length === 1) return failed({ error });
+        const half = Math.floor(chunk.length / 2);
+        if (part) {
+          parts.unshift(chunk.slice(0, half), chunk.slice(half));
+        } else {
+          queue = [...chunk, ...queue];
+          size = half;
+        }
+        continue;
+      }
+      requests += 1;
+      if (response.status !== 400) {
+        logger.error(`Backup of ${source.kind}: chunk failed`, error, response.data);
+        return failed({ error });
+      }
+      if (chunk.length > 1) {
+        const half = Math.ceil(chunk.length / 2);
+        parts.unshift(chunk.slice(0, half), chunk.slice(half));
+        continue;
+      }
+      const message = messageOf(response.data) ?? 'The service refused this record';
+      logger.warn(`Backup of ${source.kind}: record refused`, { uuid: chunk[0].uuid, message });
+      try {
+        await source.markRefused(chunk[0], message);
+      } catch (storeError) {
+        logger.error(`Backup of ${source.kind}: keeping a refusal failed`, storeError);
+        return failed({ error: storeError });
+      }
+      progress.refused += 1;
+      report();
+      continue;
+    }
+
+    requests += 1;
+    logger.debug(`Backup of ${source.kind}: reply to a chunk of ${chunk.length}`, reply);
+    if (!isSuccess(reply)) return failed({ reply });
+    lastReply = reply;
+    try {
+      backedUp += await source.markAccepted(chunk);
+    } catch (error) {
+      logger.error(`Backup of ${source.kind}: marking failed`, error);
+      return failed({ error });
+    }
+    progress.sent += chunk.length;
+    size = Math.min(MAX_CHUNK_RECORDS, size * 2);
+    report();
+  }
+
+  return { outcome: 'done', ...progress, backedUp, requests, lastReply };
+}
+
+/**
+ * Backs up every pending record of the source's kind; joins the backup of that kind that runs
+ * already, if any. Never fails: a failure is a result.
+ */
+export function runBackup<T extends { uuid: string }>(
+  source: BackupSource<T>,
+): Promise<BackupResult> {
+  const joined = running.get(source.kind);
+  if (joined) return joined;
+  const backup = run(source)
+    .catch((error: unknown): BackupResult => {
+      logger.error(`Backup of ${source.kind} failed`, error);
+      const progress = latest.get(source.kind);
+      return {
+        outcome: 'failed',
+        kind: source.kind,
+        sent: progress?.sent ?? 0,
+        refused: progress?.refused ?? 0,
+        total: progress?.total ?? 0,
+        backedUp: 0,
+        error,
+      };
+    })
+    .then((result) => {
+      running.delete(source.kind);
+      latest.delete(source.kind);
+      publish({ type: 'finished', kind: source.kind, result });
+      return result;
+    });
+  running.set(source.kind, backup);
+  return backup;
+}

@@ -1,0 +1,3 @@
+import { backsUpOverSlowLink } from '../../../test/slowLinkBackup';
+
+backsUpOverSlowLink(4 * 1024);
