@@ -7,6 +7,8 @@ import { useAppTheme } from '../theme/AppTheme';
 export type RecordCardProps = {
   nxpNumber?: string | null;
   productName?: string | null;
+  /** The record's backup state in words ("Not backed up", "Backed up", "Refused: ..."), if any. */
+  backupState?: string;
   /** Called once for a press on the card or on its arrow. */
   onOpen: () => void;
 };
@@ -14,7 +16,7 @@ export type RecordCardProps = {
 const shown = (value: string | null | undefined): string => (value ? value : '-');
 
 /** One item of a record list: its NXP number and product name, and an arrow that opens it. */
-function RecordCardView({ nxpNumber, productName, onOpen }: RecordCardProps) {
+function RecordCardView({ nxpNumber, productName, backupState, onOpen }: RecordCardProps) {
   const theme = useAppTheme();
   return (
     <Card
@@ -36,6 +38,11 @@ function RecordCardView({ nxpNumber, productName, onOpen }: RecordCardProps) {
             PRODUCT NAME
           </Text>
           <Text variant="bodyLarge">{shown(productName)}</Text>
+          {backupState ? (
+            <Text variant="bodyMedium" style={styles.state} testID="record-backup-state">
+              {backupState}
+            </Text>
+          ) : null}
         </View>
         <IconButton icon="arrow-right" accessibilityLabel="Open" onPress={onOpen} />
       </View>
@@ -51,4 +58,5 @@ const styles = StyleSheet.create({
   fields: { flex: 1 },
   heading: { fontWeight: 'bold' },
   secondHeading: { marginTop: 8 },
+  state: { marginTop: 8, fontStyle: 'italic' },
 });

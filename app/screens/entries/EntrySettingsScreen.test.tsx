@@ -37,6 +37,15 @@ const selectedTab = () => {
 };
 
 describe('entry settings menu', () => {
+  it('the "Backup Data" row says how many entries are not backed up', async () => {
+    const entries = [makeEntry(), makeEntry(), makeEntry()];
+    for (const entry of entries) await LocalDataService.getInstance().saveSubmission(entry);
+    await LocalDataService.getInstance().markBackedUpIfUnchanged('PiaSubmission', [entries[0]]);
+    await showMenu();
+    expect(await screen.findByLabelText('Backup Data, 2 not backed up')).toBeOnTheScreen();
+    expect(screen.getByText('2 not backed up')).toBeOnTheScreen();
+  });
+
   it.each<[string, Partial<AccountRecord>, string]>([
     ['a full name', { full_name: 'Ada Agent' }, 'Hello, Ada Agent'],
     ['an empty full name', { full_name: '', email: 'ada@example.test' }, 'Hello, ada@example.test'],

@@ -2,6 +2,7 @@ import { useMemo } from 'react';
 
 import { Routes } from '../../navigation/Routes';
 import { useAppNavigation } from '../../navigation/useAppNavigation';
+import { notBackedUpText, useNotBackedUpCount } from '../shared/backupCount';
 import { SettingsMenu, type MenuSection } from '../shared/SettingsMenu';
 import { useGreeting } from '../shared/useGreeting';
 import { useSignOut } from '../shared/useSignOut';
@@ -11,6 +12,7 @@ export function EntrySettingsScreen() {
   const navigation = useAppNavigation();
   const greeting = useGreeting();
   const signOut = useSignOut();
+  const notBackedUp = useNotBackedUpCount('entries');
 
   const sections = useMemo<MenuSection[]>(() => {
     // "Backup Data" opens the list too; the backup itself starts there.
@@ -40,12 +42,17 @@ export function EntrySettingsScreen() {
             icon: 'plus',
             onPress: () => navigation.navigate(Routes.ADD_RECORD_COMPONENT),
           },
-          { label: 'Backup Data', icon: 'folder', onPress: openOfflineEntries },
+          {
+            label: 'Backup Data',
+            icon: 'folder',
+            detail: notBackedUp ? notBackedUpText(notBackedUp) : undefined,
+            onPress: openOfflineEntries,
+          },
           { label: 'Logout', icon: 'exit-to-app', onPress: () => void signOut() },
         ],
       },
     ];
-  }, [navigation, greeting, signOut]);
+  }, [navigation, greeting, signOut, notBackedUp]);
 
   return <SettingsMenu sections={sections} />;
 }

@@ -1,7 +1,6 @@
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import { useCallback, useMemo } from 'react';
 
-import { EntryApi } from '../../api/EntryApi';
 import type { PiaSubmissionRecord } from '../../models/schemas';
 import { Routes } from '../../navigation/Routes';
 import type { RootStackParamList } from '../../navigation/types';
@@ -16,9 +15,6 @@ export const ENTRIES_EMPTY =
 const entrySource: OfflineRecordSource<PiaSubmissionRecord> = {
   kind: 'entries',
   readRecent: () => LocalDataService.getInstance().getRecentlySavedData(),
-  readPending: () => LocalDataService.getInstance().getNonBackedUpSubmissions(),
-  sendBatch: (submissions) => EntryApi.getInstance().submitBatchEntry({ submissions }),
-  markBackedUp: (records) => LocalDataService.getInstance().markAllAsBackedUp(records),
   emptyMessage: ENTRIES_EMPTY,
 };
 

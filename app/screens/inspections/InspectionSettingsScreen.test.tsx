@@ -1,12 +1,13 @@
 /** The "mea" agent's menu, shown as the dashboard's "More" tab: the greeting and where each row leads. */
 import { screen, waitFor } from '@testing-library/react-native';
 
-import { makeAccount } from '../../../test/fixtures';
+import { makeAccount, makeObservation } from '../../../test/fixtures';
 import { reply, startTestServer, type TestServer } from '../../../test/httpServer';
 import { flush, renderAt, type RenderedApp } from '../../../test/renderApp';
 import { press, selectTab } from '../../../test/screenActions';
 import { navigationRef } from '../../navigation/NavigationService';
 import { AccountService } from '../../services/AccountService';
+import { LocalDataService } from '../../services/LocalDataService';
 
 let server: TestServer;
 
@@ -31,6 +32,12 @@ async function showMenu(fullName?: string): Promise<RenderedApp> {
 const top = () => navigationRef.getRootState()?.routes.at(-1);
 
 describe('inspection settings menu', () => {
+  it('the "Offline Inspections" row says how many observations are not backed up', async () => {
+    await LocalDataService.getInstance().saveObservation(makeObservation());
+    await showMenu();
+    expect(await screen.findByLabelText('Offline Inspections, 1 not backed up')).toBeOnTheScreen();
+  });
+
   it.each([
     ['Bola Inspector', 'Hello, Bola Inspector'],
     [undefined, 'Hello, mea@example.test'],

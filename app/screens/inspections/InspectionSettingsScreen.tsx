@@ -2,6 +2,7 @@ import { useMemo } from 'react';
 
 import { Routes } from '../../navigation/Routes';
 import { useAppNavigation } from '../../navigation/useAppNavigation';
+import { notBackedUpText, useNotBackedUpCount } from '../shared/backupCount';
 import { SettingsMenu, type MenuSection } from '../shared/SettingsMenu';
 import { useGreeting } from '../shared/useGreeting';
 import { useSignOut } from '../shared/useSignOut';
@@ -11,6 +12,7 @@ export function InspectionSettingsScreen() {
   const navigation = useAppNavigation();
   const greeting = useGreeting();
   const signOut = useSignOut();
+  const notBackedUp = useNotBackedUpCount('observations');
 
   const sections = useMemo<MenuSection[]>(
     () => [
@@ -39,6 +41,8 @@ export function InspectionSettingsScreen() {
           {
             label: 'Offline Inspections',
             icon: 'folder',
+            // This menu has no "Backup Data" row: the offline list it opens is where backups run.
+            detail: notBackedUp ? notBackedUpText(notBackedUp) : undefined,
             onPress: () =>
               navigation.navigate(Routes.MEA_OFFLINE_OBSERVATIONS_COMPONENT, {
                 title: 'Offline Inspections',
@@ -49,7 +53,7 @@ export function InspectionSettingsScreen() {
         ],
       },
     ],
-    [navigation, greeting, signOut],
+    [navigation, greeting, signOut, notBackedUp],
   );
 
   return <SettingsMenu sections={sections} />;

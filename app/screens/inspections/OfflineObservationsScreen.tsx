@@ -1,7 +1,6 @@
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import { useCallback, useMemo } from 'react';
 
-import { EntryApi } from '../../api/EntryApi';
 import type { MeaObservationRecord } from '../../models/schemas';
 import { Routes } from '../../navigation/Routes';
 import type { RootStackParamList, SubmissionItem } from '../../navigation/types';
@@ -16,9 +15,6 @@ export const OBSERVATIONS_EMPTY =
 const observationSource: OfflineRecordSource<MeaObservationRecord> = {
   kind: 'observations',
   readRecent: () => LocalDataService.getInstance().getRecentlySavedObservations(),
-  readPending: () => LocalDataService.getInstance().getNonBackedUpObservations(),
-  sendBatch: (observations) => EntryApi.getInstance().submitBatchObservations({ observations }),
-  markBackedUp: (records) => LocalDataService.getInstance().markAllObservationsAsBackedUp(records),
   emptyMessage: OBSERVATIONS_EMPTY,
 };
 

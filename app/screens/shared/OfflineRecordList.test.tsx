@@ -40,9 +40,9 @@ interface ListCase {
   /** The `uuid`s of the stored records that are not backed up. */
   pendingUuids(): Promise<string[]>;
   readRecent: 'getRecentlySavedData' | 'getRecentlySavedObservations';
-  readPending: 'getNonBackedUpSubmissions' | 'getNonBackedUpObservations';
-  /** The store write the marking makes once per record. */
-  markWrite: 'updateSubmission' | 'saveObservation';
+  schema: 'PiaSubmission' | 'MeaObservations';
+  /** "entries" or "observations", as the end of a backup counts them. */
+  noun: string;
 }
 
 const store = () => LocalDataService.getInstance();
@@ -68,8 +68,8 @@ const cases: ListCase[] = [
     },
     pendingUuids: async () => uuids(await store().getNonBackedUpSubmissions()),
     readRecent: 'getRecentlySavedData',
-    readPending: 'getNonBackedUpSubmissions',
-    markWrite: 'updateSubmission',
+    schema: 'PiaSubmission',
+    noun: 'entries',
   },
   {
     name: 'offline inspections',
@@ -97,8 +97,8 @@ const cases: ListCase[] = [
     },
     pendingUuids: async () => uuids(await store().getNonBackedUpObservations()),
     readRecent: 'getRecentlySavedObservations',
-    readPending: 'getNonBackedUpObservations',
-    markWrite: 'saveObservation',
+    schema: 'MeaObservations',
+    noun: 'observations',
   },
 ];
 
@@ -143,24 +143,88 @@ describe.each(cases)('$name', (list) => {
     expect(topRoute()?.params).toEqual(list.emptyTarget.params);
   });
 
-  it('with 60 stored lists the 50 newest and backs up all 60, then finds nothing pending', async () => {
+  it('with 60 stored lists the 50 newest and backs up all 60 in chunks, then finds nothing pending', async () => {
     const stored = await list.store(60);
     await show(list);
     expect(await screen.findByText('NXP-59')).toBeOnTheScreen();
     expect(listedUuids()).toEqual(uuids(stored.slice(10).reverse()));
+    expect(screen.getByText('60 not backed up')).toBeOnTheScreen();
 
     await backUp();
-    expect(alerts.last()).toEqual({ title: 'Success', message: 'Backed up', buttons: [] });
-    expect(server.requests.map((request) => request.path)).toEqual([list.path]);
-    const body = batchBody() as Record<string, AnyRecord[]>;
-    expect(Object.keys(body)).toEqual([list.batchKey]);
-    const byUuid = (a: AnyRecord, b: AnyRecord) => a.uuid.localeCompare(b.uuid);
-    expect([...body[list.batchKey]].sort(byUuid)).toEqual([...stored].sort(byUuid));
+    expect(alerts.last()).toEqual({
+      title: 'Success',
+      message: `60 ${list.noun} backed up.`,
+      buttons: [],
+    });
+    expect(server.requests.map((request) => request.path)).toEqual([
+      list.path,
+      list.path,
+      list.path,
+    ]);
+    const sent = server.requests.flatMap((_, index) => {
+      const body = batchBody(index) as Record<string, AnyRecord[]>;
+      expect(Object.keys(body)).toEqual([list.batchKey]);
+      return body[list.batchKey];
+    });
+    // Oldest first, each record once and as stored.
+    expect(sent).toEqual(stored);
     expect(await list.pendingUuids()).toEqual([]);
+    await waitFor(() => expect(screen.queryByText('60 not backed up')).toBeNull());
+    expect(screen.getAllByText('Backed up')).not.toHaveLength(0);
 
     await backUp();
     expect(alerts.last()).toEqual({ title: 'Success', message: NOTHING_PENDING, buttons: [] });
-    expect(server.requests).toHaveLength(1);
+    expect(server.requests).toHaveLength(3);
+  });
+
+  it("shows each card's state, the count, and a refused record with its reason", async () => {
+    const stored = await list.store(4);
+    await store().markBackedUpIfUnchanged(list.schema, [stored[0]]);
+    const refusedNxp = 'NXP-2';
+    server.answerWith((request) => {
+      const records = (JSON.parse(request.body) as Record<string, Record<string, string>[]>)[
+        list.batchKey
+      ];
+      return records.some((record) => Object.values(record).includes(refusedNxp))
+        ? reply({ code: 0, message: `${list.batchKey}[0].nxp_number is not known` }, 400)
+        : reply({ code: 1, message: 'Backed up' });
+    });
+    await show(list);
+    await screen.findByText('NXP-3');
+    expect(screen.getByText('3 not backed up')).toBeOnTheScreen();
+    expect(screen.getAllByText('Not backed up')).toHaveLength(3);
+    expect(screen.getAllByText('Backed up')).toHaveLength(1);
+
+    await backUp();
+    expect(alerts.last()).toEqual({
+      title: 'Success',
+      message: `2 ${list.noun} backed up. 1 refused: open them to see why.`,
+      buttons: [],
+    });
+    expect(
+      await screen.findByText(`Refused: ${list.batchKey}[0].nxp_number is not known`),
+    ).toBeOnTheScreen();
+    expect(screen.getByText('1 not backed up')).toBeOnTheScreen();
+    expect(screen.getAllByText('Backed up')).toHaveLength(3);
+  });
+
+  it('shows how far the backup is while it runs', async () => {
+    await list.store(30);
+    let batches = 0;
+    server.answerWith(() => (++batches === 1 ? reply({ code: 1 }) : { hang: true }));
+    await show(list);
+    await screen.findByText('NXP-29');
+
+    await press('BACKUP DATA');
+    await press('PROCEED');
+    expect(await screen.findByText('Backing up 25 of 30...')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Backup progress')).toBeOnTheScreen();
+
+    // The link goes: what was accepted stays accepted.
+    await server.close();
+    await waitFor(() => expect(alerts.shown()).toHaveLength(1));
+    expect(alerts.last()?.title).toBe('Oops');
+    expect(await list.pendingUuids()).toHaveLength(5);
   });
 
   it('with every record backed up says so and sends no request', async () => {
@@ -213,7 +277,7 @@ describe.each(cases)('$name', (list) => {
   it('when the pending records cannot be read, sends nothing and asks to check the connection', async () => {
     await list.store(1);
     jest
-      .spyOn(LocalDataService.prototype, list.readPending)
+      .spyOn(LocalDataService.prototype, 'getRecordsToBackUp')
       .mockRejectedValueOnce(new Error('disk I/O error'));
     await show(list);
     await screen.findByText('NXP-0');
@@ -223,28 +287,24 @@ describe.each(cases)('$name', (list) => {
     expect(server.requests).toHaveLength(0);
   });
 
-  it('when marking fails part-way, the records before the failure stay marked', async () => {
-    await list.store(3);
-    const write = LocalDataService.prototype[list.markWrite] as (
+  it('when marking fails part-way, the chunks marked before the failure stay marked', async () => {
+    const stored = await list.store(30);
+    const mark = LocalDataService.prototype.markBackedUpIfUnchanged;
+    let marks = 0;
+    jest.spyOn(LocalDataService.prototype, 'markBackedUpIfUnchanged').mockImplementation(function (
       this: LocalDataService,
-      record: AnyRecord,
-    ) => Promise<void>;
-    let writes = 0;
-    jest.spyOn(LocalDataService.prototype, list.markWrite).mockImplementation(function (
-      this: LocalDataService,
-      record: AnyRecord,
+      ...args
     ) {
-      writes += 1;
-      return writes === 2 ? Promise.reject(new Error('disk full')) : write.call(this, record);
-    } as never);
+      marks += 1;
+      return marks === 2 ? Promise.reject(new Error('disk full')) : mark.apply(this, args);
+    });
     await show(list);
-    await screen.findByText('NXP-2');
+    await screen.findByText('NXP-29');
 
     await backUp();
     expect(alerts.shown()).toEqual([{ title: 'Oops', message: CONNECTION_TROUBLE, buttons: [] }]);
-    const sent = uuids((batchBody() as Record<string, AnyRecord[]>)[list.batchKey]);
-    expect(writes).toBe(2);
-    expect((await list.pendingUuids()).sort()).toEqual(sent.slice(1).sort());
+    expect(marks).toBe(2);
+    expect((await list.pendingUuids()).sort()).toEqual(uuids(stored.slice(25)).sort());
   });
 
   it.each([

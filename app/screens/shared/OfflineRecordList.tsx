@@ -4,7 +4,16 @@
  */
 import { useCallback } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Dialog, FAB, Portal, Text } from 'react-native-paper';
+import {
+  ActivityIndicator,
+  Appbar,
+  Button,
+  Dialog,
+  FAB,
+  Portal,
+  ProgressBar,
+  Text,
+} from 'react-native-paper';
 
 import { ToolbarAppBar } from '../../components/ToolbarAppBar';
 import { LoadingView } from '../../components/LoadingView';
@@ -13,6 +22,7 @@ import { StatusView } from '../../components/StatusView';
 import { useAppNavigation } from '../../navigation/useAppNavigation';
 import { useAppTheme } from '../../theme/AppTheme';
 import { LoadState } from '../../theme/LoadState';
+import { notBackedUpText } from './backupCount';
 import { useOfflineRecords, type OfflineRecordSource } from './useOfflineRecords';
 
 /** What a card shows of a record, and what opening it does. */
@@ -22,7 +32,7 @@ export interface CardContent {
   open(): void;
 }
 
-export interface OfflineRecordListProps<T extends { uuid: string }> {
+export interface OfflineRecordListProps<T extends { uuid: string; is_backed_up?: boolean }> {
   source: OfflineRecordSource<T>;
   title: string;
   canGoBack: boolean;
@@ -36,7 +46,7 @@ export interface OfflineRecordListProps<T extends { uuid: string }> {
 
 const LIST_BACKGROUND = '#f2f2f2';
 
-export function OfflineRecordList<T extends { uuid: string }>({
+export function OfflineRecordList<T extends { uuid: string; is_backed_up?: boolean }>({
   source,
   title,
   canGoBack,
@@ -48,15 +58,25 @@ export function OfflineRecordList<T extends { uuid: string }>({
   const theme = useAppTheme();
   const navigation = useAppNavigation();
   const offline = useOfflineRecords(source);
-  const { loadState, records, message, load } = offline;
+  const { loadState, records, message, load, notBackedUp, stateOf, progress } = offline;
 
   const renderItem = useCallback<ListRenderItem<T>>(
     ({ item }) => {
       const { nxpNumber, productName, open } = card(item);
-      return <RecordCard nxpNumber={nxpNumber} productName={productName} onOpen={open} />;
+      return (
+        <RecordCard
+          nxpNumber={nxpNumber}
+          productName={productName}
+          backupState={stateOf(item)}
+          onOpen={open}
+        />
+      );
     },
-    [card],
+    [card, stateOf],
   );
+  const progressText = progress
+    ? `Backing up ${progress.sent + progress.refused} of ${progress.total}...`
+    : 'Backing up data...';
 
   let body;
   switch (loadState) {
@@ -69,12 +89,21 @@ export function OfflineRecordList<T extends { uuid: string }>({
           data={records}
           keyExtractor={keyOf}
           renderItem={renderItem}
+          // Cards change with their backup state, not only with the list.
+          extraData={stateOf}
           ListHeaderComponent={
-            listHeader ? (
-              <Text variant="titleMedium" style={styles.listHeader}>
-                {listHeader}
-              </Text>
-            ) : null
+            <>
+              {listHeader ? (
+                <Text variant="titleMedium" style={styles.listHeader}>
+                  {listHeader}
+                </Text>
+              ) : null}
+              {notBackedUp > 0 ? (
+                <Text variant="titleSmall" style={styles.countLine}>
+                  {notBackedUpText(notBackedUp)}
+                </Text>
+              ) : null}
+            </>
           }
         />
       );
@@ -135,11 +164,23 @@ export function OfflineRecordList<T extends { uuid: string }>({
         </Dialog>
         <Dialog visible={offline.progressVisible} dismissable={false}>
           <Dialog.Title>Please wait...</Dialog.Title>
-          <Dialog.Content style={styles.progress}>
-            <ActivityIndicator size="large" color={theme.colors.primary} />
-            <Text variant="bodyMedium" style={styles.progressText}>
-              Backing up data...
-            </Text>
+          <Dialog.Content>
+            <View style={styles.progress}>
+              <ActivityIndicator size="large" color={theme.colors.primary} />
+              <Text variant="bodyMedium" style={styles.progressText}>
+                {progressText}
+              </Text>
+            </View>
+            {progress ? (
+              <ProgressBar
+                progress={
+                  progress.total > 0 ? (progress.sent + progress.refused) / progress.total : 0
+                }
+                color={theme.colors.primary}
+                style={styles.progressBar}
+                accessibilityLabel="Backup progress"
+              />
+            ) : null}
           </Dialog.Content>
         </Dialog>
       </Portal>
@@ -158,6 +199,8 @@ const styles = StyleSheet.create({
   // Room below the last card, so "BACKUP DATA" never hides it.
   listContent: { paddingBottom: 96 },
   listHeader: { fontWeight: 'bold', marginHorizontal: 16, marginTop: 16 },
+  countLine: { marginHorizontal: 16, marginTop: 12 },
+  progressBar: { marginTop: 16 },
   backupLabel: { fontWeight: 'bold' },
   fab: { position: 'absolute', bottom: 16, width: FAB_WIDTH, alignSelf: 'center' },
   progress: { flexDirection: 'row', alignItems: 'center' },

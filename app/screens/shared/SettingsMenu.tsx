@@ -8,6 +8,8 @@ export interface MenuRow {
   label: string;
   /** Material Design Icons name. */
   icon: string;
+  /** A short text at the row's end, read out with the label ("3 not backed up"). */
+  detail?: string;
   onPress(): void;
 }
 
@@ -16,10 +18,14 @@ export interface MenuSection {
   rows: MenuRow[];
 }
 
-function Row({ label, icon, onPress }: MenuRow) {
+function Row({ label, icon, detail, onPress }: MenuRow) {
   const theme = useAppTheme();
   return (
-    <TouchableRipple accessibilityRole="button" accessibilityLabel={label} onPress={onPress}>
+    <TouchableRipple
+      accessibilityRole="button"
+      accessibilityLabel={detail ? `${label}, ${detail}` : label}
+      onPress={onPress}
+    >
       <View style={styles.row}>
         {/* The row is what a screen reader offers; the icon presses the same action. */}
         <IconButton
@@ -32,6 +38,11 @@ function Row({ label, icon, onPress }: MenuRow) {
         <Text variant="bodyLarge" numberOfLines={1} ellipsizeMode="tail" style={styles.label}>
           {label}
         </Text>
+        {detail ? (
+          <Text variant="bodyMedium" style={styles.detail}>
+            {detail}
+          </Text>
+        ) : null}
       </View>
     </TouchableRipple>
   );
@@ -73,4 +84,5 @@ const styles = StyleSheet.create({
   sectionTitle: { fontWeight: 'bold', marginHorizontal: 16, marginBottom: 4 },
   row: { flexDirection: 'row', alignItems: 'center', paddingRight: 16 },
   label: { flex: 1 },
+  detail: { marginLeft: 8 },
 });

@@ -1,18 +1,22 @@
 /**
- * The state and work of an offline record list: its load states, the reload on focus, and the
- * backup of every pending record in one request followed by the marking of exactly those records.
+ * The state and work of an offline record list: its load states, the reload on focus, each
+ * record's backup state, and the backup, which the backup engine runs in chunks while this hook
+ * shows its progress and its end.
  */
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 
-import {
-  failureResponse,
-  isSuccess,
-  messageOf,
-  type ServiceResponse,
-} from '../../api/ServiceResponse';
+import { failureResponse, messageOf } from '../../api/ServiceResponse';
 import { showAlert } from '../../components/alert';
-import type { ListResult } from '../../services/LocalDataService';
+import type { BackupSummary } from '../../models/backupState';
+import {
+  subscribeBackups,
+  type BackupKind,
+  type BackupProgress,
+  type BackupResult,
+} from '../../services/backup/BackupEngine';
+import { backUp, SCHEMA_OF_KIND } from '../../services/backup/backupSources';
+import { LocalDataService, type ListResult } from '../../services/LocalDataService';
 import { logger } from '../../services/logger';
 import { LoadState } from '../../theme/LoadState';
 
@@ -22,59 +26,105 @@ export const BATCH_REFUSED = 'Something went wrong. Please try again later!';
 export const CONNECTION_TROUBLE =
   'Something went wrong. Please check your internet connection and try again!';
 
-/** Where a list's records come from and where their backup goes. */
+/** Where a list's records come from. */
 export interface OfflineRecordSource<T> {
-  /** Names the records in the log ("entries", "observations"). */
-  kind: string;
+  /** Which records these are, for the backup and the log. */
+  kind: BackupKind;
   /** The records to list: the newest ones, or `undefined` when none are stored. */
   readRecent(): Promise<ListResult<T>>;
-  /** Every record not yet backed up, or `undefined` when none is. */
-  readPending(): Promise<ListResult<T>>;
-  sendBatch(records: T[]): Promise<ServiceResponse>;
-  /** Marks the records backed up, one at a time; a failure leaves the earlier ones marked. */
-  markBackedUp(records: T[]): Promise<void>;
   /** What the EMPTY view says. */
   emptyMessage: string;
 }
+
+/** A record's backup state in words, as its card shows it. */
+export type RecordBackupState = string;
 
 export interface OfflineRecords<T> {
   loadState: LoadState;
   /** The records of the last load that found any; EMPTY and ERROR leave it as it was. */
   records: T[];
   message: string;
+  /** Records not backed up, refused ones included, as of the last load. */
+  notBackedUp: number;
+  /** "Not backed up", "Backed up" or "Refused: <message>". */
+  stateOf(record: T): RecordBackupState;
   load(): Promise<void>;
   confirmVisible: boolean;
   openConfirm(): void;
   closeConfirm(): void;
   progressVisible: boolean;
+  /** The running backup's progress, once it has counted the records to send. */
+  progress?: BackupProgress;
   /** Runs the backup the confirm dialog's "PROCEED" stands for. */
   backup(): Promise<void>;
 }
 
-/** The text of the "Oops" alert for a backup that failed before, during or after the request. */
+/** The text of the "Oops" alert for a backup that failed before, during or after a request. */
 export function backupFailureText(error: unknown): string {
   return messageOf(failureResponse(error)?.data) ?? CONNECTION_TROUBLE;
 }
 
+const NOUNS: Record<BackupKind, [string, string]> = {
+  entries: ['entry', 'entries'],
+  observations: ['observation', 'observations'],
+};
+
+/** The title and message of the alert that ends a backup. */
+export function backupEndAlert(kind: BackupKind, result: BackupResult): [string, string?] {
+  switch (result.outcome) {
+    case 'nothing-pending':
+      return ['Success', NOTHING_PENDING];
+    case 'failed':
+      if (result.error === undefined) return ['Oops', messageOf(result.reply) ?? BATCH_REFUSED];
+      return ['Oops', backupFailureText(result.error)];
+    case 'done': {
+      // One chunk, taken whole: the service's own words, or the title alone.
+      if (result.requests === 1 && result.refused === 0) {
+        return ['Success', messageOf(result.lastReply)];
+      }
+      const [one, many] = NOUNS[kind];
+      let text = `${result.backedUp} ${result.backedUp === 1 ? one : many} backed up.`;
+      if (result.refused > 0) text += ` ${result.refused} refused: open them to see why.`;
+      return ['Success', text];
+    }
+  }
+}
+
+export const BACKED_UP = 'Backed up';
+export const NOT_BACKED_UP = 'Not backed up';
+
 /** States in which the list reloads each time it gains focus. */
 const SETTLED = new Set([LoadState.LOADED, LoadState.EMPTY, LoadState.ERROR]);
 
-export function useOfflineRecords<T>(source: OfflineRecordSource<T>): OfflineRecords<T> {
+const NO_SUMMARY: BackupSummary = { notBackedUp: 0, refusals: [] };
+
+export function useOfflineRecords<T extends { uuid: string; is_backed_up?: boolean }>(
+  source: OfflineRecordSource<T>,
+): OfflineRecords<T> {
   const navigation = useNavigation();
   const [loadState, setLoadState] = useState(LoadState.DEFAULT);
   const [records, setRecords] = useState<T[]>([]);
+  const [summary, setSummary] = useState<BackupSummary>(NO_SUMMARY);
   const [message, setMessage] = useState('');
   const [confirmVisible, setConfirmVisible] = useState(false);
   const [progressVisible, setProgressVisible] = useState(false);
+  const [progress, setProgress] = useState<BackupProgress>();
+  const { kind } = source;
 
   // Loads are not serialised: the one that ends last decides what is shown.
   const read = useCallback(
     () =>
       // Started from a resolved promise, so even a read that throws at once ends in ERROR.
       Promise.resolve()
-        .then(() => source.readRecent())
+        .then(() =>
+          Promise.all([
+            source.readRecent(),
+            LocalDataService.getInstance().getBackupSummary(SCHEMA_OF_KIND[kind]),
+          ]),
+        )
         .then(
-          (found) => {
+          ([found, states]) => {
+            setSummary(states);
             if (found && found.length > 0) {
               setRecords(found);
               setLoadState(LoadState.LOADED);
@@ -84,12 +134,12 @@ export function useOfflineRecords<T>(source: OfflineRecordSource<T>): OfflineRec
             }
           },
           (error: unknown) => {
-            logger.error(`Offline ${source.kind}: load failed`, error);
+            logger.error(`Offline ${kind}: load failed`, error);
             setMessage(LOAD_FAILED);
             setLoadState(LoadState.ERROR);
           },
         ),
-    [source],
+    [source, kind],
   );
 
   const load = useCallback(() => {
@@ -111,46 +161,58 @@ export function useOfflineRecords<T>(source: OfflineRecordSource<T>): OfflineRec
     });
   }, [loadState, navigation, load]);
 
+  // Progress of this kind's backup, and a fresh read after any backup of it, wherever it was
+  // started: the Home tab and the pushed list may both be mounted.
+  useEffect(
+    () =>
+      subscribeBackups((event) => {
+        if (event.type === 'progress') {
+          if (event.progress.kind === kind) setProgress(event.progress);
+        } else if (event.kind === kind) {
+          setProgress(undefined);
+          void read();
+        }
+      }),
+    [kind, read],
+  );
+
+  const refusals = useMemo(
+    () => new Map(summary.refusals.map((refusal) => [refusal.uuid, refusal.message])),
+    [summary],
+  );
+  const stateOf = useCallback(
+    (record: T): RecordBackupState => {
+      if (record.is_backed_up === true) return BACKED_UP;
+      const refusal = refusals.get(record.uuid);
+      return refusal === undefined ? NOT_BACKED_UP : `Refused: ${refusal}`;
+    },
+    [refusals],
+  );
+
   const openConfirm = useCallback(() => setConfirmVisible(true), []);
   const closeConfirm = useCallback(() => setConfirmVisible(false), []);
 
   const backup = useCallback(async () => {
     setConfirmVisible(false);
     setProgressVisible(true);
-    const finish = (title: string, text?: string) => {
-      setProgressVisible(false);
-      showAlert(title, text);
-    };
-    try {
-      const pending = await source.readPending();
-      logger.debug(`Offline ${source.kind}: pending before backup`, pending);
-      if (!pending || pending.length === 0) {
-        finish('Success', NOTHING_PENDING);
-        return;
-      }
-      const reply = await source.sendBatch(pending);
-      if (!isSuccess(reply)) {
-        finish('Oops', messageOf(reply) ?? BATCH_REFUSED);
-        return;
-      }
-      await source.markBackedUp(pending);
-      finish('Success', messageOf(reply));
-      void load();
-    } catch (error) {
-      logger.error(`Offline ${source.kind}: backup failed`, error, failureResponse(error)?.data);
-      finish('Oops', backupFailureText(error));
-    }
-  }, [source, load]);
+    const result = await backUp(kind);
+    setProgressVisible(false);
+    const [title, text] = backupEndAlert(kind, result);
+    showAlert(title, text);
+  }, [kind]);
 
   return {
     loadState,
     records,
     message,
+    notBackedUp: summary.notBackedUp,
+    stateOf,
     load,
     confirmVisible,
     openConfirm,
     closeConfirm,
     progressVisible,
+    progress,
     backup,
   };
 }
