@@ -17,7 +17,9 @@ import {
 import { makeEntry } from '../../../test/fixtures';
 import { reply, type Answer } from '../../../test/httpServer';
 import { flush, renderAt } from '../../../test/renderApp';
+import { startBatchService } from '../../../test/batchService';
 import { AppConfig } from '../../config/AppConfig';
+import { backUp } from '../../services/backup/backupSources';
 import { LocalDataService } from '../../services/LocalDataService';
 import { loggedLines } from '../../../test/setup';
 
@@ -316,6 +318,21 @@ describe('AddRecordScreen', () => {
       expect(await storedEntries()).toEqual([
         { ...first[0], product_name: 'Cocoa', submitted: true, is_backed_up: false },
       ]);
+
+      // Back on a network, the backup puts the one entry on the service once.
+      const batches = await startBatchService();
+      try {
+        expect(await backUp('entries')).toMatchObject({ outcome: 'done', sent: 1 });
+        expect([...batches.stored.values()]).toEqual([
+          expect.objectContaining({
+            uuid: first[0].uuid,
+            nxp_number: 'N-5',
+            product_name: 'Cocoa',
+          }),
+        ]);
+      } finally {
+        await batches.close();
+      }
     } finally {
       AppConfig.API_BASE_URL = previous;
     }
