@@ -22,6 +22,7 @@ function RecordCardView({ nxpNumber, productName, backupState, onOpen }: RecordC
     <Card
       mode="elevated"
       elevation={1}
+      testID="record-card"
       onPress={onOpen}
       // The card is not one accessibility element: if it were, iOS would fold the "Open" button
       // into it. Screen readers reach the texts and the button, which opens the same item.
