@@ -10,6 +10,7 @@ import { failureResponse, messageOf } from '../../api/ServiceResponse';
 import { showAlert } from '../../components/alert';
 import type { BackupSummary } from '../../models/backupState';
 import {
+  runningBackup,
   subscribeBackups,
   type BackupKind,
   type BackupProgress,
@@ -195,6 +196,8 @@ export function useOfflineRecords<T extends { uuid: string; is_backed_up?: boole
   const backup = useCallback(async () => {
     setConfirmVisible(false);
     setProgressVisible(true);
+    // A backup of this kind started elsewhere is joined, and its progress shown from where it is.
+    setProgress(runningBackup(kind));
     const result = await backUp(kind);
     setProgressVisible(false);
     const [title, text] = backupEndAlert(kind, result);
