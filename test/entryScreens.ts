@@ -3,8 +3,9 @@
  * the system alerts; and what the service behind them answers.
  */
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Alert, type AlertButton } from 'react-native';
 
+import * as alertModule from '../app/components/alert';
+import type { AlertButton } from '../app/components/alert';
 import type { PiaSubmissionRecord } from '../app/models/schemas';
 import { LocalDataService } from '../app/services/LocalDataService';
 import { reply, startTestServer, type Answer, type TestServer } from './httpServer';
@@ -48,10 +49,13 @@ export interface ShownAlert {
   buttons?: AlertButton[];
 }
 
-/** Records every system alert instead of showing it. */
+/**
+ * Records every alert the screen asks for instead of showing it (ahead of the queue that shows
+ * one system alert at a time).
+ */
 export function spyAlerts() {
   const shown: ShownAlert[] = [];
-  jest.spyOn(Alert, 'alert').mockImplementation((title, message, buttons) => {
+  jest.spyOn(alertModule, 'showAlert').mockImplementation((title, message, buttons) => {
     shown.push({ title, message, buttons });
   });
   return {

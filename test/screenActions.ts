@@ -1,6 +1,8 @@
 /** What the agent does in a screen test: press a button by its name, read and answer system alerts. */
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Alert, type AlertButton } from 'react-native';
+
+import * as alertModule from '../app/components/alert';
+import type { AlertButton } from '../app/components/alert';
 
 /** Presses the button that a screen reader names `name`, and lets what it started run. */
 export async function press(name: string): Promise<void> {
@@ -40,9 +42,12 @@ export interface AlertSpy {
   press(text: string): Promise<void>;
 }
 
-/** Replaces the system alert for the current test; `jest.restoreAllMocks()` puts it back. */
+/**
+ * Replaces the app's alerts for the current test, recording each one the screen asks for (ahead
+ * of the queue that shows one system alert at a time); `jest.restoreAllMocks()` puts it back.
+ */
 export function spyAlerts(): AlertSpy {
-  const spy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  const spy = jest.spyOn(alertModule, 'showAlert').mockImplementation(() => undefined);
   const buttonsOf = (index: number): AlertButton[] =>
     (spy.mock.calls[index]?.[2] as AlertButton[] | undefined) ?? [];
   const shown = () =>

@@ -1,10 +1,10 @@
 import { __secureStore, getItemAsync } from 'expo-secure-store';
-import { Alert } from 'react-native';
 
 import { passSplash, renderApp } from '../../test/renderApp';
 import { makeAccount } from '../../test/fixtures';
 import { takeDatabaseSetAsides } from '../models/databaseNotices';
 import { AccountService } from '../services/AccountService';
+import * as alertModule from './alert';
 
 const TITLE = 'Local data set aside';
 const MESSAGE =
@@ -15,7 +15,7 @@ let systemAlert: jest.SpyInstance;
 beforeEach(() => {
   jest.useFakeTimers();
   takeDatabaseSetAsides();
-  systemAlert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  systemAlert = jest.spyOn(alertModule, 'showAlert').mockImplementation(() => undefined);
 });
 
 afterEach(() => {
@@ -44,7 +44,7 @@ describe('the set-aside alert', () => {
 
     expect(app.stack()).toEqual(['splashscreen', 'getstarted']);
     expect(systemAlert).toHaveBeenCalledTimes(1);
-    expect(systemAlert).toHaveBeenCalledWith(TITLE, MESSAGE, undefined);
+    expect(systemAlert).toHaveBeenCalledWith(TITLE, MESSAGE);
     expect(JSON.stringify(systemAlert.mock.calls)).not.toContain(lostKey);
 
     // A later start of the screens, or later store operations, do not show it again.

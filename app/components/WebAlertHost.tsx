@@ -1,10 +1,17 @@
-import { useSyncExternalStore } from 'react';
-import { View } from 'react-native';
+import { createRef, useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import type { RefObject } from 'react';
+import { View, type StyleProp, type ViewStyle } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { useAppTheme } from '../theme/AppTheme';
 import type { AlertButton } from './alertTypes';
-import { closeWebAlert, currentWebAlert, subscribeWebAlerts, type WebAlert } from './webAlert';
+import {
+  closeWebAlert,
+  currentWebAlert,
+  escapeButtonIndex,
+  subscribeWebAlerts,
+  type WebAlert,
+} from './webAlert';
 
 /**
  * Draws the queued web alerts as Paper dialogs, one at a time: the next one shows when the
@@ -18,40 +25,141 @@ export function WebAlertHost() {
 }
 
 function AlertDialog({ alert }: { alert: WebAlert }) {
-  const theme = useAppTheme();
-
   // Closes first, then acts: a button's action may ask for the next alert or leave the screen.
   // A second press that reaches the closing dialog (a double click) does nothing.
-  const press = (button: AlertButton) => {
-    if (closeWebAlert(alert.id)) button.onPress?.();
-  };
+  const press = useCallback(
+    (button: AlertButton) => {
+      if (closeWebAlert(alert.id)) button.onPress?.();
+    },
+    [alert],
+  );
 
   return (
     <Portal>
       {/* A tap outside closes the alert without pressing any of its buttons, as a dismissed
           native alert does; no flow relies on it, they all expect a button press. */}
       <Dialog visible onDismiss={() => closeWebAlert(alert.id)}>
-        {/* Named for screen readers as the system alert it stands for. */}
-        <View role="alertdialog" aria-modal aria-label={alert.title}>
-          <Dialog.Title>{alert.title}</Dialog.Title>
-          {alert.message ? (
-            <Dialog.Content>
-              <Text variant="bodyMedium">{alert.message}</Text>
-            </Dialog.Content>
-          ) : null}
-          <Dialog.Actions>
-            {alert.buttons.map((button, index) => (
-              <Button
-                key={index}
-                onPress={() => press(button)}
-                textColor={button.style === 'destructive' ? theme.colors.error : undefined}
-              >
-                {button.text || 'OK'}
-              </Button>
-            ))}
-          </Dialog.Actions>
-        </View>
+        <AlertBody alert={alert} press={press} />
       </Dialog>
     </Portal>
   );
+}
+
+/** The dialog's texts and buttons; drawn inside the portal, so its effects see its DOM nodes. */
+function AlertBody({
+  alert,
+  press,
+  style,
+}: {
+  alert: WebAlert;
+  press: (button: AlertButton) => void;
+  /** Set by the Dialog on its first child. */
+  style?: StyleProp<ViewStyle>;
+}) {
+  const theme = useAppTheme();
+  const dialogRef = useRef<View>(null);
+  const buttonRefs = useMemo(() => alert.buttons.map(() => createRef<View>()), [alert]);
+  useKeyboardFocus(alert, press, dialogRef, buttonRefs);
+
+  return (
+    // Named for screen readers as the system alert it stands for.
+    <View ref={dialogRef} style={style} role="alertdialog" aria-modal aria-label={alert.title}>
+      <Dialog.Title>{alert.title}</Dialog.Title>
+      {alert.message ? (
+        <Dialog.Content>
+          <Text variant="bodyMedium">{alert.message}</Text>
+        </Dialog.Content>
+      ) : null}
+      <Dialog.Actions>
+        {alert.buttons.map((button, index) => (
+          <Button
+            key={index}
+            // Paper types the ref as always set; it is null until the button is drawn.
+            touchableRef={buttonRefs[index] as RefObject<View>}
+            onPress={() => press(button)}
+            textColor={button.style === 'destructive' ? theme.colors.error : undefined}
+          >
+            {button.text || 'OK'}
+          </Button>
+        ))}
+      </Dialog.Actions>
+    </View>
+  );
+}
+
+/** On web a host component's ref is its DOM element; elsewhere there is none. */
+function domElement(node: unknown): HTMLElement | null {
+  return typeof HTMLElement !== 'undefined' && node instanceof HTMLElement ? node : null;
+}
+
+/**
+ * While the dialog is open it holds the keyboard, as a system alert does: focus moves to its last
+ * (primary) button, Tab and Shift+Tab go round its buttons, Enter and Space press the focused
+ * button, Escape presses the cancel button (or the OK of an OK-only alert), and no key reaches
+ * the screen behind, whose focused button would otherwise be pressed again. When the dialog
+ * closes, focus goes back to where it was, if that element is still in the page.
+ */
+function useKeyboardFocus(
+  alert: WebAlert,
+  press: (button: AlertButton) => void,
+  dialogRef: RefObject<View | null>,
+  buttonRefs: RefObject<View | null>[],
+): void {
+  useEffect(() => {
+    if (typeof document === 'undefined') return undefined;
+    const previous = domElement(document.activeElement);
+    const buttons = () => buttonRefs.map((ref) => domElement(ref.current));
+    const focusButton = (index: number) => buttons().at(index)?.focus();
+    const focusedIndex = () => {
+      const active = document.activeElement;
+      return active ? buttons().findIndex((button) => button?.contains(active) === true) : -1;
+    };
+    const pressButton = (index: number) => {
+      const button = alert.buttons[index];
+      if (button) press(button);
+    };
+
+    focusButton(-1);
+
+    const onKeyDown = (event: KeyboardEvent) => {
+      const { key } = event;
+      const isPress = key === 'Enter' || key === ' ' || key === 'Spacebar';
+      const isEscape = key === 'Escape' || key === 'Esc';
+      if (key !== 'Tab' && !isPress && !isEscape) return;
+      // Handled here alone, before any element of the page sees the key.
+      event.preventDefault();
+      event.stopPropagation();
+      const focused = focusedIndex();
+      if (key === 'Tab') {
+        const count = alert.buttons.length;
+        const step = event.shiftKey ? -1 : 1;
+        const from = focused >= 0 ? focused : event.shiftKey ? 0 : -1;
+        focusButton((from + step + count) % count);
+      } else if (event.repeat) {
+        // A held key presses once, not through the alerts queued behind this one.
+      } else if (isEscape) {
+        pressButton(escapeButtonIndex(alert));
+      } else if (focused >= 0) {
+        pressButton(focused);
+      } else {
+        focusButton(-1);
+      }
+    };
+
+    // Focus that lands behind the dialog (a click on the backdrop, a screen focusing a field)
+    // comes back to it.
+    const onFocusIn = (event: FocusEvent) => {
+      const dialog = domElement(dialogRef.current);
+      const target = event.target instanceof Node ? event.target : null;
+      if (dialog && target && !dialog.contains(target)) focusButton(-1);
+    };
+
+    document.addEventListener('keydown', onKeyDown, true);
+    document.addEventListener('focusin', onFocusIn, true);
+    return () => {
+      document.removeEventListener('keydown', onKeyDown, true);
+      document.removeEventListener('focusin', onFocusIn, true);
+      if (previous?.isConnected) previous.focus();
+    };
+  }, [alert, press, dialogRef, buttonRefs]);
 }

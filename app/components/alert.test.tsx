@@ -6,28 +6,162 @@ import { AppTheme } from '../theme/AppTheme';
 import { showAlert, type AlertButton } from './alert';
 import { showAlert as showWebAlert } from './alert.web';
 import { AlertHost } from './AlertHost';
-import { closeWebAlert, currentWebAlert, enqueueWebAlert } from './webAlert';
+import { closeWebAlert, currentWebAlert, enqueueWebAlert, escapeButtonIndex } from './webAlert';
 import { WebAlertHost } from './WebAlertHost';
 
+type SystemAlertSpy = jest.SpyInstance<void, Parameters<typeof Alert.alert>>;
+
 describe('showAlert on Android and iOS', () => {
-  afterEach(() => jest.restoreAllMocks());
+  let systemAlert: SystemAlertSpy;
 
-  it.each<[string, string | undefined, AlertButton[] | undefined]>([
-    ['Success', 'Record saved on this device', [{ text: 'DISMISS', onPress: () => undefined }]],
-    ['Error', 'Could not save the record', undefined],
-    ['Oops', undefined, undefined],
-  ])('hands %s to the system alert unchanged', (title, message, buttons) => {
-    const systemAlert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  /** The texts of each system alert shown so far, in order. */
+  const shownTitles = () => systemAlert.mock.calls.map(([title]) => title);
+  /** Presses the button `text` of the system alert shown `index`-th. */
+  const pressShown = (index: number, text: string) => {
+    const button = systemAlert.mock.calls[index]?.[2]?.find((item) => item.text === text);
+    if (!button) throw new Error(`Alert ${index} has no button "${text}"`);
+    button.onPress?.();
+  };
 
-    showAlert(title, message, buttons);
+  beforeEach(() => {
+    systemAlert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  });
 
-    expect(systemAlert).toHaveBeenCalledTimes(1);
-    expect(systemAlert).toHaveBeenCalledWith(title, message, buttons);
-    expect(currentWebAlert()).toBeUndefined();
+  afterEach(() => {
+    // Dismisses whatever is still shown or waiting, so no alert holds up the next test's.
+    for (let count = -1; count !== systemAlert.mock.calls.length;) {
+      count = systemAlert.mock.calls.length;
+      systemAlert.mock.calls.at(-1)?.[3]?.onDismiss?.();
+    }
+    jest.restoreAllMocks();
+  });
+
+  it.each<[string, string | undefined, AlertButton[] | undefined, AlertButton[]]>([
+    ['Success', 'Record saved on this device', [{ text: 'DISMISS' }], [{ text: 'DISMISS' }]],
+    [
+      'Sign out',
+      'Unsent records will be deleted',
+      [
+        { text: 'CANCEL', style: 'cancel' },
+        { text: 'LOGOUT', style: 'destructive' },
+      ],
+      [
+        { text: 'CANCEL', style: 'cancel' },
+        { text: 'LOGOUT', style: 'destructive' },
+      ],
+    ],
+    ['Error', 'Could not save the record', undefined, [{ text: 'OK' }]],
+    ['Oops', undefined, [], [{ text: 'OK' }]],
+  ])(
+    'hands %s to the system alert with its texts, and an OK when it has no buttons',
+    (title, message, buttons, shownButtons) => {
+      const onPress = jest.fn();
+      const given = buttons?.map((button) => ({ ...button, onPress }));
+
+      showAlert(title, message, given);
+
+      expect(systemAlert).toHaveBeenCalledTimes(1);
+      const [shownTitle, shownMessage, shown] = systemAlert.mock.calls[0];
+      expect([shownTitle, shownMessage]).toEqual([title, message]);
+      expect(shown?.map(({ text, style }) => ({ text, style }))).toEqual(
+        shownButtons.map(({ text, style }) => ({ text, style })),
+      );
+      expect(currentWebAlert()).toBeUndefined();
+
+      // The wrapped button still runs the caller's own action, once.
+      shown?.at(-1)?.onPress?.();
+      shown?.at(-1)?.onPress?.();
+      expect(onPress).toHaveBeenCalledTimes(given && given.length > 0 ? 1 : 0);
+    },
+  );
+
+  it('shows alerts asked for back to back one at a time, in order, each as the last closes', () => {
+    const onDismiss = jest.fn();
+    const onRetry = jest.fn();
+
+    showAlert('Success', 'Record saved on this device', [{ text: 'DISMISS', onPress: onDismiss }]);
+    showAlert('Error', 'The record could not be sent');
+    showAlert('Oops', 'Backup failed', [{ text: 'RETRY', onPress: onRetry }]);
+
+    expect(shownTitles()).toEqual(['Success']);
+
+    pressShown(0, 'DISMISS');
+    expect(onDismiss).toHaveBeenCalledTimes(1);
+    expect(shownTitles()).toEqual(['Success', 'Error']);
+
+    // A second press on the closed alert (a late tap) neither acts again nor skips an alert.
+    pressShown(0, 'DISMISS');
+    expect(onDismiss).toHaveBeenCalledTimes(1);
+    expect(shownTitles()).toEqual(['Success', 'Error']);
+
+    pressShown(1, 'OK');
+    expect(shownTitles()).toEqual(['Success', 'Error', 'Oops']);
+
+    pressShown(2, 'RETRY');
+    expect(onRetry).toHaveBeenCalledTimes(1);
+    expect(systemAlert).toHaveBeenCalledTimes(3);
+
+    // With none shown, the next alert shows at once.
+    showAlert('Success', 'All data have been backed up!');
+    expect(shownTitles()).toEqual(['Success', 'Error', 'Oops', 'Success']);
+  });
+
+  it.each<[string, string[], string[]]>([
+    ['with none waiting, shows at once', [], ['Success', 'Submitted']],
+    [
+      'queues behind the ones already waiting',
+      ['Error', 'Oops'],
+      ['Success', 'Error', 'Oops', 'Submitted'],
+    ],
+  ])('an alert that a button asks for %s', (_, waitingTitles, order) => {
+    showAlert('Success', 'Saved', [
+      { text: 'DISMISS', onPress: () => showAlert('Submitted', 'Sent to the service') },
+    ]);
+    for (const title of waitingTitles) showAlert(title);
+
+    pressShown(0, 'DISMISS');
+    for (let index = 1; index <= waitingTitles.length; index += 1) pressShown(index, 'OK');
+
+    expect(shownTitles()).toEqual(order);
+  });
+
+  it('closes before the button acts: the next alert is up when the action runs', () => {
+    let shownDuringAction: string[] = [];
+    showAlert('Success', 'Saved', [
+      { text: 'DISMISS', onPress: () => (shownDuringAction = shownTitles()) },
+    ]);
+    showAlert('Error', 'Not sent');
+
+    pressShown(0, 'DISMISS');
+
+    expect(shownDuringAction).toEqual(['Success', 'Error']);
+  });
+
+  it("Android's dismissal without a button shows the next alert and presses nothing", () => {
+    const onPress = jest.fn();
+    showAlert('Success', 'Saved', [{ text: 'DISMISS', onPress }]);
+    showAlert('Error', 'Not sent');
+
+    systemAlert.mock.calls[0][3]?.onDismiss?.();
+
+    expect(shownTitles()).toEqual(['Success', 'Error']);
+    pressShown(0, 'DISMISS');
+    expect(onPress).not.toHaveBeenCalled();
+    expect(shownTitles()).toEqual(['Success', 'Error']);
+  });
+
+  it('an alert the platform fails to show does not hold up the next one', () => {
+    systemAlert.mockImplementationOnce(() => {
+      throw new Error('not attached to an activity');
+    });
+
+    showAlert('Success', 'Saved');
+    showAlert('Error', 'Not sent');
+
+    expect(shownTitles()).toEqual(['Success', 'Error']);
   });
 
   it('AlertHost draws no dialog of its own, even for a queued alert', () => {
-    const systemAlert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
     render(
       <PaperProvider theme={AppTheme}>
         <AlertHost />
@@ -147,5 +281,24 @@ describe('showAlert on web', () => {
     expect(onPress).not.toHaveBeenCalled();
     expect(screen.queryByText('Saved')).toBeNull();
     expect(screen.getByText('Not sent')).toBeOnTheScreen();
+  });
+
+  it.each<[string, AlertButton[] | undefined, number]>([
+    ['the OK of an alert given no buttons', undefined, 0],
+    ['no button of an alert that waits for DISMISS', [{ text: 'DISMISS' }], -1],
+    ['no button of an alert given its own OK', [{ text: 'OK', onPress: () => undefined }], -1],
+    [
+      'the cancel button, wherever it stands',
+      [
+        { text: 'LOGOUT', style: 'destructive' },
+        { text: 'CANCEL', style: 'cancel' },
+      ],
+      1,
+    ],
+  ])('Escape presses %s', (_, buttons, index) => {
+    enqueueWebAlert('Sign out', undefined, buttons);
+
+    const alert = currentWebAlert();
+    expect(alert && escapeButtonIndex(alert)).toBe(index);
   });
 });

@@ -6,6 +6,8 @@ export type WebAlert = {
   title: string;
   message?: string;
   buttons: AlertButton[];
+  /** True when the alert was given no buttons and so has the default acknowledgement alone. */
+  acknowledgeOnly: boolean;
 };
 
 type Listener = () => void;
@@ -26,11 +28,13 @@ function publish(): void {
  * another is shown waits until that one is closed.
  */
 export function enqueueWebAlert(title: string, message?: string, buttons?: AlertButton[]): void {
+  const given = buttons && buttons.length > 0;
   const alert: WebAlert = {
     id: nextId++,
     title,
     message,
-    buttons: buttons && buttons.length > 0 ? [...buttons] : DEFAULT_BUTTONS,
+    buttons: given ? [...buttons] : DEFAULT_BUTTONS,
+    acknowledgeOnly: !given,
   };
   queue = [...queue, alert];
   publish();
@@ -50,6 +54,16 @@ export function closeWebAlert(id: number): boolean {
   queue = queue.slice(1);
   publish();
   return true;
+}
+
+/**
+ * The button that Escape presses: the one styled 'cancel', else the OK of an alert that has only
+ * the default acknowledgement; -1 when Escape presses none (the alert waits for a choice).
+ */
+export function escapeButtonIndex(alert: WebAlert): number {
+  const cancel = alert.buttons.findIndex((button) => button.style === 'cancel');
+  if (cancel >= 0) return cancel;
+  return alert.acknowledgeOnly ? 0 : -1;
 }
 
 export function subscribeWebAlerts(listener: Listener): () => void {

@@ -1,10 +1,11 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { __secureStore } from 'expo-secure-store';
-import { Alert } from 'react-native';
 
 import { makeObservation } from '../../../test/fixtures';
 import { reply, startTestServer, type Answer, type TestServer } from '../../../test/httpServer';
 import { renderAt } from '../../../test/renderApp';
+import * as alertModule from '../../components/alert';
+import type { ShowAlert } from '../../components/alertTypes';
 import { AppConfig } from '../../config/AppConfig';
 import type { MeaObservationRecord } from '../../models/schemas';
 import type { RootStackParamList, SubmissionItem } from '../../navigation/types';
@@ -55,11 +56,11 @@ const EMPTY_FORM: [string, string][] = [
 ];
 
 let server: TestServer;
-let alerts: jest.SpyInstance<void, Parameters<typeof Alert.alert>>;
+let alerts: jest.SpyInstance<void, Parameters<ShowAlert>>;
 
 beforeEach(async () => {
   server = await startTestServer(() => reply({ code: 1, message: 'Observation received' }));
-  alerts = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  alerts = jest.spyOn(alertModule, 'showAlert').mockImplementation(() => undefined);
 });
 
 afterEach(async () => {

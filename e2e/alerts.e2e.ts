@@ -1,0 +1,149 @@
+/**
+ * The web alert dialog holds the keyboard: an agent who submits an entry with Enter and answers
+ * its alerts with Enter presses the alerts' buttons, never the form's SUBMIT again; Tab stays in
+ * the dialog, Escape cancels or acknowledges, and focus comes back to where it was.
+ */
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { signIn } from './actions';
+import { e2eEnv, launchBrowser, withApp } from './browser';
+
+let browser: Browser;
+before(async () => {
+  browser = await launchBrowser();
+});
+after(() => browser?.close());
+
+const SAVED = 'Data successfully saved to local database!';
+
+/** Where the keyboard focus is: the alert dialog around it, if any, and the control's name. */
+interface Focus {
+  dialog: string | null;
+  control: string;
+}
+
+function focusOf(page: Page): Promise<Focus> {
+  return page.evaluate(() => {
+    const active = document.activeElement;
+    const named = active?.getAttribute('aria-label') ?? active?.textContent ?? '';
+    return {
+      dialog: active?.closest('[role="alertdialog"]')?.getAttribute('aria-label') ?? null,
+      control: named.trim(),
+    };
+  });
+}
+
+/** The open alert dialog titled `title` whose text includes `message`. */
+function alertDialog(page: Page, title: string, message?: string) {
+  const dialog = page.getByRole('alertdialog', { name: title, exact: true });
+  return message ? dialog.filter({ hasText: message }) : dialog;
+}
+
+/** Counts the entry posts the page sends to the service. */
+function countEntryPosts(page: Page): () => number {
+  let posts = 0;
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && new URL(request.url()).pathname.endsWith('/pia/entry')) {
+      posts += 1;
+    }
+  });
+  return () => posts;
+}
+
+/** Waits until no alert dialog is open, and a moment more for one that a stray press would open. */
+async function noAlertFollows(page: Page): Promise<void> {
+  await page.getByRole('alertdialog').waitFor({ state: 'detached' });
+  await page.waitForTimeout(750);
+  assert.equal(await page.getByRole('alertdialog').count(), 0, 'another alert opened');
+}
+
+async function submitNewEntryByKeyboard(page: Page, nxp: string): Promise<void> {
+  await page.getByRole('button', { name: 'Add entry', exact: true }).click();
+  await page.getByLabel('NPX Number', { exact: true }).fill(nxp);
+  await page.getByRole('button', { name: 'Transaction Currency', exact: true }).click();
+  await page.getByRole('menuitem', { name: 'NAIRA', exact: true }).click();
+  await page.getByRole('button', { name: 'SUBMIT', exact: true }).focus();
+  assert.deepEqual(await focusOf(page), { dialog: null, control: 'SUBMIT' });
+  await page.keyboard.press('Enter');
+}
+
+test('Enter behind an open alert presses its button, not SUBMIT; Tab stays in the alert', async (t) => {
+  const nxp = `NXP-KEYS-${Date.now()}`;
+  await withApp(t, browser, async ({ page, errors }) => {
+    const posts = countEntryPosts(page);
+    const { pia } = e2eEnv();
+    await signIn(page, pia.email, pia.password);
+    await submitNewEntryByKeyboard(page, nxp);
+
+    const saved = alertDialog(page, 'Success', SAVED);
+    await saved.waitFor();
+    // Focus moved into the alert, onto its button, and Tab either way keeps it there.
+    assert.deepEqual(await focusOf(page), { dialog: 'Success', control: 'DISMISS' });
+    await page.keyboard.press('Tab');
+    assert.deepEqual(await focusOf(page), { dialog: 'Success', control: 'DISMISS' });
+    await page.keyboard.press('Shift+Tab');
+    assert.deepEqual(await focusOf(page), { dialog: 'Success', control: 'DISMISS' });
+
+    // Enter presses DISMISS: the alert closes and the post's alert follows, its button focused.
+    await page.keyboard.press('Enter');
+    await saved.waitFor({ state: 'detached' });
+    const submitted = alertDialog(page, 'Success', 'Your data was submitted successfully!');
+    await submitted.waitFor();
+    assert.deepEqual(await focusOf(page), { dialog: 'Success', control: 'DISMISS' });
+    await page.keyboard.press('Enter');
+    await noAlertFollows(page);
+
+    // SUBMIT was pressed once: one post, one card on the offline list.
+    await page.getByText(nxp, { exact: true }).waitFor();
+    assert.equal(await page.getByText(nxp, { exact: true }).count(), 1);
+    assert.equal(posts(), 1, 'the entry was posted more than once');
+    assert.deepEqual(errors, []);
+  });
+});
+
+test('Escape presses CANCEL or closes an OK-only alert; focus goes back to where it was', async (t) => {
+  const nxp = `NXP-ESC-${Date.now()}`;
+  await withApp(t, browser, async ({ page, errors }) => {
+    const { pia } = e2eEnv();
+    await signIn(page, pia.email, pia.password);
+    await submitNewEntryByKeyboard(page, nxp);
+    await alertDialog(page, 'Success', SAVED).waitFor();
+    await page.keyboard.press('Enter');
+    await alertDialog(page, 'Success', 'Your data was submitted successfully!').waitFor();
+    await page.keyboard.press('Enter');
+    await page.getByText(nxp, { exact: true }).waitFor();
+
+    // Sign-out asks first: the alert takes the focus onto LOGOUT, Tab goes round its two
+    // buttons, and Escape is CANCEL, which hands the focus back to Logout.
+    await page.getByRole('tab', { name: 'More', exact: true }).click();
+    await page.getByRole('button', { name: 'Logout', exact: true }).focus();
+    await page.keyboard.press('Enter');
+    const unsent = alertDialog(page, 'Unsent data');
+    await unsent.waitFor();
+    assert.deepEqual(await focusOf(page), { dialog: 'Unsent data', control: 'LOGOUT' });
+    await page.keyboard.press('Tab');
+    assert.deepEqual(await focusOf(page), { dialog: 'Unsent data', control: 'CANCEL' });
+    await page.keyboard.press('Tab');
+    assert.deepEqual(await focusOf(page), { dialog: 'Unsent data', control: 'LOGOUT' });
+    await page.keyboard.press('Shift+Tab');
+    assert.deepEqual(await focusOf(page), { dialog: 'Unsent data', control: 'CANCEL' });
+    await page.keyboard.press('Escape');
+    await noAlertFollows(page);
+    assert.deepEqual(await focusOf(page), { dialog: null, control: 'Logout' });
+    await page.getByRole('tab', { name: 'Home', exact: true }).waitFor();
+
+    // The backup's outcome has the OK button alone: Escape acknowledges it.
+    await page.getByRole('tab', { name: 'Home', exact: true }).click();
+    await page.getByRole('button', { name: 'BACKUP', exact: true }).click();
+    await page.getByRole('button', { name: 'PROCEED', exact: true }).click();
+    const outcome = alertDialog(page, 'Success');
+    await outcome.waitFor();
+    assert.deepEqual(await focusOf(page), { dialog: 'Success', control: 'OK' });
+    await page.keyboard.press('Escape');
+    await noAlertFollows(page);
+    assert.deepEqual(errors, []);
+  });
+});
