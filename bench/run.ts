@@ -14,6 +14,13 @@ const benchmarks = new Map<string, { about: string; run: Runner }>([
     },
   ],
   [
+    'backup',
+    {
+      about: 'backing up 1,000 entries against one batch and one marking; marking per record',
+      run: async () => (await import('./backup')).runBackupBench(),
+    },
+  ],
+  [
     'form-render',
     {
       about: 'record forms: input renders per keystroke, ten characters typed into one input',
