@@ -40,7 +40,7 @@ import { DEMO_PIA } from '../server/seed';
 import type { BackupBenchReport, BackupSample } from './backup';
 
 const ENTRIES = 1_000;
-const REPETITIONS = 5;
+const REPETITIONS = 7;
 const MARK_BAR_MS = 0.3;
 const RATIO_BAR = 2.5;
 
@@ -249,13 +249,13 @@ it('measures a backup of 1,000 entries against one batch and one marking', async
         });
         result = { side, totalMs };
       } else {
-        const pending = await store().getRecordsToBackUp('PiaSubmission');
-        expect(pending).toHaveLength(ENTRIES);
         const start = performance.now();
+        const pending = await store().getRecordsToBackUp('PiaSubmission');
         const reply = await EntryApi.getInstance().submitBatchEntry({ submissions: pending });
         const sent = performance.now();
         const marked = await store().markBackedUpIfUnchanged('PiaSubmission', pending);
         const end = performance.now();
+        expect(pending).toHaveLength(ENTRIES);
         expect(isSuccess(reply)).toBe(true);
         expect(marked).toHaveLength(ENTRIES);
         result = { side, totalMs: end - start, sendMs: sent - start, markMs: end - sent };
@@ -274,9 +274,14 @@ it('measures a backup of 1,000 entries against one batch and one marking', async
     await sample('measured');
     await sample('floor');
     const samples: BackupSample[] = [];
+    const pairs: [BackupSample, BackupSample][] = [];
     for (let repetition = 0; repetition < REPETITIONS; repetition += 1) {
       const order: Side[] = repetition % 2 ? ['measured', 'floor'] : ['floor', 'measured'];
-      for (const side of order) samples.push(await sample(side));
+      const pair: BackupSample[] = [];
+      for (const side of order) pair.push(await sample(side));
+      samples.push(...pair);
+      const [measured, floor] = order[0] === 'measured' ? pair : [pair[1], pair[0]];
+      pairs.push([measured, floor]);
     }
 
     const of = (side: Side) => samples.filter((s) => s.side === side);
@@ -286,6 +291,7 @@ it('measures a backup of 1,000 entries against one batch and one marking', async
       repetitions: REPETITIONS,
       backupMs: median(of('measured').map((s) => s.totalMs)),
       floorMs: median(of('floor').map((s) => s.totalMs)),
+      pairedRatio: median(pairs.map(([measured, floor]) => measured.totalMs / floor.totalMs)),
       floorSendMs: median(of('floor').map((s) => s.sendMs ?? Number.NaN)),
       markMsPerRecord: median(of('floor').map((s) => (s.markMs ?? Number.NaN) / ENTRIES)),
       ratioBar: RATIO_BAR,
@@ -293,7 +299,7 @@ it('measures a backup of 1,000 entries against one batch and one marking', async
       samples,
       notes: [
         `Each sample: the service started afresh on a new data file, the demo PIA agent signed in, every entry pending again; then checked: the service holds the ${ENTRIES.toLocaleString('en')} entries as stored, all marked locally.`,
-        'The floor reads the pending entries before its timer starts; the measured backup reads them inside its own.',
+        'Both sides read the pending entries inside their timer.',
       ],
     };
     const file = process.env.BENCH_REPORT_FILE;

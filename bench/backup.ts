@@ -22,6 +22,11 @@ export interface BackupBenchReport {
   /** Medians, in milliseconds. */
   backupMs: number;
   floorMs: number;
+  /**
+   * The median over repetitions of each backup's time over the floor measured next to it: pairs
+   * taken side by side, so a machine that speeds up or slows down during the run touches both.
+   */
+  pairedRatio: number;
   floorSendMs: number;
   markMsPerRecord: number;
   /** `backupMs / floorMs` may be at most this. */
@@ -36,7 +41,7 @@ function isBackupBenchReport(value: unknown): value is BackupBenchReport {
   const report = value as Partial<BackupBenchReport> | null;
   return (
     typeof report?.title === 'string' &&
-    [report.backupMs, report.floorMs, report.markMsPerRecord].every(
+    [report.backupMs, report.floorMs, report.pairedRatio, report.markMsPerRecord].every(
       (figure) => typeof figure === 'number' && Number.isFinite(figure) && figure > 0,
     ) &&
     Array.isArray(report.samples)
@@ -59,7 +64,7 @@ function table(rows: string[][]): string {
 }
 
 export function printBackupReport(report: BackupBenchReport): void {
-  const ratio = report.backupMs / report.floorMs;
+  const ratio = report.pairedRatio;
   const ratioHolds = ratio <= report.ratioBar;
   const markHolds = report.markMsPerRecord <= report.markBarMs;
   const count = report.entries.toLocaleString('en');
@@ -99,6 +104,7 @@ export function printBackupReport(report: BackupBenchReport): void {
     '',
     `backup1000_ratio: backUp('entries') of ${count} pending entries (chunks of up to 25 records, each marked in one store operation)`,
     `                  against one submitBatchEntry of the ${count} (median ${report.floorSendMs.toFixed(1)} ms) and one markBackedUpIfUnchanged of them all`,
+    `                  the ratio is the median of each backup over the floor measured beside it`,
     `mark_ms_per_record: that one markBackedUpIfUnchanged (one store operation, one transaction), per record`,
     '',
     `samples (ms): measured ${samples('measured')}; floor ${samples('floor')}`,

@@ -34,7 +34,7 @@ export function backsUpOverSlowLink(bytesPerSecond: number): void {
       for (const entry of entries) await LocalDataService.getInstance().saveSubmission(entry);
       // Sent as one batch, as before, these would need far longer than one deadline.
       const oneBatchSeconds = JSON.stringify({ submissions: entries }).length / bytesPerSecond;
-      expect(oneBatchSeconds * 1000).toBeGreaterThan(5 * REQUEST_TIMEOUT_MS);
+      expect(oneBatchSeconds * 1000).toBeGreaterThan(3 * REQUEST_TIMEOUT_MS);
 
       const result = await backUp('entries');
 

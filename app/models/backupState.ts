@@ -56,6 +56,11 @@ function uuidOf(name: BackedUpSchema, record: { uuid?: unknown }): string {
   return record.uuid;
 }
 
+const SET_STATE = `INSERT INTO ${STATE} ("kind", "uuid", "state", "message", "attempted_at")
+  VALUES (?, ?, ?, ?, ?)
+  ON CONFLICT ("kind", "uuid") DO UPDATE SET "state" = excluded."state",
+    "message" = excluded."message", "attempted_at" = excluded."attempted_at"`;
+
 async function setState(
   db: SQLiteDatabase,
   name: BackedUpSchema,
@@ -64,12 +69,7 @@ async function setState(
   message: string | null,
   at: number,
 ): Promise<void> {
-  await db.runAsync(
-    `INSERT INTO ${STATE} ("kind", "uuid", "state", "message", "attempted_at") VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT ("kind", "uuid") DO UPDATE SET "state" = excluded."state",
-       "message" = excluded."message", "attempted_at" = excluded."attempted_at"`,
-    [name, uuid, state, message, at],
-  );
+  await db.runAsync(SET_STATE, [name, uuid, state, message, at]);
 }
 
 /**
@@ -102,15 +102,27 @@ export async function markBackedUpIfUnchanged(
   at: number,
 ): Promise<string[]> {
   const marked: string[] = [];
-  const sql = `UPDATE ${table(name)} SET "is_backed_up" = 1 WHERE "uuid" = ? AND ${unchanged(name)}`;
-  for (const record of records) {
-    const uuid = uuidOf(name, record);
-    const values: SQLiteBindValue[] = sqlValuesOf(name, record);
-    const { changes } = await db.runAsync(sql, [uuid, ...values]);
-    if (changes > 0) {
-      await setState(db, name, uuid, 'backed_up', null, at);
-      marked.push(uuid);
+  // Prepared once for the whole list: a chunk of records costs two statements, not two each.
+  const update = await db.prepareAsync(
+    `UPDATE ${table(name)} SET "is_backed_up" = 1 WHERE "uuid" = ? AND ${unchanged(name)}`,
+  );
+  try {
+    const setBackedUp = await db.prepareAsync(SET_STATE);
+    try {
+      for (const record of records) {
+        const uuid = uuidOf(name, record);
+        const values: SQLiteBindValue[] = sqlValuesOf(name, record);
+        const { changes } = await update.executeAsync([uuid, ...values]);
+        if (changes > 0) {
+          await setBackedUp.executeAsync([name, uuid, 'backed_up', null, at]);
+          marked.push(uuid);
+        }
+      }
+    } finally {
+      await setBackedUp.finalizeAsync();
     }
+  } finally {
+    await update.finalizeAsync();
   }
   return marked;
 }

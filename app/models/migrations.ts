@@ -74,7 +74,7 @@ export const MIGRATIONS: readonly Migration[] = [
         "message" TEXT,
         "attempted_at" REAL,
         PRIMARY KEY ("kind", "uuid")
-      )`,
+      ) WITHOUT ROWID`,
     ],
   },
 ];

@@ -114,6 +114,13 @@ export class SQLiteDatabase {
     return rows[0] ?? null;
   }
 
+  /** A statement prepared once and run many times, as expo-sqlite's `prepareAsync` gives. */
+  async prepareAsync(source: string): Promise<SQLiteStatement> {
+    await tick();
+    const statement = driverCall(() => this.connection.prepare(source));
+    return new SQLiteStatement(statement);
+  }
+
   /** Same shape as expo-sqlite's: BEGIN, the task, COMMIT, or ROLLBACK when the task fails. */
   async withTransactionAsync(task: () => Promise<void>): Promise<void> {
     await this.execAsync('BEGIN');
@@ -133,6 +140,40 @@ export class SQLiteDatabase {
     driverCall(() => db.close());
     this.db = null;
     openConnections -= 1;
+  }
+}
+
+/** The part of expo-sqlite's `SQLiteStatement` the app uses. */
+export class SQLiteStatement {
+  private finalized = false;
+
+  constructor(private readonly statement: Sqlite.Statement) {}
+
+  async executeAsync<T = Row>(...params: unknown[]) {
+    await tick();
+    if (this.finalized) throw new Error('Access to closed resource');
+    const statement = this.statement;
+    if (!statement.reader) {
+      const result = driverCall(() => statement.run(normalise(params)));
+      return {
+        lastInsertRowId: Number(result.lastInsertRowid),
+        changes: result.changes,
+        getAllAsync: async (): Promise<T[]> => [],
+        getFirstAsync: async (): Promise<T | null> => null,
+      };
+    }
+    const rows = driverCall(() => statement.all(normalise(params)) as T[]);
+    return {
+      lastInsertRowId: 0,
+      changes: 0,
+      getAllAsync: async () => rows,
+      getFirstAsync: async () => rows[0] ?? null,
+    };
+  }
+
+  async finalizeAsync(): Promise<void> {
+    await tick();
+    this.finalized = true;
   }
 }
 

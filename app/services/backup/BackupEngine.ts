@@ -12,7 +12,7 @@
  * - Any other failure (401, 409, 5xx, a reply whose `code` is not 1, a store failure) ends the
  *   backup; what was accepted before it stays accepted.
  * - After each accepted chunk its records are marked in one store operation, only where the
- *   stored copy still equals what was sent.
+ *   stored copy still equals what was sent; the mark runs while the next chunk is on its way.
  *
  * One backup of a kind runs at a time: asking again while one runs joins it. Progress and ends
  * are published to subscribers; this module knows nothing of screens.
@@ -123,32 +123,64 @@ function utf8Length(text: string): number {
   return bytes;
 }
 
-/** How many of `records`, from the front, make one chunk: at least one, within both limits. */
-function chunkLength<T>(records: readonly T[], size: number, bytesOf: (record: T) => number) {
+/**
+ * An upper bound of a record's bytes as JSON, without building the JSON: a text's UTF-16 unit
+ * takes at most six bytes (a `\uXXXX` escape), a number or a flag at most 24.
+ */
+function jsonBytesBound(record: object): number {
+  let bound = 2;
+  for (const [key, value] of Object.entries(record)) {
+    bound += 6 * key.length + 4 + (typeof value === 'string' ? 2 + 6 * value.length : 24);
+  }
+  return bound;
+}
+
+/**
+ * How many of `records`, from the front, make one chunk: at least one, within both limits. Bytes
+ * are counted exactly only once the cheap bound would pass the byte limit.
+ */
+function chunkLength<T extends object>(records: readonly T[], size: number) {
   let count = 0;
-  let bytes = BODY_OVERHEAD_BYTES;
+  let bound = BODY_OVERHEAD_BYTES;
   while (count < records.length && count < size) {
-    bytes += bytesOf(records[count]) + 1;
-    if (count > 0 && bytes > MAX_CHUNK_BYTES) break;
+    const next = bound + jsonBytesBound(records[count]) + 1;
+    if (next > MAX_CHUNK_BYTES) break;
+    bound = next;
     count += 1;
   }
-  return Math.max(1, count);
+  if (count === records.length || count === size) return Math.max(1, count);
+  // The bound says no more fit; the exact bytes may allow more.
+  let bytes = BODY_OVERHEAD_BYTES;
+  let exact = 0;
+  while (exact < records.length && exact < size) {
+    bytes += utf8Length(JSON.stringify(records[exact])) + 1;
+    if (exact > 0 && bytes > MAX_CHUNK_BYTES) break;
+    exact += 1;
+  }
+  return Math.max(1, exact);
+}
+
+/**
+ * Waits until pending I/O has had its turn. A mark runs while the next chunk is on its way; where
+ * the store works on this thread (the web's and the tests' drivers), this lets that request leave
+ * first instead of waiting behind the mark.
+ */
+function letIoRun(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof setImmediate === 'function') setImmediate(resolve);
+    else setTimeout(resolve, 0);
+  });
 }
 
 async function run<T extends { uuid: string }>(source: BackupSource<T>): Promise<BackupResult> {
   const pending = await source.readPending();
-  logger.debug(`Backup of ${source.kind}: pending before backup`, pending);
+  // The records by `uuid`: a backlog of a thousand whole records would cost more to log than to
+  // send, and their contents are the agents' business data.
+  logger.debug(
+    `Backup of ${source.kind}: ${pending.length} pending before backup`,
+    pending.map((record) => record.uuid),
+  );
   if (pending.length === 0) return { outcome: 'nothing-pending' };
-
-  const sizes = new Map<T, number>();
-  const bytesOf = (record: T) => {
-    let size = sizes.get(record);
-    if (size === undefined) {
-      size = utf8Length(JSON.stringify(record));
-      sizes.set(record, size);
-    }
-    return size;
-  };
 
   const progress: BackupProgress = {
     kind: source.kind,
@@ -165,12 +197,28 @@ async function run<T extends { uuid: string }>(source: BackupSource<T>): Promise
   let backedUp = 0;
   let requests = 0;
   let lastReply: ServiceResponse | undefined;
-  const failed = (ending: { reply?: unknown; error?: unknown }): BackupResult => ({
-    outcome: 'failed',
-    ...progress,
-    backedUp,
-    ...ending,
-  });
+
+  // An accepted chunk is marked while the next one is on its way: the marks are one store
+  // operation each, in chunk order, and the backup ends only once they all have.
+  let marking: Promise<void> = Promise.resolve();
+  let markFailure: { error: unknown } | undefined;
+  const mark = (chunk: T[]) => {
+    marking = marking.then(async () => {
+      if (markFailure) return;
+      await letIoRun();
+      try {
+        backedUp += await source.markAccepted(chunk);
+      } catch (error) {
+        logger.error(`Backup of ${source.kind}: marking failed`, error);
+        markFailure = { error };
+      }
+    });
+  };
+  const failed = async (ending: { reply?: unknown; error?: unknown }): Promise<BackupResult> => {
+    await marking;
+    // A store that failed to mark is the first thing to tell.
+    return { outcome: 'failed', ...progress, backedUp, ...(markFailure ?? ending) };
+  };
 
   /** Records not yet sent, oldest first. */
   let queue = pending;
@@ -179,8 +227,9 @@ async function run<T extends { uuid: string }>(source: BackupSource<T>): Promise
   let size = MAX_CHUNK_RECORDS;
 
   while (parts.length > 0 || queue.length > 0) {
+    if (markFailure) return failed({});
     const part = parts.shift();
-    const chunk = part ?? queue.slice(0, chunkLength(queue, size, bytesOf));
+    const chunk = part ?? queue.slice(0, chunkLength(queue, size));
     if (!part) queue = queue.slice(chunk.length);
 
     let reply: ServiceResponse;
@@ -227,17 +276,14 @@ async function run<T extends { uuid: string }>(source: BackupSource<T>): Promise
     logger.debug(`Backup of ${source.kind}: reply to a chunk of ${chunk.length}`, reply);
     if (!isSuccess(reply)) return failed({ reply });
     lastReply = reply;
-    try {
-      backedUp += await source.markAccepted(chunk);
-    } catch (error) {
-      logger.error(`Backup of ${source.kind}: marking failed`, error);
-      return failed({ error });
-    }
+    mark(chunk);
     progress.sent += chunk.length;
     size = Math.min(MAX_CHUNK_RECORDS, size * 2);
     report();
   }
 
+  await marking;
+  if (markFailure) return failed({});
   return { outcome: 'done', ...progress, backedUp, requests, lastReply };
 }
 
