@@ -1,17 +1,18 @@
 /**
  * A backup of 1,000 pending entries, held against a floor measured in the same run with the same
- * parts: the app's local database (the Node SQLite driver, SQLCipher-format encryption) and its
- * service client (axios) against the reference service, run as `npm run server` runs it, on
- * loopback.
+ * parts: the app's local database (the Node SQLite driver, SQLCipher-format encryption, run on a
+ * worker thread as expo-sqlite's calls run off the JavaScript thread on phones: see
+ * bench/jest.backup.config.js) and its service client (axios) against the reference service, run
+ * as `npm run server` runs it, on loopback.
  *
  * - measured: `backUp('entries')`, which reads the pending entries, sends them in chunks and marks
- *   each accepted chunk in one store operation;
+ *   each accepted chunk in one store operation while the next chunk is on its way;
  * - floor: the same entries sent as one batch (one `submitBatchEntry`) and marked in one store
  *   operation (one `markBackedUpIfUnchanged` of all of them).
  *
  * Every sample starts from the same state: a service started afresh on a new data file, signed in
  * again, and every entry pending again locally with no backup state. Measured and floor samples
- * take turns; the figures are medians. After each sample the service must hold exactly the 1,000
+ * take turns; the figures are medians, the ratio the median of each pair's. After each sample the service must hold exactly the 1,000
  * entries as stored, and every one must be marked locally, else the figures would mean nothing.
  *
  * The marking figure is the floor's one `markBackedUpIfUnchanged` of 1,000 entries, per entry.

@@ -121,7 +121,7 @@ export function printBackupReport(report: BackupBenchReport): void {
 }
 
 export async function runBackupBench(): Promise<number> {
-  const report: unknown = await runJestBench('bench/backup.bench.ts');
+  const report: unknown = await runJestBench('bench/backup.bench.ts', 'jest.backup.config.js');
   if (!isBackupBenchReport(report)) throw new Error('bench/backup.bench.ts wrote no report');
   printBackupReport(report);
   return 0;

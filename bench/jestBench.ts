@@ -1,5 +1,6 @@
 /**
- * Runs one `*.bench.ts` file in Jest with bench/jest.config.js and hands back the report it wrote.
+ * Runs one `*.bench.ts` file in Jest with bench/jest.config.js (or the config named) and hands back
+ * the report it wrote.
  *
  * Jest's own output goes to stderr while the file runs; the report travels through a temporary
  * file, so the caller prints its table and JSON line after Jest is done and they come last.
@@ -16,12 +17,12 @@ const ROOT = path.resolve(__dirname, '..');
 /** The environment variable naming the file a bench writes its report to. */
 export const REPORT_FILE_VARIABLE = 'BENCH_REPORT_FILE';
 
-export async function runJestBench(file: string): Promise<Report> {
+export async function runJestBench(file: string, config = 'jest.config.js'): Promise<Report> {
   const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'talveron-bench-'));
   const reportFile = path.join(directory, 'report.json');
   try {
     const jest = require.resolve('jest/bin/jest');
-    const args = [jest, '--config', path.join(ROOT, 'bench', 'jest.config.js'), '--runInBand'];
+    const args = [jest, '--config', path.join(ROOT, 'bench', config), '--runInBand'];
     const code = await new Promise<number>((resolve, reject) => {
       const child = spawn(process.execPath, [...args, '--ci', '--runTestsByPath', file], {
         cwd: ROOT,

@@ -11,7 +11,7 @@
  *
  * Every function works on a connection inside one store operation (`runStoreOperation`).
  */
-import type { SQLiteBindValue, SQLiteDatabase } from 'expo-sqlite';
+import type { SQLiteDatabase } from 'expo-sqlite';
 
 import { Database, plainRecordOf, SchemaError, sqlValuesOf } from './Database';
 import { BACKUP_STATE_TABLE } from './migrations';
@@ -36,6 +36,9 @@ export interface BackupSummary {
 }
 
 const STATE = `"${BACKUP_STATE_TABLE}"`;
+
+/** Records compared in one statement: 27 values each stays far below SQLite's 32,766 variables. */
+const MARK_BATCH = 100;
 const table = (name: BackedUpSchema) => `"${Database.schemaOf(name).name}"`;
 
 /** `"f1" IS ? AND "f2" IS ? ...` over every field of the schema: the stored record equals the one given. */
@@ -102,27 +105,36 @@ export async function markBackedUpIfUnchanged(
   at: number,
 ): Promise<string[]> {
   const marked: string[] = [];
-  // Prepared once for the whole list: a chunk of records costs two statements, not two each.
-  const update = await db.prepareAsync(
-    `UPDATE ${table(name)} SET "is_backed_up" = 1 WHERE "uuid" = ? AND ${unchanged(name)}`,
-  );
-  try {
-    const setBackedUp = await db.prepareAsync(SET_STATE);
-    try {
-      for (const record of records) {
-        const uuid = uuidOf(name, record);
-        const values: SQLiteBindValue[] = sqlValuesOf(name, record);
-        const { changes } = await update.executeAsync([uuid, ...values]);
-        if (changes > 0) {
-          await setBackedUp.executeAsync([name, uuid, 'backed_up', null, at]);
-          marked.push(uuid);
-        }
-      }
-    } finally {
-      await setBackedUp.finalizeAsync();
-    }
-  } finally {
-    await update.finalizeAsync();
+  const fields = Object.keys(Database.schemaOf(name).properties);
+  // A batch of records at a time: one UPDATE compares each stored record with the copy sent, one
+  // INSERT keeps the states, so the cost of a chunk does not grow with round trips per record.
+  for (let start = 0; start < records.length; start += MARK_BATCH) {
+    const batch = records.slice(start, start + MARK_BATCH);
+    const uuids = batch.map((record) => uuidOf(name, record));
+    const row = `(${fields.map(() => '?').join(', ')})`;
+    const sent = `SELECT ${fields.map((field, index) => `column${index + 1} AS "${field}"`).join(', ')}
+      FROM (VALUES ${batch.map(() => row).join(', ')})`;
+    const stored = table(name);
+    const changed = await db.getAllAsync<{ uuid: string }>(
+      `UPDATE ${stored} SET "is_backed_up" = 1
+       WHERE "uuid" IN (${uuids.map(() => '?').join(', ')})
+         AND EXISTS (SELECT 1 FROM (${sent}) AS s WHERE ${fields
+           .map((field) => `s."${field}" IS ${stored}."${field}"`)
+           .join(' AND ')})
+       RETURNING "uuid" AS uuid`,
+      [...uuids, ...batch.flatMap((record) => sqlValuesOf(name, record))],
+    );
+    if (changed.length === 0) continue;
+    const done = new Set(changed.map((updated) => updated.uuid));
+    const kept = uuids.filter((uuid) => done.has(uuid));
+    await db.runAsync(
+      `INSERT INTO ${STATE} ("kind", "uuid", "state", "message", "attempted_at")
+       VALUES ${kept.map(() => "(?, ?, 'backed_up', NULL, ?)").join(', ')}
+       ON CONFLICT ("kind", "uuid") DO UPDATE SET "state" = excluded."state",
+         "message" = excluded."message", "attempted_at" = excluded."attempted_at"`,
+      kept.flatMap((uuid) => [name, uuid, at]),
+    );
+    marked.push(...kept);
   }
   return marked;
 }

@@ -178,6 +178,23 @@ describe('backup state', () => {
     expect((await store().getRecordsToBackUp(ENTRY)).map((e) => e.uuid)).toEqual([edited.uuid]);
   });
 
+  it('marks a long list in batches, each record only where unchanged', async () => {
+    const entries = Array.from({ length: 230 }, (_, i) => makeEntry({ time: 1_000 + i }));
+    for (const entry of entries) await store().saveSubmission(entry);
+    const sent = await store().getRecordsToBackUp(ENTRY);
+    const edited = entries.filter((_, i) => i % 7 === 3);
+    for (const entry of edited)
+      await store().updateSubmission({ ...entry, port_of_exit: 'Tin Can' });
+
+    const marked = await store().markBackedUpIfUnchanged(ENTRY, sent);
+
+    const editedUuids = edited.map((e) => e.uuid);
+    expect(marked).toEqual(
+      entries.map((e) => e.uuid).filter((uuid) => !editedUuids.includes(uuid)),
+    );
+    expect((await store().getRecordsToBackUp(ENTRY)).map((e) => e.uuid)).toEqual(editedUuids);
+  });
+
   it('a refused record saved again is pending again; an edited one is never set refused', async () => {
     const observation = makeObservation();
     await store().saveObservation(observation);

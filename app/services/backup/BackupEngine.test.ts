@@ -202,6 +202,30 @@ describe('records edited during a backup', () => {
   });
 });
 
+describe('marking behind the link', () => {
+  it('marks the chunks accepted while a slow mark runs together, each record once', async () => {
+    service = await startBatchService();
+    await storeEntries(100);
+    const marks: number[] = [];
+    const result = await runBackup({
+      ...entryBackupSource,
+      markAccepted: async (records) => {
+        marks.push(records.length);
+        // A store slower than the link.
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        return entryBackupSource.markAccepted(records);
+      },
+    });
+
+    expect(result).toMatchObject({ outcome: 'done', sent: 100, backedUp: 100 });
+    expect(service.batchSizes).toEqual([25, 25, 25, 25]);
+    expect(marks[0]).toBe(25);
+    expect(marks.length).toBeLessThan(4);
+    expect(marks.reduce((a, b) => a + b, 0)).toBe(100);
+    expect(await pendingUuids()).toEqual([]);
+  });
+});
+
 describe('one backup at a time', () => {
   it('a second request while one runs joins it', async () => {
     service = await startBatchService();

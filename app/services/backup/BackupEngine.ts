@@ -12,7 +12,8 @@
  * - Any other failure (401, 409, 5xx, a reply whose `code` is not 1, a store failure) ends the
  *   backup; what was accepted before it stays accepted.
  * - After each accepted chunk its records are marked in one store operation, only where the
- *   stored copy still equals what was sent; the mark runs while the next chunk is on its way.
+ *   stored copy still equals what was sent; the mark runs while the next chunk is on its way,
+ *   and chunks accepted while a mark still runs are marked together by the next one.
  *
  * One backup of a kind runs at a time: asking again while one runs joins it. Progress and ends
  * are published to subscribers; this module knows nothing of screens.
@@ -198,16 +199,25 @@ async function run<T extends { uuid: string }>(source: BackupSource<T>): Promise
   let requests = 0;
   let lastReply: ServiceResponse | undefined;
 
-  // An accepted chunk is marked while the next one is on its way: the marks are one store
-  // operation each, in chunk order, and the backup ends only once they all have.
+  // An accepted chunk is marked while the next one is on its way, one store operation at a time
+  // in chunk order; the backup ends only once every mark has.
   let marking: Promise<void> = Promise.resolve();
   let markFailure: { error: unknown } | undefined;
+  /** Accepted chunks whose mark has not started yet. */
+  let unmarked: T[] = [];
   const mark = (chunk: T[]) => {
+    const first = unmarked.length === 0;
+    unmarked = [...unmarked, ...chunk];
+    // A mark that falls behind the link takes every chunk accepted meanwhile with it: one
+    // store operation for them all, rather than a queue of them that ends the backup late.
+    if (!first) return;
     marking = marking.then(async () => {
-      if (markFailure) return;
       await letIoRun();
+      const records = unmarked;
+      unmarked = [];
+      if (markFailure) return;
       try {
-        backedUp += await source.markAccepted(chunk);
+        backedUp += await source.markAccepted(records);
       } catch (error) {
         logger.error(`Backup of ${source.kind}: marking failed`, error);
         markFailure = { error };
