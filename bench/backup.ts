@@ -5,6 +5,7 @@
  * `backup1000_ratio`, `mark_ms_per_record` and `bars_hold`.
  */
 import { runJestBench } from './jestBench';
+import { table } from './report';
 
 export interface BackupSample {
   side: 'measured' | 'floor';
@@ -50,19 +51,6 @@ function isBackupBenchReport(value: unknown): value is BackupBenchReport {
 
 const round = (value: number, digits: number) => Number(value.toFixed(digits));
 
-function table(rows: string[][]): string {
-  const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
-  return rows
-    .map((row) =>
-      row
-        .map((cell, column) =>
-          column < 2 ? cell.padEnd(widths[column]) : cell.padStart(widths[column]),
-        )
-        .join('  '),
-    )
-    .join('\n');
-}
-
 export function printBackupReport(report: BackupBenchReport): void {
   const ratio = report.pairedRatio;
   const ratioHolds = ratio <= report.ratioBar;
@@ -100,7 +88,7 @@ export function printBackupReport(report: BackupBenchReport): void {
   const lines = [
     report.title,
     '',
-    table(rows),
+    table(rows, 2),
     '',
     `backup1000_ratio: backUp('entries') of ${count} pending entries (chunks of up to 25 records, each marked in one store operation)`,
     `                  against one submitBatchEntry of the ${count} (median ${report.floorSendMs.toFixed(1)} ms) and one markBackedUpIfUnchanged of them all`,

@@ -4,6 +4,7 @@
  * with one figure per form (`entry_input_renders_per_key`, ...) and `bars_hold`.
  */
 import { runJestBench } from './jestBench';
+import { table } from './report';
 
 export interface FormRenderResult {
   /** The figure's key in the JSON line. */
@@ -38,19 +39,6 @@ function isFormRenderReport(value: unknown): value is FormRenderReport {
 
 const round = (value: number) => Number(value.toFixed(3));
 
-function table(rows: string[][]): string {
-  const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
-  return rows
-    .map((row) =>
-      row
-        .map((cell, column) =>
-          column < 2 ? cell.padEnd(widths[column]) : cell.padStart(widths[column]),
-        )
-        .join('  '),
-    )
-    .join('\n');
-}
-
 export function printFormRenderReport(report: FormRenderReport): void {
   const holds = (result: FormRenderResult) => result.perKey <= result.bar;
   const rows = [
@@ -65,7 +53,7 @@ export function printFormRenderReport(report: FormRenderReport): void {
       holds(result) ? 'yes' : 'NO',
     ]),
   ];
-  const lines = [report.title, '', table(rows), ''];
+  const lines = [report.title, '', table(rows, 2), ''];
   for (const result of report.results) {
     const rendered = Object.entries(result.renders).filter(([, count]) => count > 0);
     const still = result.inputs - rendered.length;

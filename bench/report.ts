@@ -24,13 +24,14 @@ export interface Report {
 const ratioOf = (figure: Figure) => figure.measuredMs / figure.floorMs;
 const round = (value: number, digits: number) => Number(value.toFixed(digits));
 
-function table(rows: string[][]): string {
+/** Rows as aligned columns: the first `leftColumns` flush left, the others flush right. */
+export function table(rows: string[][], leftColumns = 1): string {
   const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
   return rows
     .map((row) =>
       row
         .map((cell, column) =>
-          column === 0 ? cell.padEnd(widths[column]) : cell.padStart(widths[column]),
+          column < leftColumns ? cell.padEnd(widths[column]) : cell.padStart(widths[column]),
         )
         .join('  '),
     )

@@ -8,8 +8,15 @@
  */
 import Sqlite from 'better-sqlite3-multiple-ciphers';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
+
+import {
+  cipherVersionRows,
+  databaseDirectory,
+  driverControls,
+  driverState,
+  isPragma,
+} from './driverState';
 
 type BindValue = string | number | null | Uint8Array;
 type BindParams = BindValue[] | Record<string, BindValue>;
@@ -23,17 +30,6 @@ export interface SQLiteRunResult {
   lastInsertRowId: number;
   changes: number;
 }
-
-/** The version string SQLCipher 4 answers to `PRAGMA cipher_version`. */
-const CIPHER_VERSION = '4.6.1 community';
-
-let directory: string | null = null;
-let cipherAvailable = true;
-let openConnections = 0;
-let opens = 0;
-
-const isPragma = (source: string, name: string) =>
-  new RegExp(`^\\s*PRAGMA\\s+${name}\\b`, 'i').test(source);
 
 function normalise(params: unknown[]): BindParams {
   if (params.length === 1 && Array.isArray(params[0])) return params[0] as BindValue[];
@@ -68,13 +64,13 @@ export class SQLiteDatabase {
   constructor(databasePath: string) {
     this.databasePath = databasePath;
     const db = driverCall(() => new Sqlite(databasePath));
-    if (cipherAvailable) {
+    if (driverState.cipherAvailable) {
       db.pragma("cipher = 'sqlcipher'");
       db.pragma('legacy = 4');
     }
     this.db = db;
-    openConnections += 1;
-    opens += 1;
+    driverState.openConnections += 1;
+    driverState.opens += 1;
   }
 
   private get connection(): Sqlite.Database {
@@ -84,7 +80,7 @@ export class SQLiteDatabase {
 
   async execAsync(source: string): Promise<void> {
     await tick();
-    if (isPragma(source, 'key') && !cipherAvailable) return;
+    if (isPragma(source, 'key') && !driverState.cipherAvailable) return;
     driverCall(() => this.connection.exec(source));
   }
 
@@ -97,7 +93,7 @@ export class SQLiteDatabase {
   async getAllAsync<T = Row>(source: string, ...params: unknown[]): Promise<T[]> {
     await tick();
     if (isPragma(source, 'cipher_version')) {
-      return (cipherAvailable ? [{ cipher_version: CIPHER_VERSION }] : []) as T[];
+      return cipherVersionRows() as T[];
     }
     return driverCall(() => {
       const statement = this.connection.prepare(source);
@@ -139,7 +135,7 @@ export class SQLiteDatabase {
     const db = this.db;
     driverCall(() => db.close());
     this.db = null;
-    openConnections -= 1;
+    driverState.openConnections -= 1;
   }
 }
 
@@ -177,11 +173,6 @@ export class SQLiteStatement {
   }
 }
 
-function databaseDirectory(): string {
-  if (!directory) directory = fs.mkdtempSync(path.join(os.tmpdir(), 'talveron-db-'));
-  return directory;
-}
-
 export async function openDatabaseAsync(
   databaseName: string,
   _options?: SQLiteOpenOptions,
@@ -193,29 +184,7 @@ export async function openDatabaseAsync(
   return new SQLiteDatabase(path.join(base, databaseName));
 }
 
-export const __driver = {
-  get directory(): string {
-    return databaseDirectory();
-  },
-  /** A fresh, empty directory: the next database opened is a new file. */
-  reset(): void {
-    if (directory) fs.rmSync(directory, { recursive: true, force: true });
-    directory = null;
-    cipherAvailable = true;
-    opens = 0;
-  },
-  setCipherAvailable(available: boolean): void {
-    cipherAvailable = available;
-  },
-  /** Connections opened and not yet closed. */
-  get openConnections(): number {
-    return openConnections;
-  },
-  /** Connections opened since the last reset. */
-  get opens(): number {
-    return opens;
-  },
-};
+export const __driver = driverControls;
 
 // Read by the app as a module constant, as on a phone; it resolves to this test's directory.
 export declare const defaultDatabaseDirectory: string;

@@ -9,13 +9,18 @@
  * It has the API of `expoSqlite.ts` that the app and the test setup use.
  */
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-type Row = Record<string, unknown>;
+import {
+  cipherVersionRows,
+  databaseDirectory,
+  driverControls,
+  driverState,
+  isPragma,
+} from './driverState';
 
-const CIPHER_VERSION = '4.6.1 community';
+type Row = Record<string, unknown>;
 
 /** The worker: connections and statements by number; one message in, one message out. */
 const WORKER_SOURCE = `
@@ -108,14 +113,6 @@ function call<T>(op: string, ...args: unknown[]): Promise<T> {
   });
 }
 
-let directory: string | null = null;
-let cipherAvailable = true;
-let openConnections = 0;
-let opens = 0;
-
-const isPragma = (source: string, name: string) =>
-  new RegExp(`^\\s*PRAGMA\\s+${name}\\b`, 'i').test(source);
-
 export interface SQLiteOpenOptions {
   useNewConnection?: boolean;
 }
@@ -156,7 +153,7 @@ export class SQLiteDatabase {
 
   async execAsync(source: string): Promise<void> {
     this.check();
-    if (isPragma(source, 'key') && !cipherAvailable) return;
+    if (isPragma(source, 'key') && !driverState.cipherAvailable) return;
     await call('exec', this.id, source);
   }
 
@@ -168,7 +165,7 @@ export class SQLiteDatabase {
   async getAllAsync<T = Row>(source: string, ...params: unknown[]): Promise<T[]> {
     this.check();
     if (isPragma(source, 'cipher_version')) {
-      return (cipherAvailable ? [{ cipher_version: CIPHER_VERSION }] : []) as T[];
+      return cipherVersionRows() as T[];
     }
     return call<T[]>('all', this.id, source, params);
   }
@@ -198,13 +195,8 @@ export class SQLiteDatabase {
     if (this.closed) return;
     this.closed = true;
     await call('close', this.id);
-    openConnections -= 1;
+    driverState.openConnections -= 1;
   }
-}
-
-function databaseDirectory(): string {
-  if (!directory) directory = fs.mkdtempSync(path.join(os.tmpdir(), 'talveron-db-'));
-  return directory;
 }
 
 export async function openDatabaseAsync(
@@ -215,32 +207,13 @@ export async function openDatabaseAsync(
   const base = dir ?? databaseDirectory();
   fs.mkdirSync(base, { recursive: true });
   const file = path.join(base, databaseName);
-  const id = await call<number>('open', file, cipherAvailable);
-  openConnections += 1;
-  opens += 1;
+  const id = await call<number>('open', file, driverState.cipherAvailable);
+  driverState.openConnections += 1;
+  driverState.opens += 1;
   return new SQLiteDatabase(file, id);
 }
 
-export const __driver = {
-  get directory(): string {
-    return databaseDirectory();
-  },
-  reset(): void {
-    if (directory) fs.rmSync(directory, { recursive: true, force: true });
-    directory = null;
-    cipherAvailable = true;
-    opens = 0;
-  },
-  setCipherAvailable(available: boolean): void {
-    cipherAvailable = available;
-  },
-  get openConnections(): number {
-    return openConnections;
-  },
-  get opens(): number {
-    return opens;
-  },
-};
+export const __driver = driverControls;
 
 export declare const defaultDatabaseDirectory: string;
 Object.defineProperty(module.exports, 'defaultDatabaseDirectory', {
