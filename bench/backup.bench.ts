@@ -301,6 +301,9 @@ it('measures a backup of 1,000 entries against one batch and one marking', async
       notes: [
         `Each sample: the service started afresh on a new data file, the demo PIA agent signed in, every entry pending again; then checked: the service holds the ${ENTRIES.toLocaleString('en')} entries as stored, all marked locally.`,
         'Both sides read the pending entries inside their timer.',
+        process.env.BENCH_BACKUP_DRIVER === 'sync'
+          ? "Store: the tests' synchronous driver, on the JavaScript thread."
+          : 'Store: the Node driver on a worker thread, off the JavaScript thread as on a phone.',
       ],
     };
     const file = process.env.BENCH_REPORT_FILE;

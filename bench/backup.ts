@@ -3,6 +3,9 @@
  * against the reference service, held against one batch and one marking of the same entries.
  * Prints a table and, as its last line, one JSON object: `backup1000_ms`, `floor_ms`,
  * `backup1000_ratio`, `mark_ms_per_record` and `bars_hold`.
+ *
+ * The store runs on a worker thread (bench/jest.backup.config.js); `BENCH_BACKUP_DRIVER=sync`
+ * runs it on the tests' synchronous driver instead.
  */
 import { runJestBench } from './jestBench';
 import { table } from './report';
@@ -109,7 +112,12 @@ export function printBackupReport(report: BackupBenchReport): void {
 }
 
 export async function runBackupBench(): Promise<number> {
-  const report: unknown = await runJestBench('bench/backup.bench.ts', 'jest.backup.config.js');
+  const report: unknown = await runJestBench(
+    'bench/backup.bench.ts',
+    // The tests' synchronous driver, for comparison: it holds the JavaScript thread through
+    // every store call, which no phone does.
+    process.env.BENCH_BACKUP_DRIVER === 'sync' ? 'jest.config.js' : 'jest.backup.config.js',
+  );
   if (!isBackupBenchReport(report)) throw new Error('bench/backup.bench.ts wrote no report');
   printBackupReport(report);
   return 0;
