@@ -6,25 +6,21 @@
  *   key, close) against that read on a connection opened and keyed once;
  * - `getRecentlySavedData` with 10,000 entries stored against its indexed query on that
  *   connection;
- * - `markAllAsBackedUp` of 1,000 entries (one store operation each) against 1,000 upserts of
+ * - `markAllAsBackedUp` of 1,000 entries (one store operation each) against 1,000 marks of
  *   the same SQL, each in its own commit, on that connection.
  *
  * Every sample times a run of many calls; the figures are medians over the repetitions, measured
  * and floor samples taking turns so drift in the machine touches both alike. Each pair is also
  * checked to do the same work, else the figures would mean nothing.
  */
-import {
-  defaultDatabaseDirectory,
-  openDatabaseAsync,
-  type SQLiteBindValue,
-  type SQLiteDatabase,
-} from 'expo-sqlite';
+import { defaultDatabaseDirectory, openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 import * as fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
 
 import { makeEntry } from '../test/fixtures';
 import { runStoreOperation } from '../app/models/Database';
 import { DATABASE_NAME } from '../app/models/databaseFiles';
+import { BACKUP_STATE_TABLE } from '../app/models/migrations';
 import { readDatabaseKey } from '../app/models/databaseKey';
 import { PiaSubmission, type PiaSubmissionRecord } from '../app/models/schemas';
 import { LocalDataService } from '../app/services/LocalDataService';
@@ -37,12 +33,12 @@ const TABLE = '"PiaSubmission"';
 /** What `objects()` sends for a read by primary key with `limit: 1`. */
 const READ_BY_KEY = `SELECT * FROM ${TABLE} WHERE "uuid" = ? LIMIT ?`;
 const NEWEST_50 = `SELECT * FROM ${TABLE} WHERE "time" > ? ORDER BY "time" DESC LIMIT 50`;
-/** What `WriteTransaction.create` sends in upsert mode for a stored record: a lookup, an update. */
-const UPSERT_LOOKUP = `SELECT 1 FROM ${TABLE} WHERE "uuid" = ?`;
-const UPDATED_FIELDS = Object.keys(PiaSubmission.schema.properties).filter(
-  (field) => field !== PiaSubmission.schema.primaryKey,
-);
-const UPSERT_UPDATE = `UPDATE ${TABLE} SET ${UPDATED_FIELDS.map((field) => `"${field}" = ?`).join(', ')} WHERE "uuid" = ?`;
+/** What `markAllAsBackedUp` sends for each record: the flag, then the record's backup state. */
+const MARK_FLAG = `UPDATE ${TABLE} SET "is_backed_up" = 1 WHERE "uuid" = ?`;
+const MARK_STATE = `INSERT INTO "${BACKUP_STATE_TABLE}" ("kind", "uuid", "state", "message", "attempted_at")
+  VALUES (?, ?, ?, ?, ?)
+  ON CONFLICT ("kind", "uuid") DO UPDATE SET "state" = excluded."state",
+    "message" = excluded."message", "attempted_at" = excluded."attempted_at"`;
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -87,9 +83,6 @@ function entries(): PiaSubmissionRecord[] {
     }),
   );
 }
-
-const toSql = (value: unknown): SQLiteBindValue =>
-  typeof value === 'boolean' ? (value ? 1 : 0) : (value as SQLiteBindValue);
 
 /** A connection opened and keyed once, set up as the store sets up each of its own. */
 async function openFloorConnection(): Promise<SQLiteDatabase> {
@@ -165,11 +158,16 @@ it('measures the local database against its floors', async () => {
     expect(toMark).toHaveLength(MARKED);
     const upsertOne = (record: PiaSubmissionRecord) =>
       floor.withTransactionAsync(async () => {
-        await floor.getFirstAsync(UPSERT_LOOKUP, [record.uuid]);
-        await floor.runAsync(UPSERT_UPDATE, [
-          ...UPDATED_FIELDS.map((field) => toSql(record[field as keyof PiaSubmissionRecord])),
-          record.uuid,
-        ]);
+        const { changes } = await floor.runAsync(MARK_FLAG, [record.uuid]);
+        if (changes > 0) {
+          await floor.runAsync(MARK_STATE, [
+            PiaSubmission.schemaName,
+            record.uuid,
+            'backed_up',
+            null,
+            Date.now(),
+          ]);
+        }
       });
     const countMarked = async () =>
       (await floor.getFirstAsync<{ n: number }>(
@@ -215,7 +213,7 @@ it('measures the local database against its floors', async () => {
       {
         key: 'mark1000_ratio',
         measured: `LocalDataService.markAllAsBackedUp of ${MARKED.toLocaleString('en')} entries, one store operation each`,
-        floor: `${MARKED.toLocaleString('en')} upserts (lookup + update, as the store sends them), one commit each, on a connection kept open`,
+        floor: `${MARKED.toLocaleString('en')} marks (the flag and the backup state, as the store sends them), one commit each, on a connection kept open`,
         per: `${MARKED} records`,
         bar: 2,
         ...mark1000,

@@ -84,10 +84,8 @@ describe('encryption at rest', () => {
     expect(await allEntries()).toEqual([]);
     await saveEntry(makeEntry());
 
-    // The database file, with its (empty) rollback journal beside it.
-    const aside = fs.readdirSync(__driver.directory).filter((f) => /\.unreadable-\d+$/.test(f));
+    const aside = fs.readdirSync(__driver.directory).filter((f) => f.includes('.unreadable-'));
     expect(aside).toHaveLength(1);
-    expect(fs.existsSync(path.join(__driver.directory, `${aside[0]}-journal`))).toBe(true);
     const old = openWithKey(path.join(__driver.directory, aside[0]), oldKey);
     expect(old.prepare('SELECT uuid FROM "PiaSubmission"').all()).toEqual([{ uuid: entry.uuid }]);
     old.close();

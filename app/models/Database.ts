@@ -298,17 +298,8 @@ async function probe(db: SQLiteDatabase): Promise<number> {
   return row?.version ?? 0;
 }
 
-/**
- * Every connection overwrites what it deletes. On the phones, the rollback journal is truncated
- * rather than deleted after each commit: the same safety, without creating the file and syncing
- * its directory on every write (each store operation is a connection of its own).
- */
 async function prepare(db: SQLiteDatabase, version: number): Promise<void> {
-  await db.execAsync(
-    Platform.OS === 'web'
-      ? 'PRAGMA secure_delete = ON'
-      : 'PRAGMA secure_delete = ON; PRAGMA journal_mode = TRUNCATE',
-  );
+  await db.execAsync('PRAGMA secure_delete = ON');
   await migrateDatabase(db, version);
 }
 
