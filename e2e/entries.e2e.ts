@@ -88,7 +88,7 @@ test('sign-out with an unsent entry asks first; CANCEL keeps it, LOGOUT signs ou
     await page.getByRole('tab', { name: 'More', exact: true }).click();
 
     const question =
-      '1 records have not been backed up and will be deleted from this device. Log out anyway?';
+      '1 record has not been backed up and will be deleted from this device. Log out anyway?';
     await page.getByRole('button', { name: 'Logout', exact: true }).click();
     await answerAlert(page, 'Unsent data', question, 'CANCEL');
     await page.getByText('SETTINGS', { exact: true }).waitFor();

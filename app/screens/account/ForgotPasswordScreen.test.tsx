@@ -37,7 +37,7 @@ describe('password recovery screen', () => {
     expect(screen.getByText('Forgot Password?')).toBeOnTheScreen();
     expect(
       screen.getByText(
-        'Enter your registered number (with country code) or email to retreive your password',
+        'Enter your registered number (with country code) or email to retrieve your password',
       ),
     ).toBeOnTheScreen();
     expect(screen.getByLabelText(FIELD).props.keyboardType).toBe('email-address');
@@ -66,7 +66,13 @@ describe('password recovery screen', () => {
     ['code 0 without a message', reply({ code: 0 }), NOT_STARTED],
     ['code 0 with a message', reply({ code: 0, message: 'No such account' }), 'No such account'],
     ['a reply without a body', { status: 200, empty: true }, NOT_STARTED],
-    ['400 with a message', reply({ code: 0, message: 'Unknown account' }, 400), CONNECTION_TROUBLE],
+    ['400 with a message', reply({ code: 0, message: 'Unknown account' }, 400), 'Unknown account'],
+    [
+      '429 with a message',
+      reply({ code: 0, message: 'Too many reset requests. Please wait a few minutes' }, 429),
+      'Too many reset requests. Please wait a few minutes',
+    ],
+    ['400 without a message', reply({ code: 0 }, 400), CONNECTION_TROUBLE],
     ['500', { status: 500, empty: true }, CONNECTION_TROUBLE],
     ['no reply', 'no reply', CONNECTION_TROUBLE],
   ])('%s shows its message and stays, text kept', async (_case, answer, message) => {
@@ -76,8 +82,7 @@ describe('password recovery screen', () => {
     await recover('agent@example.test');
 
     expect(backgroundBehind(await findText(message))).toBe(AppTheme.colors.accent);
-    // What the service says in a failed reply is not shown.
-    expect(queryText('Unknown account')).toBeNull();
+    if (message !== CONNECTION_TROUBLE) expect(queryText(CONNECTION_TROUBLE)).toBeNull();
     expect(app.stack()).toEqual(['getstarted', 'login', 'forgotpassword']);
     expect(screen.getByLabelText(FIELD).props.value).toBe('agent@example.test');
     expect(screen.getByLabelText(FIELD)).not.toBeDisabled();

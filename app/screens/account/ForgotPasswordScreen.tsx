@@ -13,7 +13,7 @@ import { useAppTheme } from '../../theme/AppTheme';
 import { AccountScreenLayout, MainButton } from './AccountScreenLayout';
 import { FormField } from './FormField';
 import { MessageBar, useMessageState } from './MessageBar';
-import { CONNECTION_TROUBLE, refusalText } from './resetMessages';
+import { failureText, refusalText } from './resetMessages';
 import { useBusy } from './useBusy';
 import { useStoredAccountCheck } from '../shared/useFirstShown';
 
@@ -57,7 +57,7 @@ export function ForgotPasswordScreen() {
     } catch (failure) {
       busy.set(false);
       logger.error('Password reset request failed', failure);
-      show(CONNECTION_TROUBLE, true);
+      show(failureText(failure), true);
     }
   };
 
@@ -67,7 +67,7 @@ export function ForgotPasswordScreen() {
       footer={<MessageBar state={messages.state} onHide={messages.hide} />}
     >
       <Text style={[styles.hint, { color: theme.colors.primary }]}>
-        Enter your registered number (with country code) or email to retreive your password
+        Enter your registered number (with country code) or email to retrieve your password
       </Text>
       <FormField
         label="Email or Phone Number"

@@ -106,7 +106,8 @@ describe('new password screen', () => {
       reply({ code: 0, message: 'Password too common' }, 400),
       'Password too common',
     ],
-    ['401 with a message', reply({ code: 0, message: 'Not allowed' }, 401), CONNECTION_TROUBLE],
+    ['401 with a message', reply({ code: 0, message: 'Not allowed' }, 401), 'Not allowed'],
+    ['400 without a message', reply({ code: 0 }, 400), CONNECTION_TROUBLE],
     ['500', { status: 500, empty: true }, CONNECTION_TROUBLE],
     ['no reply', 'no reply', CONNECTION_TROUBLE],
   ])('%s shows its message and stays', async (_case, answer, message) => {

@@ -12,7 +12,7 @@ import { Validators } from '../../services/Validators';
 import { AccountScreenLayout, MainButton } from './AccountScreenLayout';
 import { FormField } from './FormField';
 import { MessageBar, useMessageState } from './MessageBar';
-import { refusalText, replySummary, stepFailureText } from './resetMessages';
+import { refusalText, replySummary, failureText } from './resetMessages';
 import { useBusy } from './useBusy';
 
 const CHANGE_FAILED = 'Failed to change the password';
@@ -58,7 +58,7 @@ export function NewPasswordScreen() {
     } catch (failure) {
       busy.set(false);
       logger.error('Password change failed', failure);
-      show(stepFailureText(failure), true);
+      show(failureText(failure), true);
     }
   };
 

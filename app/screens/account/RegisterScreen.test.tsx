@@ -226,10 +226,25 @@ describe('registration screen', () => {
     },
   );
 
-  it.each<[string, string, Answer]>([
-    ['400 with a message', LOST, reply({ code: 0, message: 'Email already registered' }, 400)],
-    ['409 with a message', LOST, reply({ code: 0, message: 'Account exists' }, 409)],
+  it.each<[string, string, Answer | 'no reply']>([
+    [
+      '409 with a message',
+      'An account with this e-mail address already exists',
+      reply({ code: 0, message: 'An account with this e-mail address already exists' }, 409),
+    ],
+    [
+      '400 with a message',
+      'The two passwords do not match',
+      reply({ code: 0, message: 'The two passwords do not match' }, 400),
+    ],
+    [
+      '429 with a message',
+      'Too many attempts. Please wait a few minutes',
+      reply({ code: 0, message: 'Too many attempts. Please wait a few minutes' }, 429),
+    ],
+    ['400 with an empty message', LOST, reply({ code: 0, message: '' }, 400)],
     ['500 with an empty body', LOST, { status: 500, empty: true }],
+    ['no reply (the server closed)', LOST, 'no reply'],
     [
       'a success whose account cannot be stored',
       LOST,
@@ -245,13 +260,15 @@ describe('registration screen', () => {
   ])(
     '%s shows %j on the accent colour; texts, stack and store stay as they were',
     async (_case, shown, answer) => {
-      server.answerWith(() => answer);
+      if (answer === 'no reply') await server.close();
+      else server.answerWith(() => answer);
       const app = await showRegister();
       const inputs = { ...VALID, 'Email Address': EMAIL };
       await fillIn(inputs);
       await press('CONTINUE');
 
       expect(backgroundBehind(await findText(shown))).toBe(AppTheme.colors.accent);
+      if (shown !== LOST) expect(queryText(LOST)).toBeNull();
       expect(app.stack()).toEqual(['getstarted', 'register']);
       expectTexts(inputs);
       expect(screen.getByLabelText('Full Name')).not.toBeDisabled();

@@ -3,7 +3,12 @@ import { StyleSheet, View } from 'react-native';
 import { Button, HelperText, Text } from 'react-native-paper';
 
 import { AccountApi } from '../../api/AccountApi';
-import { isSuccess, messageOf, type RegistrationForm } from '../../api/ServiceResponse';
+import {
+  failureResponse,
+  isSuccess,
+  messageOf,
+  type RegistrationForm,
+} from '../../api/ServiceResponse';
 import { PhoneNumberInput } from '../../components/PhoneNumberInput';
 import { Routes } from '../../navigation/Routes';
 import { useAppNavigation } from '../../navigation/useAppNavigation';
@@ -22,7 +27,10 @@ const RegisterTexts = {
   title: 'Create Your Account',
   success: 'Registration Successful!',
   refused: 'Registration Failed',
-  /** Shown for every failed call, whatever its status; the service's own message is not shown. */
+  /**
+   * A failed call whose reply carries no message (a 500 without a body), no reply at all, or an
+   * account that could not be stored. A reply's own message is shown instead of it.
+   */
   failed: "Couldn't finish registration. Please check your internet connection and try again!",
   fullName: 'Enter a valid first name',
   mobile: 'Enter a valid mobile number',
@@ -77,7 +85,7 @@ export function RegisterScreen() {
     } catch (error) {
       busy.set(false);
       logger.error('Registration failed:', error);
-      message.show(RegisterTexts.failed, true);
+      message.show(messageOf(failureResponse(error)?.data) ?? RegisterTexts.failed, true);
     }
   };
 

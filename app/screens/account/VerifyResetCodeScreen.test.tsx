@@ -72,7 +72,12 @@ describe('reset code screen', () => {
     ['code 1 with an empty token', reply({ code: 1, data: { token: '' } }), NOT_VERIFIED],
     ['400 with a message', reply({ code: 0, message: 'Wrong code' }, 400), 'Wrong code'],
     ['400 without a message', reply({ code: 0 }, 400), CONNECTION_TROUBLE],
-    ['401 with a message', reply({ code: 0, message: 'Not allowed' }, 401), CONNECTION_TROUBLE],
+    ['401 with a message', reply({ code: 0, message: 'Not allowed' }, 401), 'Not allowed'],
+    [
+      '429 with a message',
+      reply({ code: 0, message: 'Too many wrong codes. Ask for a new code' }, 429),
+      'Too many wrong codes. Ask for a new code',
+    ],
     ['500', { status: 500, empty: true }, CONNECTION_TROUBLE],
     ['no reply', 'no reply', CONNECTION_TROUBLE],
   ])('%s shows its message and stays, code kept', async (_case, answer, message) => {

@@ -15,7 +15,7 @@ import { useAppTheme } from '../../theme/AppTheme';
 import { AccountScreenLayout, MainButton } from './AccountScreenLayout';
 import { FormField } from './FormField';
 import { MessageBar, useMessageState } from './MessageBar';
-import { refusalText, replySummary, stepFailureText } from './resetMessages';
+import { refusalText, replySummary, failureText } from './resetMessages';
 import { useBusy } from './useBusy';
 
 const VERIFY_FAILED = 'Failed to verify the code';
@@ -57,7 +57,7 @@ export function VerifyResetCodeScreen() {
     } catch (failure) {
       busy.set(false);
       logger.error('Reset code check failed', failure);
-      show(stepFailureText(failure), true);
+      show(failureText(failure), true);
     }
   };
 

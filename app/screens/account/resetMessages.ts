@@ -9,13 +9,12 @@ export function refusalText(reply: unknown, fallback: string): string {
 }
 
 /**
- * A failed call of the code and new-password steps. A 400 with a message is the service telling
- * the agent what was wrong (a wrong or expired code); anything else reads as a connection problem.
+ * A failed call of the reset steps. A reply with a message, whatever its status, is the service
+ * telling the agent what was wrong (a wrong or expired code, too many requests); without one,
+ * or without any reply, it reads as a connection problem.
  */
-export function stepFailureText(error: unknown): string {
-  const response = failureResponse(error);
-  const message = response?.status === 400 ? messageOf(response.data) : undefined;
-  return message ?? CONNECTION_TROUBLE;
+export function failureText(error: unknown): string {
+  return messageOf(failureResponse(error)?.data) ?? CONNECTION_TROUBLE;
 }
 
 /** What of a reply may reach the log when its `data` can carry a reset token. */

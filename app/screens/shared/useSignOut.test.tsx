@@ -130,3 +130,16 @@ describe.each([
     expect(alerts.shown()).toEqual([]);
   });
 });
+
+describe('the sign-out question', () => {
+  it.each<[number | undefined, string]>([
+    [1, '1 record has not been backed up and will be deleted from this device. Log out anyway?'],
+    [2, '2 records have not been backed up and will be deleted from this device. Log out anyway?'],
+    [
+      undefined,
+      'Some records may not have been backed up and will be deleted from this device. Log out anyway?',
+    ],
+  ])('for %p unsent records reads %j', (count, text) => {
+    expect(unsentMessage(count)).toBe(text);
+  });
+});

@@ -17,7 +17,7 @@ export const UNSENT_TITLE = 'Unsent data';
 export function unsentMessage(count: number | undefined): string {
   return count === undefined
     ? 'Some records may not have been backed up and will be deleted from this device. Log out anyway?'
-    : `${count} records have not been backed up and will be deleted from this device. Log out anyway?`;
+    : `${count} ${count === 1 ? 'record has' : 'records have'} not been backed up and will be deleted from this device. Log out anyway?`;
 }
 
 async function countPending(): Promise<number> {
