@@ -58,23 +58,23 @@ describe('submission requests: the load', () => {
     [
       'code 0 with an empty message',
       reply({ code: 0, message: '' }),
-      'Something went wrong. Please try again lager!',
+      'Something went wrong. Please try again later!',
     ],
     [
       'code 0 without a message',
       reply({ code: 0, data: [makeItem()] }),
-      'Something went wrong. Please try again lager!',
+      'Something went wrong. Please try again later!',
     ],
-    ['a reply without a body', { empty: true }, 'Something went wrong. Please try again lager!'],
+    ['a reply without a body', { empty: true }, 'Something went wrong. Please try again later!'],
     [
       'status 500 with an envelope',
       reply({ code: 0, message: 'Database down' }, 500),
-      'Something went wrong. Please check your internet connection and try again lager!',
+      'Something went wrong. Please check your internet connection and try again later!',
     ],
     [
       'no network',
       'no network',
-      'Something went wrong. Please check your internet connection and try again lager!',
+      'Something went wrong. Please check your internet connection and try again later!',
     ],
   ])('%s shows its message and RETRY', async (_, answer, message) => {
     if (answer === 'no network') {

@@ -23,9 +23,9 @@ import { useAppTheme } from '../../theme/AppTheme';
 import { LoadState } from '../../theme/LoadState';
 
 const NOTHING_PENDING = 'No pending PIA submissions available. Please try again later!';
-const NOT_SUCCESSFUL = 'Something went wrong. Please try again lager!';
+const NOT_SUCCESSFUL = 'Something went wrong. Please try again later!';
 const NO_CONNECTION =
-  'Something went wrong. Please check your internet connection and try again lager!';
+  'Something went wrong. Please check your internet connection and try again later!';
 
 const LIST_BACKGROUND = '#f2f2f2';
 
