@@ -162,6 +162,34 @@ describe('the entry form', () => {
       expect(service.posted()).toHaveLength(1);
     },
   );
+
+  it('a quantity that is no plain number stops SAVE and SUBMIT with its error line until it is one', async () => {
+    await openAddEntry();
+    typeInto('NPX Number', 'N-6');
+    await choose('Transaction Currency', 'USD');
+    typeInto('Gross Quantity / Weight (MT)', '1,200');
+
+    for (const button of ['SAVE', 'SUBMIT'] as const) {
+      await pressButton(button);
+      expect(await screen.findByText('Must be a valid number')).toBeOnTheScreen();
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await storedEntries()).toEqual([]);
+    expect(service.posted()).toEqual([]);
+    expect(alerts.shown).toEqual([]);
+
+    typeInto('Gross Quantity / Weight (MT)', '1200');
+    await flush();
+    expect(errorLine('Must be a valid number')).toBeNull();
+    await pressButton('SUBMIT');
+    await alerts.waitFor(2);
+    expect(await storedEntries()).toEqual([
+      expect.objectContaining({ gross_quantity_per_weight_mt: 1200, fob_price_per_mt: 0 }),
+    ]);
+    expect(service.posted()).toEqual([
+      expect.objectContaining({ gross_quantity_per_weight_mt: '1200', fob_price_per_mt: '' }),
+    ]);
+  });
 });
 
 describe('AddRecordScreen', () => {
@@ -198,14 +226,14 @@ describe('AddRecordScreen', () => {
     expect(app.stack()).toEqual(['getstarted']);
   });
 
-  it('SUBMIT stores 12.5 as a number and posts the values as typed, with uuid and submitting', async () => {
+  it('SUBMIT stores the numbers read and posts the values as typed, with uuid and submitting', async () => {
     await openAddEntry();
     typeInto('NPX Number', 'N-3');
     await choose('Exporter Name', 'Delta Trading');
     typeInto('Product Name', 'Cocoa beans');
     await choose('Transaction Currency', 'USD');
     typeInto('Gross Quantity / Weight (MT)', '12.5');
-    typeInto('FOB Price / MT', 'abc');
+    typeInto('FOB Price / MT', ' 1e3 ');
 
     await pressButton('SUBMIT');
     await alerts.waitFor(2);
@@ -218,7 +246,7 @@ describe('AddRecordScreen', () => {
     expect(stored).toMatchObject({
       exporter_name: 'Delta Trading',
       gross_quantity_per_weight_mt: 12.5,
-      fob_price_per_mt: 0,
+      fob_price_per_mt: 1000,
       submitted: true,
       is_backed_up: false,
     });
@@ -230,7 +258,7 @@ describe('AddRecordScreen', () => {
         product_name: 'Cocoa beans',
         transaction_currency: 'usd',
         gross_quantity_per_weight_mt: '12.5',
-        fob_price_per_mt: 'abc',
+        fob_price_per_mt: ' 1e3 ',
         is_saving_to_local_db: false,
         uuid: stored.uuid,
         submitting: true,

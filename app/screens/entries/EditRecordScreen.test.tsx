@@ -112,7 +112,7 @@ describe('EditRecordScreen', () => {
     expect(within(currency).getByText('NAIRA')).toBeOnTheScreen();
 
     typeInto('Product Name', 'Shea butter');
-    typeInto('FOB Price / MT', '2,400');
+    typeInto('FOB Price / MT', '2.4e3');
     await pressButton('SAVE');
     await alerts.waitFor(1);
 
@@ -120,7 +120,7 @@ describe('EditRecordScreen', () => {
       {
         ...entry,
         product_name: 'Shea butter',
-        fob_price_per_mt: 2,
+        fob_price_per_mt: 2400,
         submitted: false,
         is_backed_up: false,
       },

@@ -5,6 +5,7 @@
 import * as yup from 'yup';
 
 import type { ExporterProfile } from '../../api/ServiceResponse';
+import { decimalNumberOf, decimalTextRule } from '../../components/form/decimalText';
 import type { DropdownItem } from '../../components/form/Dropdown';
 import { numberText } from '../../components/form/numberText';
 import type { PiaSubmissionRecord } from '../../models/schemas';
@@ -74,22 +75,7 @@ export function entryValuesOf(record: PiaSubmissionRecord): EntryFormValues {
   return values;
 }
 
-const LEADING_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?/;
-
-/**
- * The decimal number a text begins with, after any leading white space: an optional sign, digits
- * with at most one decimal point, an optional exponent. 0 when the text begins with none
- * ("12.5abc" is 12.5, "1,5" is 1, "abc" and "" are 0), and 0 for a number too large for a double
- * ("1e999"): JSON has no infinity, so such an entry would reach the batch backup as null and the
- * service would refuse the whole batch.
- */
-export function readLeadingNumber(text: string): number {
-  const match = LEADING_NUMBER.exec(text.trimStart());
-  const number = match ? Number(match[0]) : 0;
-  return Number.isFinite(number) ? number : 0;
-}
-
-/** The entry to store for the form's values. */
+/** The entry to store for the form's values, which the form's schema accepted. */
 export function storedEntryOf(
   values: EntryFormValues,
   entry: { uuid: string; time: number; submitted: boolean },
@@ -98,8 +84,8 @@ export function storedEntryOf(
   for (const key of ENTRY_TEXT_KEYS) texts[key] = values[key];
   return {
     ...texts,
-    gross_quantity_per_weight_mt: readLeadingNumber(values.gross_quantity_per_weight_mt),
-    fob_price_per_mt: readLeadingNumber(values.fob_price_per_mt),
+    gross_quantity_per_weight_mt: decimalNumberOf(values.gross_quantity_per_weight_mt),
+    fob_price_per_mt: decimalNumberOf(values.fob_price_per_mt),
     uuid: entry.uuid,
     time: entry.time,
     submitted: entry.submitted,
@@ -119,15 +105,23 @@ const required = (message: string) => yup.string().required(message);
 /** A schema over some of the text values. */
 export type EntryFormSchema = yup.Schema<Partial<Record<EntryTextKey, string>>>;
 
+/** Both numbers, when typed, must each read as a plain decimal number. */
+const numberRules = {
+  gross_quantity_per_weight_mt: decimalTextRule(),
+  fob_price_per_mt: decimalTextRule(),
+};
+
 /** A new entry needs its NPX number and its currency. */
 export const addEntrySchema: EntryFormSchema = yup.object({
   nxp_number: required('This is a required field!'),
   transaction_currency: required('Currency is required!'),
+  ...numberRules,
 });
 
 /** A stored entry may be saved again without a currency. */
 export const editEntrySchema: EntryFormSchema = yup.object({
   nxp_number: required('This is a required field!'),
+  ...numberRules,
 });
 
 export const CURRENCY_ITEMS: readonly DropdownItem[] = [

@@ -1,16 +1,18 @@
 import { useFormik, type FormikHelpers } from 'formik';
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
-import { object } from 'yup';
 
+import { decimalTextError } from '../../components/form/decimalText';
 import { FormTextField } from '../../components/form/FormTextField';
 import { RecordFormButtons } from '../../components/form/RecordFormButtons';
 import { logger } from '../../services/logger';
-import { OBSERVATION_FIELDS, type ObservationFormValues } from './recordObservationValues';
-
-/** Every observation passes: the form has a schema, but no rules. */
-export const observationSchema = object({});
+import {
+  isNumberField,
+  observationSchema,
+  OBSERVATION_FIELDS,
+  type ObservationFormValues,
+} from './recordObservationValues';
 
 export type ObservationSubmit = (
   values: ObservationFormValues,
@@ -24,6 +26,8 @@ export type RecordObservationFormProps = {
   busy: boolean;
   /** SAVE was pressed: the screen turns busy before the form is submitted. */
   onSavePressed: () => void;
+  /** A SAVE ended without reaching `onSubmit` (validation stopped it): the screen is free again. */
+  onSaveStopped?: () => void;
   onSubmit: ObservationSubmit;
 };
 
@@ -36,28 +40,56 @@ export function RecordObservationForm({
   initialValues,
   busy,
   onSavePressed,
+  onSaveStopped,
   onSubmit,
 }: RecordObservationFormProps) {
   const [firstValues] = useState(initialValues);
+  /** Counts submissions that passed validation, to tell when validation stopped one. */
+  const handled = useRef(0);
   const form = useFormik<ObservationFormValues>({
     initialValues: firstValues,
     validationSchema: observationSchema,
-    // No rules to check: validating on each keystroke or blur would only redraw the form.
+    // Only the four numbers have a rule, and a change checks its own field (below): the whole
+    // schema runs when a button is pressed.
     validateOnBlur: false,
     validateOnChange: false,
-    onSubmit,
+    onSubmit: (values, helpers) => {
+      handled.current += 1;
+      return onSubmit(values, helpers);
+    },
   });
   const { values, errors, touched, isSubmitting, isValidating } = form;
-  const { setFieldValue, setFieldTouched, submitForm } = form;
+  const { setFieldValue, setFieldError, setFieldTouched, submitForm } = form;
+
+  /**
+   * A number's error line follows its text as typed, shown once the field is touched, without a
+   * validation run that would mark the form busy on every keystroke.
+   */
+  const changeField = useCallback(
+    (name: string, text: string) => {
+      void setFieldValue(name, text);
+      if (isNumberField(name)) setFieldError(name, decimalTextError(text));
+    },
+    [setFieldValue, setFieldError],
+  );
 
   const submitOnNextTick = useCallback(
     (savingToLocalDb: boolean) => {
       void setFieldValue('is_saving_to_local_db', savingToLocalDb, false);
       setTimeout(() => {
-        submitForm().catch((error: unknown) => logger.error('Observation form failed', error));
+        const before = handled.current;
+        submitForm().then(
+          () => {
+            if (savingToLocalDb && handled.current === before) onSaveStopped?.();
+          },
+          (error: unknown) => {
+            logger.error('Observation form failed', error);
+            if (savingToLocalDb) onSaveStopped?.();
+          },
+        );
       }, 0);
     },
-    [setFieldValue, submitForm],
+    [onSaveStopped, setFieldValue, submitForm],
   );
   const save = useCallback(() => {
     onSavePressed();
@@ -80,7 +112,7 @@ export function RecordObservationForm({
           value={values[name]}
           error={errors[name]}
           touched={touched[name]}
-          onChangeField={setFieldValue}
+          onChangeField={changeField}
           onBlurField={setFieldTouched}
         />
       ))}

@@ -260,12 +260,12 @@ describe('record observation: saving', () => {
 
   it.each([
     [
-      ['12abc', '1.5e3', ' 12 ', ''],
-      [0, 1500, 12, 0],
+      ['5.', '1.5e3', ' 12 ', ''],
+      [5, 1500, 12, 0],
     ],
     [
-      ['-0', '0x10', 'Infinity', '4.5'],
-      [0, 0, 0, 4.5],
+      ['-0', '.25', '-2.5E-2', '4.5'],
+      [0, 0.25, -0.025, 4.5],
     ],
   ])('SAVE reads the numeric fields %j as %j', async (typed, numbers) => {
     await open();
@@ -281,6 +281,29 @@ describe('record observation: saving', () => {
       record.ness_fee_paid,
       record.compliance_rating,
     ]).toEqual(numbers);
+  });
+
+  it('a number that is no plain number stops SAVE and SUBMIT with its error line until it is one', async () => {
+    await open();
+    typeInto('NESS Fee Paid', '1,200');
+
+    for (const name of ['SAVE', 'SUBMIT'] as const) {
+      await press(name);
+      expect(await screen.findByText('Must be a valid number')).toBeOnTheScreen();
+      expect(button(name)).toBeEnabled();
+    }
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(await storedObservations()).toEqual([]);
+    expect(server.requests).toHaveLength(0);
+    expect(alerts).not.toHaveBeenCalled();
+
+    typeInto('NESS Fee Paid', '1200');
+    expect(screen.queryByText('Must be a valid number')).toBeNull();
+    await press('SUBMIT');
+    await alertsShown(2);
+    const [record] = await storedObservations();
+    expect(record).toMatchObject({ ness_fee_paid: 1200, submitted: true });
+    expect(bodies()).toEqual([expect.objectContaining({ ness_fee_paid: '1200' })]);
   });
 
   it('a failed local save keeps the form as typed, and SUBMIT still posts after it', async () => {

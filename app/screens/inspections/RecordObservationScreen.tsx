@@ -199,6 +199,7 @@ export function RecordObservationScreen() {
   };
 
   const onSavePressed = useCallback(() => setBusy(true), []);
+  const onSaveStopped = useCallback(() => setBusy(false), []);
 
   let body;
   if (loadState === LoadState.LOADED && initialValues) {
@@ -209,6 +210,7 @@ export function RecordObservationScreen() {
           initialValues={initialValues}
           busy={busy}
           onSavePressed={onSavePressed}
+          onSaveStopped={onSaveStopped}
           onSubmit={onSubmit}
         />
       </ScrollView>

@@ -2,6 +2,9 @@
  * The observation form's values and what the record-observation screen makes of them: the
  * initial values from a stored observation, the record it stores and the body it posts.
  */
+import { object } from 'yup';
+
+import { decimalNumberOf, decimalTextRule } from '../../components/form/decimalText';
 import { numberText } from '../../components/form/numberText';
 import type { MeaObservationRecord } from '../../models/schemas';
 import type { SubmissionItem } from '../../navigation/types';
@@ -67,22 +70,13 @@ export type ObservationFormValues = Record<ObservationField, string> & {
   is_saving_to_local_db: boolean;
 };
 
-/** An optional decimal sign, digits with an optional point (or a point and digits), an exponent. */
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-
-/**
- * The number a numeric field's text stands for. The whole text, white space at either end
- * aside, must be a plain decimal number; anything else gives 0 rather than a guess: empty
- * text, a number followed by other text ("12abc"), hexadecimal ("0x10"), "Infinity", and a
- * decimal comma ("1,5"). A number too large for a double ("1e999") gives 0 as well, since no
- * record may hold an infinity. Negative zero is stored as 0.
- */
-export function readObservationNumber(text: string): number {
-  const trimmed = text.trim();
-  if (!DECIMAL.test(trimmed)) return 0;
-  const value = Number(trimmed);
-  return Number.isFinite(value) && value !== 0 ? value : 0;
-}
+/** Each of the four numbers must read as a plain decimal number; the other inputs are free. */
+export const observationSchema = object({
+  fob_value: decimalTextRule(),
+  ness_fee_payable: decimalTextRule(),
+  ness_fee_paid: decimalTextRule(),
+  compliance_rating: decimalTextRule(),
+});
 
 /** The form's first values: the stored observation's, else empty texts and "0" for numbers. */
 export function initialObservationValues(stored?: MeaObservationRecord): ObservationFormValues {
@@ -93,14 +87,15 @@ export function initialObservationValues(stored?: MeaObservationRecord): Observa
   return values;
 }
 
-const NUMBER_FIELDS: ReadonlySet<ObservationField> = new Set<ObservationNumberField>([
+const NUMBER_FIELDS: ReadonlySet<string> = new Set<ObservationNumberField>([
   'fob_value',
   'ness_fee_payable',
   'ness_fee_paid',
   'compliance_rating',
 ]);
 
-function isNumberField(name: ObservationField): name is ObservationNumberField {
+/** Whether an input is one of the four numbers. */
+export function isNumberField(name: string): name is ObservationNumberField {
   return NUMBER_FIELDS.has(name);
 }
 
@@ -118,7 +113,10 @@ export interface ObservationIdentity {
   time: number;
 }
 
-/** The record a save stores: the form's texts, the four numbers read, the submission's copies. */
+/**
+ * The record a save stores: the form's texts, the four numbers read, the submission's copies.
+ * The values are ones the form's schema accepted.
+ */
 export function buildObservationRecord(
   values: ObservationFormValues,
   submission: SubmissionItem,
@@ -131,10 +129,10 @@ export function buildObservationRecord(
     ...texts,
     uuid: identity.uuid,
     time: identity.time !== 0 ? identity.time : now,
-    fob_value: readObservationNumber(values.fob_value),
-    ness_fee_payable: readObservationNumber(values.ness_fee_payable),
-    ness_fee_paid: readObservationNumber(values.ness_fee_paid),
-    compliance_rating: readObservationNumber(values.compliance_rating),
+    fob_value: decimalNumberOf(values.fob_value),
+    ness_fee_payable: decimalNumberOf(values.ness_fee_payable),
+    ness_fee_paid: decimalNumberOf(values.ness_fee_paid),
+    compliance_rating: decimalNumberOf(values.compliance_rating),
     pia_submission_uuid: submissionUuidOf(submission) ?? '',
     pia_nxp_number: textOf(submission.nxp_number),
     pia_agent_name: textOf(submission.pia_agent_account?.full_name),
