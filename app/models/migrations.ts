@@ -53,6 +53,9 @@ function recordTable(schema: ObjectSchema, indexed: readonly string[]): string[]
 /** The table of each record's backup state; see `backupState.ts`. */
 export const BACKUP_STATE_TABLE = 'BackupState';
 
+/** The table of lists kept from the service's last answer; see `keptValues.ts`. */
+export const KEPT_VALUE_TABLE = 'KeptValue';
+
 export const MIGRATIONS: readonly Migration[] = [
   {
     version: 1,
@@ -74,6 +77,17 @@ export const MIGRATIONS: readonly Migration[] = [
         "message" TEXT,
         "attempted_at" REAL,
         PRIMARY KEY ("kind", "uuid")
+      ) WITHOUT ROWID`,
+    ],
+  },
+  {
+    version: 3,
+    about: "the service's last answers kept for offline use (exporters, submission requests)",
+    statements: [
+      `CREATE TABLE ${quote(KEPT_VALUE_TABLE)} (
+        "name" TEXT NOT NULL PRIMARY KEY,
+        "value" TEXT NOT NULL,
+        "received_at" REAL NOT NULL
       ) WITHOUT ROWID`,
     ],
   },
