@@ -1,4 +1,4 @@
-import { act, screen, within } from '@testing-library/react-native';
+import { act, screen, waitFor, within } from '@testing-library/react-native';
 import * as Crypto from 'expo-crypto';
 
 import {
@@ -6,6 +6,7 @@ import {
   EMPTY_TEXTS,
   itemsOf,
   leave,
+  PROFILES,
   pressButton,
   shownValue,
   spyAlerts,
@@ -20,6 +21,7 @@ import { flush, renderAt } from '../../../test/renderApp';
 import { startBatchService } from '../../../test/batchService';
 import { AppConfig } from '../../config/AppConfig';
 import { backUp } from '../../services/backup/backupSources';
+import { KEPT, KeptLists } from '../../services/KeptLists';
 import { LocalDataService } from '../../services/LocalDataService';
 import { loggedLines } from '../../../test/setup';
 
@@ -366,17 +368,18 @@ describe('AddRecordScreen', () => {
     }
   });
 
-  it.each<[string, Answer, boolean]>([
-    ['refused', reply({ code: 0, message: 'No exporters for you' }), false],
-    ['failing', reply({ message: 'boom' }, 500), true],
+  it.each<[string, Answer]>([
+    ['refused', reply({ code: 0, message: 'No exporters for you' })],
+    ['failing', reply({ message: 'boom' }, 500)],
   ])(
-    'with the profile load %s, only "-" is offered and SAVE still stores',
-    async (_, answer, logged) => {
+    'with the profile load %s and nothing kept, only "-" is offered, the failure is logged and SAVE still stores',
+    async (_, answer) => {
       service.answers.exporters = answer;
       await openAddEntry();
       expect(screen.queryByText('No exporters for you')).toBeNull();
       expect(await itemsOf('Exporter Name')).toEqual(['-']);
-      expect(loggedLines.some(({ line }) => line.includes('exporter profiles'))).toBe(logged);
+      expect(loggedLines.some(({ line }) => line.includes('exporter profiles'))).toBe(true);
+      expect(await KeptLists.read(KEPT.exporters)).toBeUndefined();
       typeInto('NPX Number', 'N-6');
       await choose('Transaction Currency', 'NAIRA');
 
@@ -448,6 +451,51 @@ describe('AddRecordScreen', () => {
     expect(app.stack()).toEqual(['getstarted']);
     await alerts.press(2, 'DISMISS');
     expect(app.stack()).toEqual(['getstarted']);
+  });
+});
+
+describe('the kept exporter list', () => {
+  const KEPT_LIST = [
+    { id: 3, name: 'Kept Co' },
+    { id: 4, name: 'Zeta Ltd' },
+  ];
+
+  it('with the service unreachable from the start, offers the kept list; SAVE stores the chosen exporter', async () => {
+    await KeptLists.keep(KEPT.exporters, KEPT_LIST, 1_000);
+    // Nothing listens once the test service is gone: every call is refused.
+    await service.server.close();
+    service.server.close = async () => undefined;
+
+    await openAddEntry();
+    expect(await itemsOf('Exporter Name')).toEqual(['-', 'Kept Co', 'Zeta Ltd']);
+    await choose('Exporter Name', 'Zeta Ltd');
+    typeInto('NPX Number', 'N-20');
+    await choose('Transaction Currency', 'USD');
+    await pressButton('SAVE');
+    await alerts.waitFor(1);
+
+    expect(alerts.texts()).toEqual([['Success', SAVED]]);
+    expect(await storedEntries()).toEqual([
+      expect.objectContaining({ nxp_number: 'N-20', exporter_name: 'Zeta Ltd', submitted: false }),
+    ]);
+    expect(loggedLines.some(({ line }) => line.includes('exporter profiles'))).toBe(true);
+    expect(await KeptLists.read(KEPT.exporters)).toEqual({ value: KEPT_LIST, receivedAt: 1_000 });
+  });
+
+  it('with the service reachable, its list replaces the kept one on the screen and in the store', async () => {
+    await KeptLists.keep(KEPT.exporters, KEPT_LIST, 1_000);
+    const before = Date.now();
+
+    await openAddEntry();
+    await waitFor(async () =>
+      expect(await KeptLists.read(KEPT.exporters)).toEqual({
+        value: PROFILES,
+        receivedAt: expect.any(Number),
+      }),
+    );
+    expect((await KeptLists.read(KEPT.exporters))?.receivedAt).toBeGreaterThanOrEqual(before);
+    expect(await itemsOf('Exporter Name')).toEqual(['-', 'Acme Exports', 'Delta Trading']);
+    expect(service.exporterCalls()).toBe(1);
   });
 });
 

@@ -1,8 +1,6 @@
 import { randomUUID } from 'expo-crypto';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef } from 'react';
 
-import { EntryApi } from '../../api/EntryApi';
-import type { ExporterProfile } from '../../api/ServiceResponse';
 import { useAppNavigation } from '../../navigation/useAppNavigation';
 import { LocalDataService } from '../../services/LocalDataService';
 import { logger } from '../../services/logger';
@@ -13,7 +11,8 @@ import {
   entryPostBodyOf,
   storedEntryOf,
 } from './entryFormValues';
-import { EntryTexts, postEntry, profilesOf, saveEntry, showError } from './entrySubmission';
+import { EntryTexts, postEntry, saveEntry, showError } from './entrySubmission';
+import { useExporterProfiles } from './useExporterProfiles';
 
 const initialValues = emptyEntryValues();
 
@@ -24,15 +23,8 @@ const initialValues = emptyEntryValues();
 export function AddRecordScreen() {
   const navigation = useAppNavigation();
   const { goBack } = navigation;
-  const [profiles, setProfiles] = useState<ExporterProfile[]>();
-
-  useEffect(() => {
-    // The form works without the list; only the Exporter Name items wait for it.
-    EntryApi.getInstance()
-      .fetchExporterProfiles()
-      .then((reply) => setProfiles(profilesOf(reply)))
-      .catch((error: unknown) => logger.error('Loading the exporter profiles failed', error));
-  }, []);
+  // The form works without the list; only the Exporter Name items wait for it.
+  const profiles = useExporterProfiles();
 
   /**
    * The `uuid` of this visit's entry, taken by the first valid press. Kept when that local save

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import {
   choose,
@@ -15,11 +15,11 @@ import { makeEntry } from '../../../test/fixtures';
 import { reply, type Answer } from '../../../test/httpServer';
 import { flush, renderAt } from '../../../test/renderApp';
 import type { PiaSubmissionRecord } from '../../models/schemas';
+import { KEPT, KeptLists } from '../../services/KeptLists';
 import { LocalDataService } from '../../services/LocalDataService';
 
 const SAVED = 'Data successfully saved to local database!';
 const RECORD_MISSING = "Couldn't load offline data for edit. Please try again!";
-const LOAD_FAILED = 'Something went wrong. Please try again!';
 
 let service: EntryService;
 let alerts: ReturnType<typeof spyAlerts>;
@@ -66,24 +66,28 @@ describe('EditRecordScreen', () => {
     expect(service.exporterCalls()).toBe(1);
   });
 
-  it.each<[string, Answer]>([
-    ['refused', reply({ code: 0, message: 'Not today' })],
-    ['failing', reply({ message: 'boom' }, 500)],
+  const KEPT_LIST = [{ id: 3, name: 'Kept Co' }];
+  it.each<[string, Answer, typeof KEPT_LIST | undefined, string[]]>([
+    ['refused', reply({ code: 0, message: 'Not today' }), undefined, ['-']],
+    ['failing', reply({ message: 'boom' }, 500), KEPT_LIST, ['-', 'Kept Co']],
   ])(
-    'with the profile load %s, RETRY shows the form with "-" alone and the stored exporter kept',
-    async (_, answer) => {
+    'with the profile load %s, the form shows with the kept list and the stored exporter selected',
+    async (_, answer, kept, items) => {
       service.answers.exporters = answer;
+      if (kept) await KeptLists.keep(KEPT.exporters, kept, 1_000);
       const entry = makeEntry({ exporter_name: 'Acme Exports' });
       await store(entry);
       await openEdit(entry.uuid);
-      expect(screen.getByText(LOAD_FAILED)).toBeOnTheScreen();
+      await waitFor(() => expect(service.exporterCalls()).toBe(1));
+      await flush();
+      expect(screen.queryByText(RECORD_MISSING)).toBeNull();
       expect(screen.queryByText('Not today')).toBeNull();
-
-      await retry();
-      expect(service.exporterCalls()).toBe(1);
       const exporter = screen.getByRole('button', { name: 'Exporter Name' });
       expect(within(exporter).getByText('Acme Exports')).toBeOnTheScreen();
-      expect(await itemsOf('Exporter Name')).toEqual(['-']);
+      expect(await itemsOf('Exporter Name')).toEqual(items);
+      expect(await KeptLists.read(KEPT.exporters)).toEqual(
+        kept ? { value: kept, receivedAt: 1_000 } : undefined,
+      );
 
       await pressButton('SAVE');
       await alerts.waitFor(1);
@@ -92,6 +96,30 @@ describe('EditRecordScreen', () => {
       ]);
     },
   );
+
+  it('with the service hanging, shows the stored entry at once with the kept list, and SAVE stores', async () => {
+    service.answers.exporters = { hang: true };
+    await KeptLists.keep(KEPT.exporters, [{ id: 3, name: 'Kept Co' }]);
+    const entry = makeEntry({ exporter_name: 'Acme Exports', product_name: 'Cashew' });
+    await store(entry);
+    const opened = Date.now();
+    await renderAt('editrecord', { uuid: entry.uuid }, ['getstarted']);
+
+    // The default time-out of findBy (1 s) is far below the 10 s the profile load may take.
+    expect(await screen.findByDisplayValue(entry.nxp_number)).toBeOnTheScreen();
+    expect(Date.now() - opened).toBeLessThan(2_000);
+    expect(service.exporterCalls()).toBe(1);
+    expect(shownValue('Product Name')).toBe('Cashew');
+    expect(await itemsOf('Exporter Name')).toEqual(['-', 'Kept Co']);
+
+    await choose('Exporter Name', 'Kept Co');
+    await pressButton('SAVE');
+    await alerts.waitFor(1);
+    expect(alerts.texts()).toEqual([['Success', SAVED]]);
+    expect(await storedEntries()).toEqual([
+      { ...entry, exporter_name: 'Kept Co', submitted: false, is_backed_up: false },
+    ]);
+  });
 
   it('shows the stored values, numbers as their shortest text; SAVE keeps uuid and time', async () => {
     const entry = makeEntry({

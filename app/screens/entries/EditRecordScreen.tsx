@@ -2,8 +2,6 @@ import { useRoute, type RouteProp } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { EntryApi } from '../../api/EntryApi';
-import { isSuccess, type ExporterProfile } from '../../api/ServiceResponse';
 import { ToolbarAppBar } from '../../components/ToolbarAppBar';
 import { LoadingView } from '../../components/LoadingView';
 import { StatusView } from '../../components/StatusView';
@@ -15,23 +13,25 @@ import { logger } from '../../services/logger';
 import { LoadState } from '../../theme/LoadState';
 import { EntryForm, type EntrySubmitHandler } from './EntryForm';
 import { editEntrySchema, entryPostBodyOf, entryValuesOf, storedEntryOf } from './entryFormValues';
-import { postEntry, profilesOf, saveEntry } from './entrySubmission';
+import { postEntry, saveEntry } from './entrySubmission';
+import { useExporterProfiles } from './useExporterProfiles';
 
 const TITLE = 'EDIT ENTRY';
 export const EditTexts = {
-  loadFailed: 'Something went wrong. Please try again!',
   recordMissing: "Couldn't load offline data for edit. Please try again!",
 } as const;
 
-/** A stored entry in the entry form, saved back under its own `uuid` and `time`. */
+/**
+ * A stored entry in the entry form, saved back under its own `uuid` and `time`. It shows as soon
+ * as the store gives it; the exporter list refreshes behind it and never holds it back.
+ */
 export function EditRecordScreen() {
   const { goBack } = useAppNavigation();
   const { params } = useRoute<RouteProp<RootStackParamList, 'editrecord'>>();
   const uuid = params?.uuid ?? '';
   const [loadState, setLoadState] = useState(LoadState.DEFAULT);
-  const [message, setMessage] = useState('');
   const [record, setRecord] = useState<PiaSubmissionRecord>();
-  const [profiles, setProfiles] = useState<ExporterProfile[]>();
+  const profiles = useExporterProfiles();
   const [busy, setBusy] = useState(false);
 
   const loadRecord = useCallback(async () => {
@@ -46,30 +46,11 @@ export function EditRecordScreen() {
     } catch (error) {
       logger.error('Reading the entry to edit failed', error);
     }
-    setMessage(EditTexts.recordMissing);
     setLoadState(LoadState.ERROR);
   }, [uuid]);
 
-  /** Profiles first; the record only once they are in. */
-  const loadAll = useCallback(async () => {
-    setLoadState(LoadState.LOADING);
-    try {
-      const reply = await EntryApi.getInstance().fetchExporterProfiles();
-      if (!isSuccess(reply)) {
-        setLoadState(LoadState.ERROR);
-        return;
-      }
-      setProfiles(profilesOf(reply));
-    } catch (error) {
-      logger.error('Loading the exporter profiles failed', error);
-      setLoadState(LoadState.ERROR);
-      return;
-    }
-    await loadRecord();
-  }, [loadRecord]);
-
-  // Once, when the screen is first shown; RETRY loads the record alone.
-  const firstLoad = useRef(loadAll);
+  // Once, when the screen is first shown; RETRY reads the record again.
+  const firstLoad = useRef(loadRecord);
   useEffect(() => {
     void firstLoad.current();
   }, []);
@@ -120,7 +101,7 @@ export function EditRecordScreen() {
     <View style={styles.screen}>
       <ToolbarAppBar title={TITLE} onBack={goBack} />
       {loadState === LoadState.ERROR ? (
-        <StatusView message={message || EditTexts.loadFailed} onAction={loadRecord} />
+        <StatusView message={EditTexts.recordMissing} onAction={loadRecord} />
       ) : (
         <LoadingView />
       )}

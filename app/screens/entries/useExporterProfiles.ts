@@ -1,0 +1,52 @@
+import { useEffect, useState } from 'react';
+
+import { EntryApi } from '../../api/EntryApi';
+import type { ExporterProfile } from '../../api/ServiceResponse';
+import { KEPT, KeptLists } from '../../services/KeptLists';
+import { logger } from '../../services/logger';
+import { profilesOf } from './entrySubmission';
+
+/**
+ * The Exporter Name list of the entry screens: the kept list as soon as the store gives it,
+ * then the service's list once it answers. A fresh list replaces the shown one and is kept; a
+ * refused or failed load leaves the kept list shown. Absent until either is in.
+ */
+export function useExporterProfiles(): ExporterProfile[] | undefined {
+  const [profiles, setProfiles] = useState<ExporterProfile[]>();
+
+  useEffect(() => {
+    let shown = true;
+    /** Set once the service's list is in, so a slower read of the kept one cannot replace it. */
+    let fresh = false;
+
+    KeptLists.read<ExporterProfile[]>(KEPT.exporters)
+      .then((kept) => {
+        if (shown && !fresh && kept && Array.isArray(kept.value)) setProfiles(kept.value);
+      })
+      .catch((error: unknown) => logger.error('Reading the kept exporter profiles failed', error));
+
+    EntryApi.getInstance()
+      .fetchExporterProfiles()
+      .then(async (reply) => {
+        const list = profilesOf(reply);
+        if (!list) {
+          logger.warn('The service refused the exporter profiles', reply);
+          return;
+        }
+        fresh = true;
+        if (shown) setProfiles(list);
+        try {
+          await KeptLists.keep(KEPT.exporters, list);
+        } catch (error) {
+          logger.error('Keeping the exporter profiles failed', error);
+        }
+      })
+      .catch((error: unknown) => logger.error('Loading the exporter profiles failed', error));
+
+    return () => {
+      shown = false;
+    };
+  }, []);
+
+  return profiles;
+}
