@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { settle } from '../../../test/accountScreens';
 import { makeAccount, makeEntry } from '../../../test/fixtures';
@@ -8,6 +8,7 @@ import { AppConfig } from '../../config/AppConfig';
 import { navigationRef } from '../../navigation/NavigationService';
 import type { SubmissionItem } from '../../navigation/types';
 import { AccountService } from '../../services/AccountService';
+import { KEPT, KeptLists } from '../../services/KeptLists';
 
 /** A pending submission as the service lists it: an entry's fields and its agent. */
 const makeItem = (overrides: Partial<SubmissionItem> = {}): SubmissionItem => ({
@@ -37,6 +38,25 @@ async function showRequestsTab(): Promise<RenderedApp> {
 }
 
 const showRoute = () => renderAt('submissions', { canGoBack: true }, ['dashboard']);
+
+/** When the kept list was received: 07:04 local time. */
+const KEPT_AT = new Date(2026, 11, 24, 7, 4).getTime();
+
+const keepList = (...items: SubmissionItem[]) =>
+  KeptLists.keep(KEPT.submissionRequests, items, KEPT_AT);
+
+const kept = () => KeptLists.read<SubmissionItem[]>(KEPT.submissionRequests);
+
+/** Local "HH:MM", written out here apart from the screen's own formatting. */
+const hoursMinutes = (at: number) => {
+  const date = new Date(at);
+  return [date.getHours(), date.getMinutes()].map((n) => (n < 10 ? `0${n}` : `${n}`)).join(':');
+};
+
+async function stopService() {
+  await server.close();
+  AppConfig.API_BASE_URL = server.url; // the closed port: nothing listens there
+}
 
 describe('submission requests: the load', () => {
   it.each<[string, Answer | 'no network', string]>([
@@ -78,8 +98,7 @@ describe('submission requests: the load', () => {
     ],
   ])('%s shows its message and RETRY', async (_, answer, message) => {
     if (answer === 'no network') {
-      await server.close();
-      AppConfig.API_BASE_URL = server.url; // the closed port: nothing listens there
+      await stopService();
     } else {
       server.answerWith(() => answer);
     }
@@ -202,5 +221,87 @@ describe('submission requests: reloads', () => {
     await settle(server, 1);
     expect(app.stack()).toEqual(['dashboard', 'submissions']);
     expect(screen.getByText('NXP-A')).toBeOnTheScreen();
+  });
+});
+
+describe('submission requests: the kept list', () => {
+  it.each<[string, () => Promise<void>]>([
+    ['the service is down', stopService],
+    [
+      'the service refuses',
+      async () => server.answerWith(() => reply({ code: 0, message: 'Inspections paused' })),
+    ],
+  ])('when %s, the kept requests stay usable with the offline bar', async (_, fail) => {
+    const request = makeItem({ nxp_number: 'NXP-KEPT' });
+    await keepList(request, makeItem({ nxp_number: 'NXP-KEPT-2' }));
+    await fail();
+    const app = await showRoute();
+
+    expect(await screen.findByText('Offline: showing the list from 07:04')).toBeOnTheScreen();
+    expect(screen.getByText('NXP-KEPT')).toBeOnTheScreen();
+    expect(screen.getByText('NXP-KEPT-2')).toBeOnTheScreen();
+    expect(screen.getByText('Updated 07:04')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'RETRY' })).toBeNull();
+    expect(screen.queryByText('Inspections paused')).toBeNull();
+
+    await press(screen.getAllByLabelText('Open')[0]);
+    expect(app.stack()).toEqual(['dashboard', 'submissions', 'piasubmissiondetail']);
+    expect(navigationRef.getCurrentRoute()?.params).toEqual({ submission: request });
+  });
+
+  it('shows the kept list at once, while the service has not answered', async () => {
+    await keepList(makeItem({ nxp_number: 'NXP-KEPT' }));
+    server.answerWith(() => ({ hang: true }));
+    await showRoute();
+
+    expect(await screen.findByText('NXP-KEPT')).toBeOnTheScreen();
+    expect(screen.getByText('Updated 07:04')).toBeOnTheScreen();
+    await settle(server, 1);
+    expect(screen.getByText('NXP-KEPT')).toBeOnTheScreen();
+    expect(screen.queryByText(/^Offline/)).toBeNull();
+  });
+
+  it('a fresh reply replaces the kept list, is kept with its time and updates the line', async () => {
+    await keepList(makeItem({ nxp_number: 'NXP-OLD' }));
+    const fresh = makeItem({ nxp_number: 'NXP-NEW' });
+    server.answerWith(() => listing(fresh));
+    const before = Date.now();
+    await showRoute();
+
+    expect(await screen.findByText('NXP-NEW')).toBeOnTheScreen();
+    expect(screen.queryByText('NXP-OLD')).toBeNull();
+    await waitFor(async () => expect((await kept())?.value).toEqual([fresh]));
+    const receivedAt = (await kept())?.receivedAt ?? 0;
+    expect(receivedAt).toBeGreaterThanOrEqual(before);
+    expect(screen.getByText(`Updated ${hoursMinutes(receivedAt)}`)).toBeOnTheScreen();
+    expect(screen.queryByText('Updated 07:04')).toBeNull();
+    expect(screen.queryByText(/^Offline/)).toBeNull();
+  });
+
+  it('an empty reply shows nothing pending and keeps the empty list', async () => {
+    await keepList(makeItem({ nxp_number: 'NXP-OLD' }));
+    await showRoute();
+
+    expect(
+      await screen.findByText('No pending PIA submissions available. Please try again later!'),
+    ).toBeOnTheScreen();
+    expect(screen.queryByText('NXP-OLD')).toBeNull();
+    await waitFor(async () => expect((await kept())?.value).toEqual([]));
+  });
+
+  it('a failed refresh from the tab keeps the list last received and says its time', async () => {
+    server.answerWith(() => listing(makeItem({ nxp_number: 'NXP-A' })));
+    await showRequestsTab();
+    await screen.findByText('NXP-A');
+    await waitFor(async () => expect((await kept())?.value).toHaveLength(1));
+    const receivedAt = (await kept())?.receivedAt ?? 0;
+
+    server.answerWith(() => reply({ code: 0, message: 'Inspections paused' }));
+    await press(screen.getByLabelText('Requests'));
+    expect(
+      await screen.findByText(`Offline: showing the list from ${hoursMinutes(receivedAt)}`),
+    ).toBeOnTheScreen();
+    expect(screen.getByText('NXP-A')).toBeOnTheScreen();
+    expect(loads()).toHaveLength(2);
   });
 });

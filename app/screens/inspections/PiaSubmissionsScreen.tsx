@@ -6,8 +6,9 @@ import {
   type NavigationState,
   type ParamListBase,
 } from '@react-navigation/native';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
 
 import { ToolbarAppBar } from '../../components/ToolbarAppBar';
 import { MeaApi } from '../../api/MeaApi';
@@ -15,12 +16,15 @@ import { isSuccess, messageOf } from '../../api/ServiceResponse';
 import { LoadingView } from '../../components/LoadingView';
 import { RecordCard } from '../../components/RecordCard';
 import { StatusView } from '../../components/StatusView';
+import { MessageBar, useMessageState } from '../account/MessageBar';
 import { Routes } from '../../navigation/Routes';
 import type { RootStackParamList, SubmissionItem } from '../../navigation/types';
 import { useAppNavigation } from '../../navigation/useAppNavigation';
+import { KEPT, KeptLists } from '../../services/KeptLists';
 import { logger } from '../../services/logger';
 import { useAppTheme } from '../../theme/AppTheme';
 import { LoadState } from '../../theme/LoadState';
+import { clockTime } from './submissionRequests';
 
 const NOTHING_PENDING = 'No pending PIA submissions available. Please try again later!';
 const NOT_SUCCESSFUL = 'Something went wrong. Please try again later!';
@@ -31,7 +35,11 @@ const LIST_BACKGROUND = '#f2f2f2';
 
 type Outcome =
   | { state: LoadState.LOADED; submissions: SubmissionItem[] }
-  | { state: LoadState.EMPTY | LoadState.ERROR; message: string };
+  | { state: LoadState.EMPTY; message: string; submissions: [] }
+  | { state: LoadState.ERROR; message: string };
+
+/** A list the service gave (fresh or kept), with the time it was received. */
+type Received = { submissions: SubmissionItem[]; receivedAt: number };
 
 /** What a reply of "mea/pia_submissions" shows: the list, nothing pending, or why it failed. */
 function outcomeOf(reply: unknown): Outcome {
@@ -41,7 +49,7 @@ function outcomeOf(reply: unknown): Outcome {
   const { data } = reply;
   return Array.isArray(data) && data.length > 0
     ? { state: LoadState.LOADED, submissions: data as SubmissionItem[] }
-    : { state: LoadState.EMPTY, message: NOTHING_PENDING };
+    : { state: LoadState.EMPTY, message: NOTHING_PENDING, submissions: [] };
 }
 
 /** Asks the service for the pending submissions; a failed call is told as its own outcome. */
@@ -51,6 +59,27 @@ async function fetchSubmissions(): Promise<Outcome> {
   } catch (error: unknown) {
     logger.error('Submission requests: load failed', error);
     return { state: LoadState.ERROR, message: NO_CONNECTION };
+  }
+}
+
+/** The list last received, if one is kept and still reads as a list. */
+async function readKept(): Promise<Received | undefined> {
+  try {
+    const kept = await KeptLists.read<unknown>(KEPT.submissionRequests);
+    if (!kept || !Array.isArray(kept.value)) return undefined;
+    return { submissions: kept.value as SubmissionItem[], receivedAt: kept.receivedAt };
+  } catch (error: unknown) {
+    logger.error('Submission requests: reading the kept list failed', error);
+    return undefined;
+  }
+}
+
+/** Keeps a fresh list for the next showing; a failure only costs that. */
+async function keep(received: Received): Promise<void> {
+  try {
+    await KeptLists.keep(KEPT.submissionRequests, received.submissions, received.receivedAt);
+  } catch (error: unknown) {
+    logger.error('Submission requests: keeping the list failed', error);
   }
 }
 
@@ -80,24 +109,57 @@ export function PiaSubmissionsScreen() {
   const [loadState, setLoadState] = useState(LoadState.DEFAULT);
   const [submissions, setSubmissions] = useState<SubmissionItem[] | undefined>(undefined);
   const [message, setMessage] = useState('');
+  // When the list shown was received; undefined while none is shown.
+  const [receivedAt, setReceivedAt] = useState<number | undefined>(undefined);
+  const shownAt = useRef<number | undefined>(undefined);
+  const { state: offline, show: showOffline, hide: hideOffline } = useMessageState();
 
-  const apply = useCallback((outcome: Outcome) => {
-    // The message goes in first, so a view never shows the message of an earlier load.
-    if (outcome.state === LoadState.LOADED) setSubmissions(outcome.submissions);
-    else setMessage(outcome.message);
-    setLoadState(outcome.state);
+  const show = useCallback((received: Received) => {
+    shownAt.current = received.receivedAt;
+    setReceivedAt(received.receivedAt);
+    setSubmissions(received.submissions);
+    if (received.submissions.length === 0) setMessage(NOTHING_PENDING);
+    setLoadState(received.submissions.length > 0 ? LoadState.LOADED : LoadState.EMPTY);
   }, []);
 
-  // Loads are not serialised: each applies its outcome when its own reply arrives.
+  const apply = useCallback(
+    (outcome: Outcome) => {
+      if (outcome.state !== LoadState.ERROR) {
+        const received = { submissions: outcome.submissions, receivedAt: Date.now() };
+        hideOffline();
+        show(received);
+        void keep(received);
+        return;
+      }
+      const at = shownAt.current;
+      if (at !== undefined) {
+        // The list shown stays usable; the bar tells how old it is.
+        showOffline(`Offline: showing the list from ${clockTime(at)}`, true);
+        return;
+      }
+      // The message goes in first, so a view never shows the message of an earlier load.
+      setMessage(outcome.message);
+      setLoadState(LoadState.ERROR);
+    },
+    [hideOffline, showOffline, show],
+  );
+
+  // Loads are not serialised: each applies its outcome when its own reply arrives. A list
+  // already shown stays on the screen while its refresh runs.
   const load = useCallback(() => {
-    setLoadState(LoadState.LOADING);
+    if (shownAt.current === undefined) setLoadState(LoadState.LOADING);
     void fetchSubmissions().then(apply);
   }, [apply]);
 
-  // The first load starts in DEFAULT, which shows the same loading view as LOADING.
+  // The first load starts in DEFAULT, which shows the same loading view as LOADING; a kept
+  // list, when there is one, is shown before the service is asked.
   useEffect(() => {
-    void fetchSubmissions().then(apply);
-  }, [apply]);
+    void (async () => {
+      const kept = await readKept();
+      if (kept) show(kept);
+      apply(await fetchSubmissions());
+    })();
+  }, [apply, show]);
 
   useEffect(() => {
     if (navigation.getState()?.type !== 'tab') return undefined;
@@ -145,7 +207,13 @@ export function PiaSubmissionsScreen() {
         backColor={theme.colors.toolbarTitle}
         titleStyle={styles.title}
       />
+      {receivedAt !== undefined && loadState !== LoadState.ERROR ? (
+        <View style={styles.summary}>
+          <Text variant="bodyMedium">Updated {clockTime(receivedAt)}</Text>
+        </View>
+      ) : null}
       {body}
+      <MessageBar state={offline} onHide={hideOffline} />
     </View>
   );
 }
@@ -155,4 +223,5 @@ const styles = StyleSheet.create({
   title: { fontWeight: 'bold' },
   list: { flex: 1, backgroundColor: LIST_BACKGROUND },
   listContent: { paddingBottom: 96 },
+  summary: { paddingHorizontal: 16, paddingVertical: 8 },
 });

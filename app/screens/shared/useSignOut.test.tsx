@@ -1,5 +1,6 @@
 /**
- * Sign-out from both settings menus: the account and every stored record go, the login screen
+ * Sign-out from both settings menus: the account, every stored record and the kept requests list
+ * go, the login screen
  * is left as the only route, and records never backed up are not deleted without a question.
  */
 import { screen, waitFor } from '@testing-library/react-native';
@@ -8,12 +9,16 @@ import { makeAccount, makeEntry, makeObservation } from '../../../test/fixtures'
 import { renderAt, type RenderedApp } from '../../../test/renderApp';
 import { press, selectTab, spyAlerts, type AlertSpy } from '../../../test/screenActions';
 import { AccountService } from '../../services/AccountService';
+import { KEPT, KeptLists } from '../../services/KeptLists';
 import { LocalDataService } from '../../services/LocalDataService';
 import { UNSENT_TITLE, unsentMessage } from './useSignOut';
 
 const store = () => LocalDataService.getInstance();
 
-/** What the device holds: the account's presence and the stored records' `uuid`s. */
+/**
+ * What the device holds: the account's presence, the stored records' `uuid`s and whether a
+ * requests list is kept.
+ */
 async function held() {
   const account = await AccountService.getInstance().getLoggedInAccountFresh();
   const entries = (await store().getAllSubmissions()) ?? [];
@@ -21,11 +26,13 @@ async function held() {
   return {
     account: account !== undefined,
     records: [...entries, ...observations].map((record) => record.uuid).sort(),
+    keptRequests: (await KeptLists.read(KEPT.submissionRequests)) !== undefined,
   };
 }
 
-/** One entry and one observation backed up, and `pending` of each not. */
+/** A kept requests list, one entry and one observation backed up, and `pending` of each not. */
 async function storeRecords(pendingEntries: number, pendingObservations: number) {
+  await KeptLists.keep(KEPT.submissionRequests, [{ uuid: 'request-1', nxp_number: 'NXP-OTHER' }]);
   await store().saveSubmission(makeEntry({ is_backed_up: true }));
   await store().saveObservation(makeObservation({ is_backed_up: true }));
   for (let i = 0; i < pendingEntries; i += 1) await store().saveSubmission(makeEntry());
@@ -50,7 +57,7 @@ async function showMenu(type: string): Promise<RenderedApp> {
 
 async function expectSignedOut(app: RenderedApp) {
   await waitFor(() => expect(app.stack()).toEqual(['login']));
-  expect(await held()).toEqual({ account: false, records: [] });
+  expect(await held()).toEqual({ account: false, records: [], keptRequests: false });
   expect(await app.pressBack()).toBe(false);
 }
 
@@ -84,7 +91,7 @@ describe.each([
     await alerts.press('CANCEL');
     expect(app.stack()).toEqual(['dashboard']);
     expect(await held()).toEqual(before);
-    expect(before.account).toBe(true);
+    expect(before).toMatchObject({ account: true, keptRequests: true });
   });
 
   it('with unsent records asks first; "LOGOUT" removes them with everything else', async () => {

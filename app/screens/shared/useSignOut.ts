@@ -1,6 +1,6 @@
 /**
- * Sign-out from either settings menu. Every stored entry and observation is removed with the
- * account, so when some were never backed up the agent is asked first.
+ * Sign-out from either settings menu. Every stored entry and observation, and the kept requests
+ * list, is removed with the account, so when some were never backed up the agent is asked first.
  */
 import { useCallback, useRef } from 'react';
 
@@ -8,6 +8,7 @@ import { showAlert } from '../../components/alert';
 import { Routes } from '../../navigation/Routes';
 import { useAppNavigation } from '../../navigation/useAppNavigation';
 import { AccountService } from '../../services/AccountService';
+import { KEPT, KeptLists } from '../../services/KeptLists';
 import { LocalDataService } from '../../services/LocalDataService';
 import { logger } from '../../services/logger';
 
@@ -37,6 +38,8 @@ export function useSignOut(): () => Promise<void> {
       await AccountService.getInstance().logout();
       await LocalDataService.getInstance().deleteAllSubmissions();
       await LocalDataService.getInstance().deleteAllObservations();
+      // The kept requests list holds other agents' submissions.
+      await KeptLists.forget(KEPT.submissionRequests);
       navigation.reset(Routes.LOGIN_SCREEN);
     } catch (error) {
       // The later steps do not run and the menu stays as it is.
