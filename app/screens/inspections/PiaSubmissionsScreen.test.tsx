@@ -1,7 +1,7 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { settle } from '../../../test/accountScreens';
-import { makeAccount, makeEntry } from '../../../test/fixtures';
+import { makeAccount, makeEntry, makeObservation } from '../../../test/fixtures';
 import { reply, startTestServer, type Answer, type TestServer } from '../../../test/httpServer';
 import { flush, renderAt, type RenderedApp } from '../../../test/renderApp';
 import { AppConfig } from '../../config/AppConfig';
@@ -9,6 +9,7 @@ import { navigationRef } from '../../navigation/NavigationService';
 import type { SubmissionItem } from '../../navigation/types';
 import { AccountService } from '../../services/AccountService';
 import { KEPT, KeptLists } from '../../services/KeptLists';
+import { LocalDataService } from '../../services/LocalDataService';
 
 /** A pending submission as the service lists it: an entry's fields and its agent. */
 const makeItem = (overrides: Partial<SubmissionItem> = {}): SubmissionItem => ({
@@ -303,5 +304,48 @@ describe('submission requests: the kept list', () => {
     ).toBeOnTheScreen();
     expect(screen.getByText('NXP-A')).toBeOnTheScreen();
     expect(loads()).toHaveLength(2);
+  });
+});
+
+describe('submission requests: observations on the device', () => {
+  const observationOf = (item: SubmissionItem, backedUp: boolean) =>
+    LocalDataService.getInstance().saveObservation(
+      makeObservation({ pia_submission_uuid: item.uuid, is_backed_up: backedUp }),
+    );
+
+  /** The texts under each card, in the list's order; "" for a card without one. */
+  const cardLines = () =>
+    screen
+      .getAllByTestId('record-card')
+      .map((card) => within(card).queryByTestId('record-backup-state')?.props.children ?? '');
+
+  it('tells each request whose observation is saved or backed up', async () => {
+    const saved = makeItem({ nxp_number: 'NXP-SAVED' });
+    const backedUp = makeItem({ nxp_number: 'NXP-BACKED' });
+    const none = makeItem({ nxp_number: 'NXP-NONE' });
+    await observationOf(saved, false);
+    await observationOf(backedUp, true);
+    await LocalDataService.getInstance().saveObservation(makeObservation());
+    server.answerWith(() => listing(saved, backedUp, none));
+    await showRoute();
+
+    await screen.findByText('NXP-NONE');
+    await waitFor(() =>
+      expect(cardLines()).toEqual(['Observation saved', 'Observation backed up', '']),
+    );
+  });
+
+  it('tells an observation recorded while the list was out of view', async () => {
+    const item = makeItem({ nxp_number: 'NXP-A' });
+    server.answerWith(() => listing(item));
+    const app = await showRoute();
+    await screen.findByText('NXP-A');
+    await flush();
+    expect(cardLines()).toEqual(['']);
+    await press(screen.getByLabelText('Open'));
+
+    await observationOf(item, false);
+    expect(await app.pressBack()).toBe(true);
+    await waitFor(() => expect(cardLines()).toEqual(['Observation saved']));
   });
 });

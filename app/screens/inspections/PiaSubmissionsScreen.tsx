@@ -1,5 +1,6 @@
 import type { BottomTabNavigationEventMap } from '@react-navigation/bottom-tabs';
 import {
+  useFocusEffect,
   useNavigation,
   useRoute,
   type NavigationProp,
@@ -21,10 +22,11 @@ import { Routes } from '../../navigation/Routes';
 import type { RootStackParamList, SubmissionItem } from '../../navigation/types';
 import { useAppNavigation } from '../../navigation/useAppNavigation';
 import { KEPT, KeptLists } from '../../services/KeptLists';
+import { LocalDataService } from '../../services/LocalDataService';
 import { logger } from '../../services/logger';
 import { useAppTheme } from '../../theme/AppTheme';
 import { LoadState } from '../../theme/LoadState';
-import { clockTime } from './submissionRequests';
+import { clockTime, observationLines } from './submissionRequests';
 
 const NOTHING_PENDING = 'No pending PIA submissions available. Please try again later!';
 const NOT_SUCCESSFUL = 'Something went wrong. Please try again later!';
@@ -113,6 +115,7 @@ export function PiaSubmissionsScreen() {
   const [receivedAt, setReceivedAt] = useState<number | undefined>(undefined);
   const shownAt = useRef<number | undefined>(undefined);
   const { state: offline, show: showOffline, hide: hideOffline } = useMessageState();
+  const [observed, setObserved] = useState<Map<string, string>>(() => new Map());
 
   const show = useCallback((received: Received) => {
     shownAt.current = received.receivedAt;
@@ -161,6 +164,24 @@ export function PiaSubmissionsScreen() {
     })();
   }, [apply, show]);
 
+  // Which requests have an observation on the device: one read of the recent observations, again
+  // whenever the screen comes back into view (an observation may have been recorded meanwhile).
+  const readObserved = useCallback(() => {
+    let current = true;
+    LocalDataService.getInstance()
+      .getRecentlySavedObservations()
+      .then((observations) => {
+        if (current) setObserved(observationLines(observations));
+      })
+      .catch((error: unknown) =>
+        logger.error('Submission requests: reading observations failed', error),
+      );
+    return () => {
+      current = false;
+    };
+  }, []);
+  useFocusEffect(readObserved);
+
   useEffect(() => {
     if (navigation.getState()?.type !== 'tab') return undefined;
     return navigation.addListener('tabPress', load);
@@ -183,6 +204,7 @@ export function PiaSubmissionsScreen() {
             <RecordCard
               nxpNumber={item.nxp_number}
               productName={item.product_name}
+              backupState={observed.get(item.uuid)}
               onOpen={() => open(item)}
             />
           )}

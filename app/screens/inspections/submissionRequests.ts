@@ -1,4 +1,5 @@
 /** Texts of the submission requests list. */
+import type { MeaObservationRecord } from '../../models/schemas';
 
 const twoDigits = (n: number): string => String(n).padStart(2, '0');
 
@@ -6,4 +7,21 @@ const twoDigits = (n: number): string => String(n).padStart(2, '0');
 export function clockTime(at: number): string {
   const date = new Date(at);
   return `${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}`;
+}
+
+/**
+ * Each request's observation line by the request's `uuid`: "Observation saved", or
+ * "Observation backed up" once that observation is backed up. Requests without one are absent.
+ */
+export function observationLines(
+  observations: readonly MeaObservationRecord[] | undefined,
+): Map<string, string> {
+  const lines = new Map<string, string>();
+  for (const observation of observations ?? []) {
+    const uuid = observation.pia_submission_uuid;
+    // The newest observation of a request comes first and is the one told.
+    if (!uuid || lines.has(uuid)) continue;
+    lines.set(uuid, observation.is_backed_up ? 'Observation backed up' : 'Observation saved');
+  }
+  return lines;
 }
