@@ -349,3 +349,62 @@ describe('submission requests: observations on the device', () => {
     await waitFor(() => expect(cardLines()).toEqual(['Observation saved']));
   });
 });
+
+describe('submission requests: search and count', () => {
+  const items = [
+    makeItem({
+      nxp_number: 'NXP-100',
+      product_name: 'Cocoa beans',
+      pia_agent_account: { full_name: 'Ada Agent' },
+    }),
+    makeItem({
+      nxp_number: 'NXP-200',
+      product_name: 'Shea butter',
+      pia_agent_account: { full_name: 'Bola Ige' },
+    }),
+    makeItem({ nxp_number: 'NXP-300', product_name: 'Cashew nuts', pia_agent_account: {} }),
+    makeItem({
+      nxp_number: 'NXP-400',
+      product_name: 'Sesame',
+      pia_agent_account: { full_name: 'ada lovelace' },
+    }),
+  ];
+
+  const shownNumbers = () =>
+    screen
+      .queryAllByTestId('record-card')
+      .map((card) => within(card).getByText(/^NXP-/).props.children);
+
+  it.each<[string, string[], string]>([
+    ['nxp-2', ['NXP-200'], '1 request'],
+    ['BUTTER', ['NXP-200'], '1 request'],
+    ['ada', ['NXP-100', 'NXP-400'], '2 requests'],
+    ['  cocoa ', ['NXP-100'], '1 request'],
+    ['Nowhere', [], '0 requests'],
+    ['', ['NXP-100', 'NXP-200', 'NXP-300', 'NXP-400'], '4 requests'],
+  ])('searching %j shows %j and reads %j', async (search, numbers, count) => {
+    server.answerWith(() => listing(...items));
+    await showRoute();
+    await screen.findByText('NXP-400');
+    expect(screen.getByText('4 requests')).toBeOnTheScreen();
+
+    fireEvent.changeText(screen.getByLabelText('Search requests'), search);
+    expect(shownNumbers()).toEqual(numbers);
+    expect(screen.getByText(count)).toBeOnTheScreen();
+  });
+
+  it('the search applies to a fresh list too', async () => {
+    server.answerWith(() => listing(items[0]));
+    await showRequestsTab();
+    await screen.findByText('NXP-100');
+    expect(screen.getByText('1 request')).toBeOnTheScreen();
+    fireEvent.changeText(screen.getByLabelText('Search requests'), 'ses');
+    expect(screen.getByText('0 requests')).toBeOnTheScreen();
+
+    server.answerWith(() => listing(...items));
+    await press(screen.getByLabelText('Requests'));
+    expect(await screen.findByText('NXP-400')).toBeOnTheScreen();
+    expect(shownNumbers()).toEqual(['NXP-400']);
+    expect(screen.getByText('1 request')).toBeOnTheScreen();
+  });
+});

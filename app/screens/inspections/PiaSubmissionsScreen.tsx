@@ -7,9 +7,9 @@ import {
   type NavigationState,
   type ParamListBase,
 } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Text, TextInput } from 'react-native-paper';
 
 import { ToolbarAppBar } from '../../components/ToolbarAppBar';
 import { MeaApi } from '../../api/MeaApi';
@@ -26,7 +26,7 @@ import { LocalDataService } from '../../services/LocalDataService';
 import { logger } from '../../services/logger';
 import { useAppTheme } from '../../theme/AppTheme';
 import { LoadState } from '../../theme/LoadState';
-import { clockTime, observationLines } from './submissionRequests';
+import { clockTime, matchesSearch, observationLines, requestCount } from './submissionRequests';
 
 const NOTHING_PENDING = 'No pending PIA submissions available. Please try again later!';
 const NOT_SUCCESSFUL = 'Something went wrong. Please try again later!';
@@ -115,6 +115,11 @@ export function PiaSubmissionsScreen() {
   const [receivedAt, setReceivedAt] = useState<number | undefined>(undefined);
   const shownAt = useRef<number | undefined>(undefined);
   const { state: offline, show: showOffline, hide: hideOffline } = useMessageState();
+  const [search, setSearch] = useState('');
+  const shown = useMemo(
+    () => (submissions ?? []).filter((item) => matchesSearch(item, search)),
+    [submissions, search],
+  );
   const [observed, setObserved] = useState<Map<string, string>>(() => new Map());
 
   const show = useCallback((received: Received) => {
@@ -198,7 +203,7 @@ export function PiaSubmissionsScreen() {
     case LoadState.LOADED:
       body = (
         <FlatList
-          data={submissions}
+          data={shown}
           keyExtractor={(item) => item.uuid}
           renderItem={({ item }) => (
             <RecordCard
@@ -231,8 +236,23 @@ export function PiaSubmissionsScreen() {
       />
       {receivedAt !== undefined && loadState !== LoadState.ERROR ? (
         <View style={styles.summary}>
+          {loadState === LoadState.LOADED ? (
+            <Text variant="titleSmall">{requestCount(shown.length)}</Text>
+          ) : null}
           <Text variant="bodyMedium">Updated {clockTime(receivedAt)}</Text>
         </View>
+      ) : null}
+      {loadState === LoadState.LOADED ? (
+        <TextInput
+          mode="outlined"
+          dense
+          value={search}
+          onChangeText={setSearch}
+          placeholder="Search by NXP number, product or agent"
+          accessibilityLabel="Search requests"
+          left={<TextInput.Icon icon="magnify" />}
+          style={styles.search}
+        />
       ) : null}
       {body}
       <MessageBar state={offline} onHide={hideOffline} />
@@ -245,5 +265,11 @@ const styles = StyleSheet.create({
   title: { fontWeight: 'bold' },
   list: { flex: 1, backgroundColor: LIST_BACKGROUND },
   listContent: { paddingBottom: 96 },
-  summary: { paddingHorizontal: 16, paddingVertical: 8 },
+  summary: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+  },
+  search: { marginHorizontal: 16, marginBottom: 8 },
 });

@@ -1,5 +1,6 @@
 /** Texts of the submission requests list. */
 import type { MeaObservationRecord } from '../../models/schemas';
+import type { SubmissionItem } from '../../navigation/types';
 
 const twoDigits = (n: number): string => String(n).padStart(2, '0');
 
@@ -24,4 +25,21 @@ export function observationLines(
     lines.set(uuid, observation.is_backed_up ? 'Observation backed up' : 'Observation saved');
   }
   return lines;
+}
+
+/** "12 requests", "1 request". */
+export function requestCount(count: number): string {
+  return `${count} ${count === 1 ? 'request' : 'requests'}`;
+}
+
+/**
+ * Whether a request's NXP number, product name or agent name holds the searched text, in any
+ * case; an empty search holds every request.
+ */
+export function matchesSearch(item: SubmissionItem, search: string): boolean {
+  const needle = search.trim().toLowerCase();
+  if (needle === '') return true;
+  return [item.nxp_number, item.product_name, item.pia_agent_account?.full_name].some(
+    (field) => typeof field === 'string' && field.toLowerCase().includes(needle),
+  );
 }
