@@ -6,6 +6,7 @@ import { AccountApi } from './AccountApi';
 import { REQUEST_TIMEOUT_MS } from './ApiClient';
 import { EntryApi } from './EntryApi';
 import { failureResponse } from './ServiceResponse';
+import { subscribeSessionEnded } from '../services/sessionEvents';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -148,5 +149,47 @@ describe('ApiClient', () => {
     expect(first.instance).not.toBe(second.instance);
     expect(first.instance.defaults.timeout).toBe(REQUEST_TIMEOUT_MS);
     expect(first.instance.defaults.baseURL).toBe(server.url);
+  });
+
+  describe('a 401 to a request', () => {
+    const SESSION_INVALID = { code: 0, message: 'Your session is not valid. Please sign in again' };
+    let ended: jest.Mock;
+    let unsubscribe: () => void;
+    beforeEach(() => {
+      ended = jest.fn();
+      unsubscribe = subscribeSessionEnded(ended);
+    });
+    afterEach(() => unsubscribe());
+
+    it('with the token reports the session ended once per reply; the caller still gets the failure', async () => {
+      await signIn();
+      server.answerWith(() => reply(SESSION_INVALID, 401));
+      const failures = await Promise.all(
+        [1, 2].map(() =>
+          EntryApi.getInstance()
+            .fetchExporterProfiles()
+            .catch((error: unknown) => error),
+        ),
+      );
+      for (const failure of failures) {
+        expect(failureResponse(failure)).toMatchObject({ status: 401, data: SESSION_INVALID });
+      }
+      expect(ended).toHaveBeenCalledTimes(2);
+    });
+
+    it.each<[string, () => Promise<unknown>, number]>([
+      [
+        'without a token (sign-in)',
+        () => AccountApi.getInstance().login({ email: 'a@b.co', password: 'pw123456' }),
+        401,
+      ],
+      ['with the token, answered 403', () => EntryApi.getInstance().fetchExporterProfiles(), 403],
+    ])('%s reports nothing', async (_case, call, status) => {
+      if (status !== 401) await signIn();
+      server.answerWith(() => reply(SESSION_INVALID, status));
+      const failure = await call().catch((error: unknown) => error);
+      expect(failureResponse(failure)?.status).toBe(status);
+      expect(ended).not.toHaveBeenCalled();
+    });
   });
 });

@@ -13,6 +13,7 @@ import {
 import { AppConfig } from '../config/AppConfig';
 import { AccountService } from '../services/AccountService';
 import { logger } from '../services/logger';
+import { reportSessionEnded } from '../services/sessionEvents';
 
 export const REQUEST_TIMEOUT_MS = 10000;
 
@@ -81,7 +82,13 @@ export class ApiClient {
   }
 
   _handleError(error: unknown): Promise<never> {
-    endDeadline((error as AxiosError | undefined)?.config);
+    const failure = error as AxiosError | undefined;
+    endDeadline(failure?.config);
+    // A refused token means the service ended the session; a 401 to a request without one
+    // (sign-in itself) is only a refused password.
+    if (failure?.response?.status === 401 && failure.config?.headers?.has('Authorization')) {
+      reportSessionEnded();
+    }
     return Promise.reject(error);
   }
 }
