@@ -27,6 +27,40 @@ async function countPending(): Promise<number> {
   return (entries?.length ?? 0) + (observations?.length ?? 0);
 }
 
+/**
+ * How many entries and observations were never backed up; undefined when they could not be
+ * counted, which callers treat as "some may be".
+ */
+export async function countUnsent(): Promise<number | undefined> {
+  try {
+    return await countPending();
+  } catch (error) {
+    logger.error('Counting unsent records failed', error);
+    return undefined;
+  }
+}
+
+/** Asks the "Unsent data" question; resolves true on "LOGOUT", false on "CANCEL". */
+export function confirmUnsentDeletion(count: number | undefined): Promise<boolean> {
+  return new Promise((resolve) => {
+    showAlert(UNSENT_TITLE, unsentMessage(count), [
+      { text: 'CANCEL', style: 'cancel', onPress: () => resolve(false) },
+      { text: 'LOGOUT', style: 'destructive', onPress: () => resolve(true) },
+    ]);
+  });
+}
+
+/**
+ * Removes the account, every stored entry and observation, and the kept requests list (it holds
+ * other agents' submissions), in that order. A failing step throws and the later ones do not run.
+ */
+export async function deleteSignedInData(): Promise<void> {
+  await AccountService.getInstance().logout();
+  await LocalDataService.getInstance().deleteAllSubmissions();
+  await LocalDataService.getInstance().deleteAllObservations();
+  await KeptLists.forget(KEPT.submissionRequests);
+}
+
 /** The "Logout" row's action. */
 export function useSignOut(): () => Promise<void> {
   const navigation = useAppNavigation();
@@ -35,11 +69,7 @@ export function useSignOut(): () => Promise<void> {
 
   const signOut = useCallback(async () => {
     try {
-      await AccountService.getInstance().logout();
-      await LocalDataService.getInstance().deleteAllSubmissions();
-      await LocalDataService.getInstance().deleteAllObservations();
-      // The kept requests list holds other agents' submissions.
-      await KeptLists.forget(KEPT.submissionRequests);
+      await deleteSignedInData();
       navigation.reset(Routes.LOGIN_SCREEN);
     } catch (error) {
       // The later steps do not run and the menu stays as it is.
@@ -51,21 +81,15 @@ export function useSignOut(): () => Promise<void> {
     if (running.current) return;
     running.current = true;
     try {
-      let pending: number | undefined;
-      try {
-        pending = await countPending();
-      } catch (error) {
-        // Unsent records are never deleted unasked because they could not be counted.
-        logger.error('Sign-out: counting unsent records failed', error);
-      }
+      // Unsent records are never deleted unasked, also when they could not be counted.
+      const pending = await countUnsent();
       if (pending === 0) {
         await signOut();
         return;
       }
-      showAlert(UNSENT_TITLE, unsentMessage(pending), [
-        { text: 'CANCEL', style: 'cancel' },
-        { text: 'LOGOUT', style: 'destructive', onPress: () => void signOut() },
-      ]);
+      void confirmUnsentDeletion(pending).then((confirmed) => {
+        if (confirmed) void signOut();
+      });
     } finally {
       running.current = false;
     }
