@@ -56,6 +56,9 @@ export const BACKUP_STATE_TABLE = 'BackupState';
 /** The table of lists kept from the service's last answer; see `keptValues.ts`. */
 export const KEPT_VALUE_TABLE = 'KeptValue';
 
+/** The values typed into a record form and not yet saved; see `drafts.ts`. */
+export const DRAFT_TABLE = 'Draft';
+
 export const MIGRATIONS: readonly Migration[] = [
   {
     version: 1,
@@ -88,6 +91,19 @@ export const MIGRATIONS: readonly Migration[] = [
         "name" TEXT NOT NULL PRIMARY KEY,
         "value" TEXT NOT NULL,
         "received_at" REAL NOT NULL
+      ) WITHOUT ROWID`,
+    ],
+  },
+  {
+    version: 4,
+    about: 'drafts of the record forms, one per screen and record',
+    statements: [
+      `CREATE TABLE ${quote(DRAFT_TABLE)} (
+        "screen" TEXT NOT NULL,
+        "record_key" TEXT NOT NULL,
+        "values" TEXT NOT NULL,
+        "saved_at" REAL NOT NULL,
+        PRIMARY KEY ("screen", "record_key")
       ) WITHOUT ROWID`,
     ],
   },
