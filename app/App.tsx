@@ -4,6 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AlertHost } from './components/AlertHost';
 import { DatabaseNoticeAlert } from './components/DatabaseNoticeAlert';
+import { SessionEndedAlert } from './components/SessionEndedAlert';
 import { AppNavigator } from './navigation/AppNavigator';
 import { AppTheme } from './theme/AppTheme';
 
@@ -16,6 +17,7 @@ export function App() {
         <AppNavigator />
         <AlertHost />
         <DatabaseNoticeAlert />
+        <SessionEndedAlert />
       </PaperProvider>
     </SafeAreaProvider>
   );

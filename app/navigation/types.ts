@@ -25,8 +25,11 @@ export type DashboardTabParamList = {
 export type RootStackParamList = {
   splashscreen: undefined;
   getstarted: undefined;
-  /** `passwordChanged`: the agent comes back from a finished password reset. */
-  login: { passwordChanged?: boolean } | undefined;
+  /**
+   * `passwordChanged`: the agent comes back from a finished password reset. `sessionEnded`: the
+   * service ended the session of the stored account, whose address is filled in.
+   */
+  login: { passwordChanged?: boolean; sessionEnded?: { email: string } } | undefined;
   register: undefined;
   forgotpassword: undefined;
   dashboard: NavigatorScreenParams<DashboardTabParamList> | undefined;

@@ -15,7 +15,7 @@ import { useAppTheme } from '../../theme/AppTheme';
 import { AccountScreenLayout, MainButton } from './AccountScreenLayout';
 import { FormField } from './FormField';
 import { MessageBar, useMessageState } from './MessageBar';
-import { storeSignIn } from './storeSignIn';
+import { storeSignInReplacing } from './storeSignIn';
 import { useBusy } from './useBusy';
 import { useStoredAccountCheck } from '../shared/useFirstShown';
 
@@ -40,18 +40,30 @@ export function LoginScreen() {
   const navigation = useAppNavigation();
   const theme = useAppTheme();
   const { params } = useRoute<RouteProp<RootStackParamList, 'login'>>();
-  const [email, setEmail] = useState<FieldState>(emptyField);
+  const [email, setEmail] = useState<FieldState>(() =>
+    params?.sessionEnded ? changeField(params.sessionEnded.email) : emptyField,
+  );
   const [password, setPassword] = useState<FieldState>(emptyField);
   const busy = useBusy();
   const messages = useMessageState();
   const { show } = messages;
 
-  useStoredAccountCheck(() => navigation.navigate(Routes.DASHBOARD));
+  // Opened because the session ended, the stored account is the one to sign in again.
+  useStoredAccountCheck(() => {
+    if (!params?.sessionEnded) navigation.navigate(Routes.DASHBOARD);
+  });
 
   // Back from a finished password reset, the route comes back with new params each time.
   useEffect(() => {
     if (params?.passwordChanged) show(PASSWORD_CHANGED, false);
   }, [params, show]);
+
+  // Returned to with an ended session, the address fills in as on a first showing.
+  const [paramsSeen, setParamsSeen] = useState(params);
+  if (params !== paramsSeen) {
+    setParamsSeen(params);
+    if (params?.sessionEnded) setEmail(changeField(params.sessionEnded.email));
+  }
 
   const onEmailChange = useCallback((text: string) => setEmail(changeField(text)), []);
   const onPasswordChange = useCallback((text: string) => setPassword(changeField(text)), []);
@@ -73,7 +85,8 @@ export function LoginScreen() {
       });
       busy.set(false);
       if (isSuccess(reply)) {
-        await storeSignIn(reply.data);
+        // Another agent's sign-in may be declined at the unsent-data question: the screen stays.
+        if (!(await storeSignInReplacing(reply.data))) return;
         show(messageOf(reply) ?? 'Authenticated Successfully!', false);
         navigation.reset(Routes.DASHBOARD);
       } else {
