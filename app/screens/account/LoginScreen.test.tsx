@@ -10,14 +10,18 @@ import {
   settle,
   typeInto,
 } from '../../../test/accountScreens';
-import { makeAccount } from '../../../test/fixtures';
+import { makeAccount, makeEntry, makeObservation } from '../../../test/fixtures';
 import { type Answer, reply, serveDuringEachTest } from '../../../test/httpServer';
-import { renderAt } from '../../../test/renderApp';
+import { flush, renderAt } from '../../../test/renderApp';
+import { spyAlerts, type AlertSpy } from '../../../test/screenActions';
 import { loggedLines } from '../../../test/setup';
 import { navigationRef } from '../../navigation/NavigationService';
 import type { RootStackParamList } from '../../navigation/types';
 import { AccountService } from '../../services/AccountService';
+import { KEPT, KeptLists } from '../../services/KeptLists';
+import { LocalDataService } from '../../services/LocalDataService';
 import { AppTheme } from '../../theme/AppTheme';
+import { UNSENT_TITLE, unsentMessage } from '../shared/useSignOut';
 import { PASSWORD_CHANGED } from './LoginScreen';
 
 const server = serveDuringEachTest();
@@ -239,5 +243,93 @@ describe('login screen', () => {
       ['/account/reset_password', { token: RESET_TOKEN, password: NEW_PASSWORD }],
     ]);
     expect(logText()).not.toMatch(new RegExp(`${RESET_TOKEN}|${NEW_PASSWORD}`));
+  });
+});
+
+describe('signing in over a stored account', () => {
+  const EARLIER = makeAccount({ userid: 'user-earlier', email: 'earlier@example.test' });
+  let alerts: AlertSpy;
+  beforeEach(() => {
+    alerts = spyAlerts();
+    server.answerWith(() => reply({ code: 1, data: signInData }));
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  // Get-started would lead on to the dashboard for the stored account: the login route is alone.
+  const showAfterEndedSession = (params: RootStackParamList['login']) => renderAt('login', params);
+
+  /** The earlier agent's account, a kept requests list, one backed-up entry and `unsent` not. */
+  async function storeEarlier(unsent: number) {
+    await AccountService.getInstance().saveAccount(EARLIER);
+    await KeptLists.keep(KEPT.submissionRequests, [{ uuid: 'request-1' }]);
+    await LocalDataService.getInstance().saveSubmission(makeEntry({ is_backed_up: true }));
+    for (let i = 0; i < unsent; i += 1) {
+      await LocalDataService.getInstance().saveObservation(makeObservation());
+    }
+  }
+
+  async function held() {
+    const entries = (await LocalDataService.getInstance().getAllSubmissions()) ?? [];
+    const observations =
+      (await LocalDataService.getInstance().getRecentlySavedObservations()) ?? [];
+    return {
+      userid: (await storedAccount())?.userid,
+      records: entries.length + observations.length,
+      keptRequests: (await KeptLists.read(KEPT.submissionRequests)) !== undefined,
+    };
+  }
+
+  const signedInAsNewAgent = { userid: 'user-7', records: 0, keptRequests: false };
+
+  it("another agent, with nothing unsent: the earlier agent's data goes without a question", async () => {
+    await storeEarlier(0);
+    const app = await showAfterEndedSession({ sessionEnded: { email: EARLIER.email } });
+    expect(screen.getByLabelText('Email Address').props.value).toBe(EARLIER.email);
+    await logIn();
+    await waitFor(() => expect(app.stack()).toEqual(['dashboard']));
+    expect(alerts.shown()).toEqual([]);
+    expect(await held()).toEqual(signedInAsNewAgent);
+  });
+
+  it('another agent, with unsent records: asks first; "LOGOUT" deletes, then stores', async () => {
+    await storeEarlier(2);
+    const app = await showAfterEndedSession({ sessionEnded: { email: EARLIER.email } });
+    await logIn();
+    await waitFor(() =>
+      expect(alerts.shown()).toEqual([
+        { title: UNSENT_TITLE, message: unsentMessage(2), buttons: ['CANCEL', 'LOGOUT'] },
+      ]),
+    );
+    // Nothing is deleted or stored while the question waits.
+    expect(await held()).toEqual({ userid: EARLIER.userid, records: 3, keptRequests: true });
+
+    await alerts.press('LOGOUT');
+    await waitFor(() => expect(app.stack()).toEqual(['dashboard']));
+    expect(await held()).toEqual(signedInAsNewAgent);
+    expect((await storedAccount())?.token).toBe(TOKEN);
+  });
+
+  it('another agent, with unsent records: "CANCEL" stores nothing and stays', async () => {
+    await storeEarlier(1);
+    const app = await showAfterEndedSession({ sessionEnded: { email: EARLIER.email } });
+    await logIn();
+    await waitFor(() => expect(alerts.last()?.title).toBe(UNSENT_TITLE));
+    await alerts.press('CANCEL');
+    await flush();
+
+    expect(app.stack()).toEqual(['login']);
+    expect(await held()).toEqual({ userid: EARLIER.userid, records: 2, keptRequests: true });
+    expect(screen.getByLabelText('Email Address')).not.toBeDisabled();
+  });
+
+  it('the same agent again: only the account and its token are replaced', async () => {
+    await storeEarlier(1);
+    await AccountService.getInstance().updateAccount({ ...EARLIER, userid: 'user-7' });
+    const app = await showAfterEndedSession({ sessionEnded: { email: EMAIL } });
+    await logIn();
+    await waitFor(() => expect(app.stack()).toEqual(['dashboard']));
+    expect(alerts.shown()).toEqual([]);
+    expect(await held()).toEqual({ userid: 'user-7', records: 2, keptRequests: true });
+    expect(await storedAccount()).toEqual({ ...signInData.account, token: TOKEN });
   });
 });
