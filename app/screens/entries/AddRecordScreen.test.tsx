@@ -1,4 +1,5 @@
-import { act, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { AppState, type AppStateStatus } from 'react-native';
 import * as Crypto from 'expo-crypto';
 
 import {
@@ -18,9 +19,11 @@ import {
 import { makeEntry } from '../../../test/fixtures';
 import { reply, type Answer } from '../../../test/httpServer';
 import { flush, renderAt } from '../../../test/renderApp';
+import { letAnimationsEnd } from '../../../test/screenActions';
 import { startBatchService } from '../../../test/batchService';
 import { AppConfig } from '../../config/AppConfig';
 import { backUp } from '../../services/backup/backupSources';
+import { DRAFT_SCREENS, Drafts, NEW_ENTRY_KEY } from '../../services/Drafts';
 import { KEPT, KeptLists } from '../../services/KeptLists';
 import { LocalDataService } from '../../services/LocalDataService';
 import { loggedLines } from '../../../test/setup';
@@ -599,5 +602,93 @@ describe('one entry per visit', () => {
     ]);
     expect(stored[0].time).toBeGreaterThanOrEqual(before);
     expect(takeUuid).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the draft of the new entry', () => {
+  const SLOT = { screen: DRAFT_SCREENS.addEntry, recordKey: NEW_ENTRY_KEY };
+  const keptValues = async () => (await Drafts.read(SLOT))?.values;
+
+  afterEach(() => jest.useRealTimers());
+
+  /** Types into two inputs and lets their validation end; gives what the draft must hold. */
+  async function typeSome() {
+    typeInto('NPX Number', 'N-20');
+    typeInto('Product Name', 'Cashew');
+    await flush();
+    return { ...EMPTY_TEXTS, nxp_number: 'N-20', product_name: 'Cashew' };
+  }
+
+  it('is kept 1 s after the last keystroke and restored when the screen opens again; DISCARD empties the form and deletes it', async () => {
+    const app = await openAddEntry();
+    jest.useFakeTimers();
+    const typed = await typeSome();
+    await act(async () => jest.advanceTimersByTime(999));
+    expect(await keptValues()).toBeUndefined();
+    await act(async () => jest.advanceTimersByTime(1));
+    jest.useRealTimers();
+    // Everything the form holds but the flag that tells SAVE from SUBMIT.
+    expect(await keptValues()).toEqual(typed);
+
+    app.unmount();
+    await openAddEntry();
+    expect(shownValue('NPX Number')).toBe('N-20');
+    expect(shownValue('Product Name')).toBe('Cashew');
+    expect(screen.getByText('Draft restored')).toBeOnTheScreen();
+    await letAnimationsEnd();
+
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'DISCARD' })));
+    await letAnimationsEnd();
+    expect(shownValue('NPX Number')).toBe('');
+    expect(shownValue('Product Name')).toBe('');
+    expect(await keptValues()).toBeUndefined();
+    // Nothing typed since: leaving keeps no draft.
+    app.unmount();
+    expect(await keptValues()).toBeUndefined();
+  });
+
+  it.each(['background', 'inactive'] as const)(
+    'is kept at once when the app turns %s',
+    async (state) => {
+      const listeners: ((next: AppStateStatus) => void)[] = [];
+      jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+        listeners.push(listener);
+        return { remove: () => listeners.splice(listeners.indexOf(listener), 1) };
+      });
+      await openAddEntry();
+      jest.useFakeTimers();
+      const typed = await typeSome();
+      expect(listeners).toHaveLength(1);
+      act(() => listeners.forEach((listener) => listener(state)));
+      // No timer ran: the write came from the change of state.
+      expect(await keptValues()).toEqual(typed);
+    },
+  );
+
+  it('is kept at once when the screen closes before the delay', async () => {
+    const app = await openAddEntry();
+    const typed = await typeSome();
+    app.unmount();
+    expect(await keptValues()).toEqual(typed);
+  });
+
+  it('is deleted by a successful SAVE, not by one that validation stopped', async () => {
+    const app = await openAddEntry();
+    typeInto('NPX Number', 'N-21');
+    // Without a currency the form is not valid.
+    await pressButton('SAVE');
+    app.unmount();
+    expect(await keptValues()).toEqual({ ...EMPTY_TEXTS, nxp_number: 'N-21' });
+
+    await openAddEntry();
+    expect(shownValue('NPX Number')).toBe('N-21');
+    await letAnimationsEnd();
+    await choose('Transaction Currency', 'USD');
+    await pressButton('SAVE');
+    await alerts.waitFor(1);
+    expect(alerts.texts()).toEqual([['Success', SAVED]]);
+    expect(await keptValues()).toBeUndefined();
+    await alerts.press(0, 'DISMISS');
+    expect(await keptValues()).toBeUndefined();
   });
 });

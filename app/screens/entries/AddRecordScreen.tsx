@@ -2,6 +2,7 @@ import { randomUUID } from 'expo-crypto';
 import { useCallback, useRef } from 'react';
 
 import { useAppNavigation } from '../../navigation/useAppNavigation';
+import { DRAFT_SCREENS, NEW_ENTRY_KEY, type DraftSlot } from '../../services/Drafts';
 import { LocalDataService } from '../../services/LocalDataService';
 import { logger } from '../../services/logger';
 import { EntryForm, type EntrySubmitHandler } from './EntryForm';
@@ -15,6 +16,9 @@ import { EntryTexts, postEntry, saveEntry, showError } from './entrySubmission';
 import { useExporterProfiles } from './useExporterProfiles';
 
 const initialValues = emptyEntryValues();
+
+/** One draft for the entry not stored yet, kept under the same key for the whole visit. */
+const DRAFT: DraftSlot = { screen: DRAFT_SCREENS.addEntry, recordKey: NEW_ENTRY_KEY };
 
 /**
  * A new entry: stored by SAVE, stored and then posted by SUBMIT. The visit keeps one entry: the
@@ -62,7 +66,10 @@ export function AddRecordScreen() {
           },
           { done, goBack },
         );
-        if (stored) storedTime.current = time;
+        if (stored) {
+          storedTime.current = time;
+          form.forgetDraft();
+        }
         if (submitted) {
           await postEntry(entryPostBodyOf(values, record.uuid), { done, goBack, stored });
         }
@@ -79,6 +86,7 @@ export function AddRecordScreen() {
       validationSchema={addEntrySchema}
       exporterProfiles={profiles}
       onSubmit={onSubmit}
+      draft={DRAFT}
     />
   );
 }

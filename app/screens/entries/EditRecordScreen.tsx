@@ -8,6 +8,7 @@ import { StatusView } from '../../components/StatusView';
 import type { PiaSubmissionRecord } from '../../models/schemas';
 import type { RootStackParamList } from '../../navigation/types';
 import { useAppNavigation } from '../../navigation/useAppNavigation';
+import { DRAFT_SCREENS } from '../../services/Drafts';
 import { LocalDataService } from '../../services/LocalDataService';
 import { logger } from '../../services/logger';
 import { LoadState } from '../../theme/LoadState';
@@ -56,6 +57,7 @@ export function EditRecordScreen() {
   }, []);
 
   const initialValues = useMemo(() => (record ? entryValuesOf(record) : undefined), [record]);
+  const draft = useMemo(() => ({ screen: DRAFT_SCREENS.editEntry, recordKey: uuid }), [uuid]);
 
   const onSubmit = useCallback<EntrySubmitHandler>(
     (values, form) => {
@@ -75,6 +77,7 @@ export function EditRecordScreen() {
           () => LocalDataService.getInstance().updateSubmission(stored),
           { done, goBack },
         );
+        if (saved) form.forgetDraft();
         if (submitted) {
           await postEntry(entryPostBodyOf(values, uuid), { done, goBack, stored: saved });
         }
@@ -94,6 +97,7 @@ export function EditRecordScreen() {
         busy={busy}
         onBusyChange={setBusy}
         onSubmit={onSubmit}
+        draft={draft}
       />
     );
   }

@@ -8,7 +8,10 @@ import { Dropdown } from '../../components/form/Dropdown';
 import { ToolbarAppBar } from '../../components/ToolbarAppBar';
 import { FormTextField } from '../../components/form/FormTextField';
 import { RecordFormButtons } from '../../components/form/RecordFormButtons';
+import type { DraftSlot } from '../../services/Drafts';
 import { logger } from '../../services/logger';
+import { DraftBar } from '../shared/DraftBar';
+import { useDraft } from '../shared/useDraft';
 import {
   CURRENCY_ITEMS,
   ENTRY_INPUTS,
@@ -19,10 +22,14 @@ import {
 } from './entryFormValues';
 
 /**
- * What a submission handler may do to the form: clear its submitting flag. The flag stays set
- * until the handler clears it, so a handler can end it before its work is done.
+ * What a submission handler may do to the form: clear its submitting flag, and drop the form's
+ * draft once the values are stored. The flag stays set until the handler clears it, so a handler
+ * can end it before its work is done.
  */
-export type EntryFormControl = { setSubmitting: (submitting: boolean) => void };
+export type EntryFormControl = {
+  setSubmitting: (submitting: boolean) => void;
+  forgetDraft: () => void;
+};
 
 /** Runs only for valid values; `values.is_saving_to_local_db` tells SAVE from SUBMIT. */
 export type EntrySubmitHandler = (values: EntryFormValues, form: EntryFormControl) => void;
@@ -42,6 +49,8 @@ export type EntryFormProps = {
   busy?: boolean;
   onBusyChange?: (busy: boolean) => void;
   onSubmit: EntrySubmitHandler;
+  /** Where what is typed is kept as a draft; none is kept without it. */
+  draft?: DraftSlot;
 };
 
 /**
@@ -70,7 +79,9 @@ function EntryFields({
   busy = false,
   onBusyChange,
   onSubmit,
+  draft: draftSlot,
 }: Omit<EntryFormProps, 'title' | 'onBack'>) {
+  const forgetDraft = useRef<() => void>(() => undefined);
   /** Counts submissions that passed validation, to tell when validation stopped one. */
   const handled = useRef(0);
   const formik = useFormik<EntryFormValues>({
@@ -80,11 +91,23 @@ function EntryFields({
     onSubmit: (values, { setSubmitting }) => {
       handled.current += 1;
       // Returning nothing leaves the submitting flag to the handler.
-      onSubmit(values, { setSubmitting });
+      onSubmit(values, { setSubmitting, forgetDraft: () => forgetDraft.current() });
     },
   });
   const { values, errors, touched, isSubmitting, isValidating } = formik;
-  const { setFieldValue, setFieldTouched, submitForm } = formik;
+  const { setFieldValue, setFieldTouched, setValues, resetForm, submitForm } = formik;
+
+  const draft = useDraft({
+    slot: draftSlot,
+    values,
+    initialValues,
+    restore: (restored) => void setValues(restored, false),
+    reset: () => resetForm(),
+  });
+  const { forget } = draft;
+  useEffect(() => {
+    forgetDraft.current = forget;
+  }, [forget]);
 
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(timer.current), []);
@@ -156,6 +179,7 @@ function EntryFields({
         onSave={onSave}
         onSubmit={onSubmitPress}
       />
+      <DraftBar visible={draft.restored} onDiscard={draft.discard} onHide={draft.hide} />
     </>
   );
 }

@@ -1,12 +1,15 @@
 import { useFormik, type FormikHelpers } from 'formik';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { decimalTextError } from '../../components/form/decimalText';
 import { FormTextField } from '../../components/form/FormTextField';
 import { RecordFormButtons } from '../../components/form/RecordFormButtons';
+import type { DraftSlot } from '../../services/Drafts';
 import { logger } from '../../services/logger';
+import { DraftBar } from '../shared/DraftBar';
+import { useDraft } from '../shared/useDraft';
 import {
   isNumberField,
   observationSchema,
@@ -16,7 +19,8 @@ import {
 
 export type ObservationSubmit = (
   values: ObservationFormValues,
-  helpers: FormikHelpers<ObservationFormValues>,
+  /** `forgetDraft` drops the form's draft once the values are stored. */
+  helpers: FormikHelpers<ObservationFormValues> & { forgetDraft: () => void },
 ) => Promise<void>;
 
 export type RecordObservationFormProps = {
@@ -29,6 +33,8 @@ export type RecordObservationFormProps = {
   /** A SAVE ended without reaching `onSubmit` (validation stopped it): the screen is free again. */
   onSaveStopped?: () => void;
   onSubmit: ObservationSubmit;
+  /** Where what is typed is kept as a draft; none is kept without it. */
+  draft?: DraftSlot;
 };
 
 /**
@@ -42,8 +48,10 @@ export function RecordObservationForm({
   onSavePressed,
   onSaveStopped,
   onSubmit,
+  draft: draftSlot,
 }: RecordObservationFormProps) {
   const [firstValues] = useState(initialValues);
+  const forgetDraft = useRef<() => void>(() => undefined);
   /** Counts submissions that passed validation, to tell when validation stopped one. */
   const handled = useRef(0);
   const form = useFormik<ObservationFormValues>({
@@ -55,11 +63,23 @@ export function RecordObservationForm({
     validateOnChange: false,
     onSubmit: (values, helpers) => {
       handled.current += 1;
-      return onSubmit(values, helpers);
+      return onSubmit(values, { ...helpers, forgetDraft: () => forgetDraft.current() });
     },
   });
   const { values, errors, touched, isSubmitting, isValidating } = form;
-  const { setFieldValue, setFieldError, setFieldTouched, submitForm } = form;
+  const { setFieldValue, setFieldError, setFieldTouched, setValues, resetForm, submitForm } = form;
+
+  const draft = useDraft({
+    slot: draftSlot,
+    values,
+    initialValues: firstValues,
+    restore: (restored) => void setValues(restored, false),
+    reset: () => resetForm(),
+  });
+  const { forget } = draft;
+  useEffect(() => {
+    forgetDraft.current = forget;
+  }, [forget]);
 
   /**
    * A number's error line follows its text as typed, shown once the field is touched, without a
@@ -123,6 +143,7 @@ export function RecordObservationForm({
         onSave={save}
         onSubmit={submit}
       />
+      <DraftBar visible={draft.restored} onDiscard={draft.discard} onHide={draft.hide} />
     </>
   );
 }

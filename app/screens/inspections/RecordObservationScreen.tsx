@@ -1,6 +1,6 @@
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import { randomUUID } from 'expo-crypto';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, Text } from 'react-native-paper';
 
@@ -13,6 +13,7 @@ import { StatusView } from '../../components/StatusView';
 import type { MeaObservationRecord } from '../../models/schemas';
 import type { RootStackParamList, SubmissionItem } from '../../navigation/types';
 import { useAppNavigation } from '../../navigation/useAppNavigation';
+import { DRAFT_SCREENS } from '../../services/Drafts';
 import { LocalDataService } from '../../services/LocalDataService';
 import { logger } from '../../services/logger';
 import { useAppTheme } from '../../theme/AppTheme';
@@ -132,12 +133,14 @@ export function RecordObservationScreen() {
     submitted: boolean,
     identity: ObservationIdentity,
     setSubmitting: (submitting: boolean) => void,
+    forgetDraft: () => void,
   ) => {
     const record = buildObservationRecord(values, submission, identity, submitted, Date.now());
     logger.debug('Saving observation:', record);
     try {
       await LocalDataService.getInstance().saveObservation(record);
       stored.current = record;
+      forgetDraft();
       setSubmitting(false);
       setBusy(false);
       dismissed(SAVED);
@@ -171,7 +174,7 @@ export function RecordObservationScreen() {
     }
   };
 
-  const onSubmit: ObservationSubmit = async (values, { setSubmitting }) => {
+  const onSubmit: ObservationSubmit = async (values, { setSubmitting, forgetDraft }) => {
     let fresh: string;
     try {
       fresh = randomUUID();
@@ -191,12 +194,17 @@ export function RecordObservationScreen() {
     };
     visitUuid.current = identity.uuid;
     if (values.is_saving_to_local_db) {
-      await saveLocally(values, false, identity, setSubmitting);
+      await saveLocally(values, false, identity, setSubmitting, forgetDraft);
       return;
     }
-    await saveLocally(values, true, identity, setSubmitting);
+    await saveLocally(values, true, identity, setSubmitting, forgetDraft);
     await post(values, identity.uuid, setSubmitting);
   };
+
+  const draft = useMemo(() => {
+    const recordKey = submissionUuidOf(submission);
+    return recordKey ? { screen: DRAFT_SCREENS.recordObservation, recordKey } : undefined;
+  }, [submission]);
 
   const onSavePressed = useCallback(() => setBusy(true), []);
   const onSaveStopped = useCallback(() => setBusy(false), []);
@@ -212,6 +220,7 @@ export function RecordObservationScreen() {
           onSavePressed={onSavePressed}
           onSaveStopped={onSaveStopped}
           onSubmit={onSubmit}
+          draft={draft}
         />
       </ScrollView>
     );

@@ -1,0 +1,180 @@
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { AppState } from 'react-native';
+
+import { Drafts, type DraftSlot } from '../../services/Drafts';
+import { logger } from '../../services/logger';
+
+/** How long after the last change a draft is written. */
+export const DRAFT_DELAY_MS = 1000;
+
+/** What a record form holds: texts, and the flag that tells SAVE from SUBMIT (never kept). */
+type FormValues = { is_saving_to_local_db: boolean };
+
+/** The values a draft keeps: all but the form-only flag. */
+function draftOf(values: object): Record<string, unknown> {
+  const { is_saving_to_local_db: _flag, ...kept } = values as Record<string, unknown>;
+  return kept;
+}
+
+/** `initial` with each value the draft holds for one of its fields, of the same type. */
+function mergedDraft<V extends FormValues>(initial: V, draft: Record<string, unknown>): V {
+  const merged: Record<string, unknown> = { ...initial };
+  for (const [field, value] of Object.entries(initial)) {
+    if (field === 'is_saving_to_local_db') continue;
+    if (typeof draft[field] === typeof value) merged[field] = draft[field];
+  }
+  return merged as V;
+}
+
+export interface DraftOptions<V extends FormValues> {
+  /** Which draft the form keeps; none is kept without one. */
+  slot: DraftSlot | undefined;
+  values: V;
+  /** The values the form started from: the stored record, or empty. */
+  initialValues: V;
+  /** Puts a kept draft's values into the form. */
+  restore: (values: V) => void;
+  /** Puts the form back to `initialValues`. */
+  reset: () => void;
+}
+
+export interface DraftControl {
+  /** A draft was put into the form when it opened, and the bar saying so is up. */
+  restored: boolean;
+  /** Puts the form back to its initial values and deletes the draft. */
+  discard: () => void;
+  /** Hides the bar; the draft stays. */
+  hide: () => void;
+  /** The values were saved: deletes the draft, and the values as they are need none. */
+  forget: () => void;
+}
+
+/**
+ * Keeps what is typed into a record form as a draft: written `DRAFT_DELAY_MS` after the last
+ * change, at once when the app goes to the background or the form closes. When the form opens
+ * and a draft is kept for its slot, the draft's values are put into the form.
+ */
+export function useDraft<V extends FormValues>({
+  slot,
+  values,
+  initialValues,
+  restore,
+  reset,
+}: DraftOptions<V>): DraftControl {
+  const [restored, setRestored] = useState(false);
+  const screen = slot?.screen;
+  const recordKey = slot?.recordKey;
+  const slotRef = useRef(slot);
+  const actions = useRef({ restore, reset });
+  // Before any effect of the same commit reads them.
+  useLayoutEffect(() => {
+    slotRef.current = slot;
+    actions.current = { restore, reset };
+  });
+
+  const [initialJson] = useState(() => JSON.stringify(draftOf(initialValues)));
+  const [firstValues] = useState(initialValues);
+  /** The values, as JSON, that need no write: what was last kept, restored or saved. */
+  const baseline = useRef(initialJson);
+  /** The values, as JSON, the form holds now. */
+  const latest = useRef(initialJson);
+  const pending = useRef<Record<string, unknown> | undefined>(undefined);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  const cancel = useCallback(() => {
+    clearTimeout(timer.current);
+    timer.current = undefined;
+    pending.current = undefined;
+  }, []);
+
+  const writeNow = useCallback(() => {
+    const target = slotRef.current;
+    const kept = pending.current;
+    cancel();
+    if (!target || !kept) return;
+    const json = JSON.stringify(kept);
+    baseline.current = json;
+    // Back to the values the form started from: nothing is left to keep.
+    const work = json === initialJson ? Drafts.remove(target) : Drafts.keep(target, kept);
+    work.catch((error: unknown) => logger.error('Keeping the form draft failed', error));
+  }, [cancel, initialJson]);
+
+  // The draft kept for the slot, once, when the form opens.
+  useEffect(() => {
+    if (screen === undefined || recordKey === undefined) return;
+    let open = true;
+    Drafts.read({ screen, recordKey }).then(
+      (found) => {
+        // What was typed meanwhile wins over the kept draft.
+        if (!open || !found || latest.current !== initialJson) return;
+        const merged = mergedDraft(firstValues, found.values);
+        const json = JSON.stringify(draftOf(merged));
+        baseline.current = json;
+        latest.current = json;
+        actions.current.restore(merged);
+        setRestored(true);
+      },
+      (error: unknown) => logger.error('Reading the form draft failed', error),
+    );
+    return () => {
+      open = false;
+    };
+  }, [firstValues, initialJson, recordKey, screen]);
+
+  // Each change is kept after the delay; a change back to what needs no write cancels it.
+  useEffect(() => {
+    if (!slotRef.current) return;
+    const kept = draftOf(values);
+    const json = JSON.stringify(kept);
+    latest.current = json;
+    if (json === baseline.current) {
+      cancel();
+      return;
+    }
+    pending.current = kept;
+    clearTimeout(timer.current);
+    timer.current = setTimeout(writeNow, DRAFT_DELAY_MS);
+  }, [cancel, values, writeNow]);
+
+  // The app may be stopped without warning once it is in the background.
+  useEffect(() => {
+    if (screen === undefined) return;
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state === 'background' || state === 'inactive') writeNow();
+    });
+    return () => subscription.remove();
+  }, [screen, writeNow]);
+
+  // Closing the form keeps what is pending at once.
+  useEffect(() => () => writeNow(), [writeNow]);
+
+  const discard = useCallback(() => {
+    cancel();
+    baseline.current = initialJson;
+    latest.current = initialJson;
+    setRestored(false);
+    actions.current.reset();
+    const target = slotRef.current;
+    if (target) {
+      Drafts.remove(target).catch((error: unknown) =>
+        logger.error('Deleting the form draft failed', error),
+      );
+    }
+  }, [cancel, initialJson]);
+
+  const hide = useCallback(() => setRestored(false), []);
+
+  const forget = useCallback(() => {
+    cancel();
+    baseline.current = latest.current;
+    setRestored(false);
+    const target = slotRef.current;
+    if (target) {
+      Drafts.remove(target).catch((error: unknown) =>
+        logger.error('Deleting the form draft failed', error),
+      );
+    }
+  }, [cancel]);
+
+  return { restored, discard, hide, forget };
+}
