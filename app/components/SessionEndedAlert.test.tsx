@@ -45,11 +45,11 @@ beforeEach(() => {
 });
 afterEach(() => jest.restoreAllMocks());
 
-async function showDashboard() {
+async function showDashboard(below: 'login'[] = []) {
   await AccountService.getInstance().saveAccount(
     makeAccount({ userid: 'user-7', email: EMAIL, token: OLD_TOKEN }),
   );
-  const app = await renderAt('dashboard');
+  const app = await renderAt('dashboard', undefined, below);
   await flush();
   return app;
 }
@@ -101,6 +101,15 @@ describe('an ended session', () => {
 
     await pressButton('Back');
     expect(app.stack()).toEqual(['dashboard']);
+  });
+
+  it('"SIGN IN" with the login screen already beneath returns to it, the address filled in', async () => {
+    const app = await showDashboard(['login']);
+    await request();
+    await flush();
+    await alerts.press('SIGN IN');
+    await waitFor(() => expect(app.stack()).toEqual(['login']));
+    expect(screen.getByLabelText('Email Address').props.value).toBe(EMAIL);
   });
 
   it('signed in again as the same agent, the records stay and the new token is sent', async () => {
