@@ -14,7 +14,9 @@ import {
 import { makeEntry } from '../../../test/fixtures';
 import { reply, type Answer } from '../../../test/httpServer';
 import { flush, renderAt } from '../../../test/renderApp';
+import { letAnimationsEnd } from '../../../test/screenActions';
 import type { PiaSubmissionRecord } from '../../models/schemas';
+import { DRAFT_SCREENS, Drafts } from '../../services/Drafts';
 import { KEPT, KeptLists } from '../../services/KeptLists';
 import { LocalDataService } from '../../services/LocalDataService';
 
@@ -267,5 +269,60 @@ describe('EditRecordScreen', () => {
     expect(await storedEntries()).toEqual([
       { ...entry, nxp_number: 'NXP-NEW', submitted: true, is_backed_up: false },
     ]);
+  });
+});
+
+describe('the draft of a stored entry', () => {
+  const slotOf = (uuid: string) => ({ screen: DRAFT_SCREENS.editEntry, recordKey: uuid });
+
+  /** Opens the entry, changes its NPX Number and closes the screen, which keeps the draft. */
+  async function typeDraftInto(entry: PiaSubmissionRecord) {
+    const app = await openEdit(entry.uuid);
+    typeInto('NPX Number', 'NXP-DRAFT');
+    await flush();
+    app.unmount();
+  }
+
+  it('is restored over the stored entry; DISCARD shows the stored entry again and deletes it', async () => {
+    const entry = makeEntry({ nxp_number: 'NXP-STORED' });
+    const other = makeEntry();
+    await store(entry);
+    await store(other);
+    await typeDraftInto(entry);
+
+    const app = await openEdit(entry.uuid);
+    expect(shownValue('NPX Number')).toBe('NXP-DRAFT');
+    expect(shownValue('Product Name')).toBe(entry.product_name);
+    expect(screen.getByText('Draft restored')).toBeOnTheScreen();
+    await letAnimationsEnd();
+
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'DISCARD' })));
+    await letAnimationsEnd();
+    expect(shownValue('NPX Number')).toBe('NXP-STORED');
+    expect(await Drafts.read(slotOf(entry.uuid))).toBeUndefined();
+    // The draft never reached the stored entry.
+    expect(await LocalDataService.getInstance().getSubmissionByUUID(entry.uuid)).toEqual(entry);
+
+    // Each entry has a draft of its own.
+    app.unmount();
+    await openEdit(other.uuid);
+    expect(shownValue('NPX Number')).toBe(other.nxp_number);
+    expect(screen.queryByText('Draft restored')).toBeNull();
+  });
+
+  it('a successful SAVE stores the restored values and deletes the draft', async () => {
+    const entry = makeEntry({ nxp_number: 'NXP-STORED' });
+    await store(entry);
+    await typeDraftInto(entry);
+
+    await openEdit(entry.uuid);
+    await letAnimationsEnd();
+    await pressButton('SAVE');
+    await alerts.waitFor(1);
+    expect(alerts.texts()).toEqual([['Success', SAVED]]);
+    expect(await LocalDataService.getInstance().getSubmissionByUUID(entry.uuid)).toMatchObject({
+      nxp_number: 'NXP-DRAFT',
+    });
+    expect(await Drafts.read(slotOf(entry.uuid))).toBeUndefined();
   });
 });

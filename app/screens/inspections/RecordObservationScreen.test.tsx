@@ -4,11 +4,13 @@ import { __secureStore } from 'expo-secure-store';
 import { makeObservation } from '../../../test/fixtures';
 import { reply, startTestServer, type Answer, type TestServer } from '../../../test/httpServer';
 import { renderAt } from '../../../test/renderApp';
+import { letAnimationsEnd } from '../../../test/screenActions';
 import * as alertModule from '../../components/alert';
 import type { ShowAlert } from '../../components/alertTypes';
 import { AppConfig } from '../../config/AppConfig';
 import type { MeaObservationRecord } from '../../models/schemas';
 import type { RootStackParamList, SubmissionItem } from '../../navigation/types';
+import { DRAFT_SCREENS, Drafts } from '../../services/Drafts';
 import { LocalDataService } from '../../services/LocalDataService';
 
 const SAVED = 'Data successfully saved to local database!';
@@ -554,5 +556,47 @@ describe('record observation: DISMISS', () => {
     expect(app.stack()).toEqual(['getstarted', 'register']);
     await pressDismiss(1);
     expect(app.stack()).toEqual(['getstarted', 'register']);
+  });
+});
+
+describe('record observation: the draft', () => {
+  const SLOT = { screen: DRAFT_SCREENS.recordObservation, recordKey: 'pia-sub-7' };
+
+  /** Opens the form for `listed`, types into Terminal and closes the screen, which keeps the draft. */
+  async function typeDraft() {
+    const app = await open();
+    typeInto('Terminal', 'T-DRAFT');
+    await act(async () => undefined);
+    app.unmount();
+  }
+
+  it('is restored when the form opens again; DISCARD empties the form and deletes it', async () => {
+    await typeDraft();
+    const app = await open();
+    expect(valueOf('Terminal')).toBe('T-DRAFT');
+    expect(screen.getByText('Draft restored')).toBeOnTheScreen();
+    await letAnimationsEnd();
+
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'DISCARD' })));
+    await letAnimationsEnd();
+    expect(EMPTY_FORM.map(([label]) => [label, valueOf(label)])).toEqual(EMPTY_FORM);
+    expect(await Drafts.read(SLOT)).toBeUndefined();
+
+    // Each submission has a draft of its own.
+    app.unmount();
+    await typeDraft();
+    await open({ ...listed, uuid: 'pia-sub-8' });
+    expect(valueOf('Terminal')).toBe('');
+    expect(screen.queryByText('Draft restored')).toBeNull();
+  });
+
+  it('a successful SAVE stores the restored values and deletes the draft', async () => {
+    await typeDraft();
+    await open();
+    await letAnimationsEnd();
+    await press('SAVE');
+    expect(await alertsShown(1)).toEqual([['Success', SAVED]]);
+    expect(await storedObservations()).toEqual([expect.objectContaining({ terminal: 'T-DRAFT' })]);
+    expect(await Drafts.read(SLOT)).toBeUndefined();
   });
 });
