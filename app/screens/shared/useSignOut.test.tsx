@@ -9,6 +9,7 @@ import { makeAccount, makeEntry, makeObservation } from '../../../test/fixtures'
 import { renderAt, type RenderedApp } from '../../../test/renderApp';
 import { press, selectTab, spyAlerts, type AlertSpy } from '../../../test/screenActions';
 import { AccountService } from '../../services/AccountService';
+import { DRAFT_SCREENS, Drafts, NEW_ENTRY_KEY } from '../../services/Drafts';
 import { KEPT, KeptLists } from '../../services/KeptLists';
 import { LocalDataService } from '../../services/LocalDataService';
 import { UNSENT_TITLE, unsentMessage } from './useSignOut';
@@ -27,12 +28,16 @@ async function held() {
     account: account !== undefined,
     records: [...entries, ...observations].map((record) => record.uuid).sort(),
     keptRequests: (await KeptLists.read(KEPT.submissionRequests)) !== undefined,
+    draft: (await Drafts.read(ADD_ENTRY_DRAFT)) !== undefined,
   };
 }
+
+const ADD_ENTRY_DRAFT = { screen: DRAFT_SCREENS.addEntry, recordKey: NEW_ENTRY_KEY };
 
 /** A kept requests list, one entry and one observation backed up, and `pending` of each not. */
 async function storeRecords(pendingEntries: number, pendingObservations: number) {
   await KeptLists.keep(KEPT.submissionRequests, [{ uuid: 'request-1', nxp_number: 'NXP-OTHER' }]);
+  await Drafts.keep(ADD_ENTRY_DRAFT, { nxp_number: 'NXP-HALF-TYPED' });
   await store().saveSubmission(makeEntry({ is_backed_up: true }));
   await store().saveObservation(makeObservation({ is_backed_up: true }));
   for (let i = 0; i < pendingEntries; i += 1) await store().saveSubmission(makeEntry());
@@ -57,7 +62,7 @@ async function showMenu(type: string): Promise<RenderedApp> {
 
 async function expectSignedOut(app: RenderedApp) {
   await waitFor(() => expect(app.stack()).toEqual(['login']));
-  expect(await held()).toEqual({ account: false, records: [], keptRequests: false });
+  expect(await held()).toEqual({ account: false, records: [], keptRequests: false, draft: false });
   expect(await app.pressBack()).toBe(false);
 }
 

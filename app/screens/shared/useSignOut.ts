@@ -8,6 +8,7 @@ import { showAlert } from '../../components/alert';
 import { Routes } from '../../navigation/Routes';
 import { useAppNavigation } from '../../navigation/useAppNavigation';
 import { AccountService } from '../../services/AccountService';
+import { Drafts } from '../../services/Drafts';
 import { KEPT, KeptLists } from '../../services/KeptLists';
 import { LocalDataService } from '../../services/LocalDataService';
 import { logger } from '../../services/logger';
@@ -59,6 +60,8 @@ export async function deleteSignedInData(): Promise<void> {
   await LocalDataService.getInstance().deleteAllSubmissions();
   await LocalDataService.getInstance().deleteAllObservations();
   await KeptLists.forget(KEPT.submissionRequests);
+  // What was typed and not saved belongs to the agent who typed it.
+  await Drafts.deleteAll();
 }
 
 /** The "Logout" row's action. */
