@@ -1,0 +1,191 @@
+/**
+ * A day with a poor connection: a half-typed entry kept across a reload, and the requests list
+ * kept on the device and shown, with its age, once the service cannot be reached, and a session
+ * the service ended that keeps the unsent work for the next sign-in.
+ */
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import Database from 'better-sqlite3';
+import type { Browser } from 'playwright-core';
+
+import { readOutbox } from '../server/outbox';
+import { piaForm } from '../server/testServer';
+import { answerAlert, signIn } from './actions';
+import { e2eEnv, launchBrowser, withApp } from './browser';
+
+let browser: Browser;
+before(async () => {
+  browser = await launchBrowser();
+});
+after(() => browser?.close());
+
+/** Only exceptions the page did not catch; refused requests log console errors on purpose. */
+const uncaught = (errors: string[]) => errors.filter((line) => line.startsWith('uncaught'));
+
+async function postJson(route: string, body: object): Promise<Record<string, unknown>> {
+  const reply = await fetch(new URL(route, e2eEnv().apiUrl), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const text = await reply.text();
+  assert.equal(reply.status, 200, `${route} was refused: ${text}`);
+  return JSON.parse(text) as Record<string, unknown>;
+}
+
+/** The code the service "sent" to `to`, read from its development outbox. */
+async function codeSentTo(to: string): Promise<string> {
+  for (let attempt = 0; attempt < 50; attempt += 1) {
+    const message = readOutbox(e2eEnv().outboxFile)
+      .filter((entry) => entry.to === to)
+      .at(-1);
+    if (message) return message.code;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`no code was sent to ${to}`);
+}
+
+/** A whole password reset through the service; it ends every session of the account. */
+async function resetPassword(email: string, password: string): Promise<void> {
+  await postJson('account/request_reset_password', { emailormobile: email });
+  const code = await codeSentTo(email);
+  const verified = await postJson('account/verify_reset_otp', { emailormobile: email, otp: code });
+  const { token } = verified.data as { token: string };
+  await postJson('account/reset_password', { token, password });
+}
+
+/** How many entries with NXP number `nxp` the service holds. */
+function countOnService(nxp: string): number {
+  const db = new Database(e2eEnv().dataFile, { readonly: true, fileMustExist: true });
+  try {
+    const row = db
+      .prepare(
+        `SELECT COUNT(*) AS n FROM pia_entries WHERE json_extract(record, '$.nxp_number') = ?`,
+      )
+      .get(nxp) as { n: number };
+    return row.n;
+  } finally {
+    db.close();
+  }
+}
+
+async function serviceToken(email: string, password: string): Promise<string> {
+  const reply = await fetch(new URL('account/login', e2eEnv().apiUrl), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  assert.equal(reply.status, 200, 'the pia sign-in was refused');
+  return ((await reply.json()) as { data: { token: string } }).data.token;
+}
+
+/** An entry submitted straight to the service, so the mea agent has a request pending. */
+async function submitEntry(nxp: string): Promise<void> {
+  const { pia, apiUrl } = e2eEnv();
+  const token = await serviceToken(pia.email, pia.password);
+  const reply = await fetch(new URL('pia/entry', apiUrl), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify(piaForm({ nxp_number: nxp })),
+  });
+  assert.ok(reply.ok, `the entry was refused: ${reply.status}`);
+}
+
+test('a half-typed entry comes back after a reload, and DISCARD clears it', async (t) => {
+  const nxp = `NXP-DRAFT-${Date.now()}`;
+  await withApp(t, browser, async ({ page, errors }) => {
+    const { pia } = e2eEnv();
+    await signIn(page, pia.email, pia.password);
+    await page.getByRole('button', { name: 'Add entry', exact: true }).click();
+    await page.getByLabel('NPX Number', { exact: true }).fill(nxp);
+    await page.getByLabel('Product Name', { exact: true }).fill('Shea butter');
+    // The draft is written a second after the last keystroke.
+    await page.waitForTimeout(1500);
+
+    await page.reload();
+    await page.getByRole('button', { name: 'Add entry', exact: true }).click();
+    await page.getByText('Draft restored', { exact: true }).waitFor();
+    const npx = page.getByLabel('NPX Number', { exact: true });
+    assert.equal(await npx.inputValue(), nxp);
+    assert.equal(
+      await page.getByLabel('Product Name', { exact: true }).inputValue(),
+      'Shea butter',
+    );
+
+    await page.getByRole('button', { name: 'DISCARD', exact: true }).click();
+    // The form clears on the next render, not within the click.
+    for (let tries = 0; tries < 20 && (await npx.inputValue()) !== ''; tries += 1) {
+      await page.waitForTimeout(100);
+    }
+    assert.equal(await npx.inputValue(), '');
+    assert.deepEqual(uncaught(errors), []);
+  });
+});
+
+test('offline, the requests tab keeps the list received and says how old it is', async (t) => {
+  const nxp = `NXP-KEPT-${Date.now()}`;
+  await submitEntry(nxp);
+  await withApp(t, browser, async ({ page, context, errors }) => {
+    const { mea } = e2eEnv();
+    await signIn(page, mea.email, mea.password);
+    await page.getByRole('tab', { name: 'Requests', exact: true }).click();
+    await page.getByText(nxp, { exact: true }).waitFor();
+
+    await context.setOffline(true);
+    await page.getByRole('tab', { name: 'Home', exact: true }).click();
+    await page.getByRole('tab', { name: 'Requests', exact: true }).click();
+    await page.getByText(/^Offline: showing the list from \d\d:\d\d$/).waitFor();
+    await page.getByText(nxp, { exact: true }).waitFor();
+    await context.setOffline(false);
+    assert.deepEqual(uncaught(errors), []);
+  });
+});
+
+test('a session the service ended keeps the saved entry, which backs up after signing in again', async (t) => {
+  const stamp = Date.now();
+  const email = `ended.${stamp}@talveron.test`;
+  const nxp = `NXP-ENDED-${stamp}`;
+  // An account of its own: the demo sign-ins stay valid for the other scenario files.
+  await postJson('account/', {
+    fullname: 'Ended Session Agent',
+    email,
+    phone: '',
+    rawphone: '',
+    password: 'first-pass-1',
+    confirmpassword: 'first-pass-1',
+  });
+  await withApp(t, browser, async ({ page, errors }) => {
+    await signIn(page, email, 'first-pass-1');
+    await page.getByRole('button', { name: 'Add entry', exact: true }).click();
+    await page.getByLabel('NPX Number', { exact: true }).fill(nxp);
+    await page.getByRole('button', { name: 'Transaction Currency', exact: true }).click();
+    await page.getByRole('menuitem', { name: 'NAIRA', exact: true }).click();
+    await page.getByRole('button', { name: 'SAVE', exact: true }).click();
+    await answerAlert(page, 'Success', 'Data successfully saved to local database!', 'DISMISS');
+    await page.getByText(nxp, { exact: true }).waitFor();
+
+    await resetPassword(email, 'second-pass-2');
+    await page.getByRole('button', { name: 'BACKUP', exact: true }).click();
+    await page.getByRole('button', { name: 'PROCEED', exact: true }).click();
+    await answerAlert(
+      page,
+      'Session ended',
+      'Sign in again to continue. Nothing on this phone is deleted.',
+      'SIGN IN',
+    );
+    // The backup's own refusal follows, over the login screen opened for the stored account.
+    await answerAlert(page, 'Oops', 'Your session is not valid. Please sign in again', 'OK');
+    assert.equal(countOnService(nxp), 0, 'the refused backup stored the entry');
+    assert.equal(await page.getByLabel('Email Address', { exact: true }).inputValue(), email);
+
+    await page.getByLabel('Password', { exact: true }).fill('second-pass-2');
+    await page.getByRole('button', { name: 'LOG IN', exact: true }).click();
+    await page.getByText(nxp, { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'BACKUP', exact: true }).click();
+    await page.getByRole('button', { name: 'PROCEED', exact: true }).click();
+    await answerAlert(page, 'Success', '1 entry backed up', 'OK');
+    assert.equal(countOnService(nxp), 1);
+    assert.deepEqual(uncaught(errors), []);
+  });
+});
