@@ -4,7 +4,7 @@ import { after, before, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { readOutbox } from '../server/outbox';
+import { codeSentTo } from './actions';
 import { e2eEnv, launchBrowser, withApp } from './browser';
 
 let browser: Browser;
@@ -80,18 +80,6 @@ async function registerAgent(email: string, password: string) {
     }),
   });
   assert.equal(reply.status, 200, `registration failed: ${await reply.text()}`);
-}
-
-/** The code the service "sent" to `to`, read from its development outbox. */
-async function codeSentTo(to: string): Promise<string> {
-  for (let attempt = 0; attempt < 50; attempt += 1) {
-    const message = readOutbox(e2eEnv().outboxFile)
-      .filter((entry) => entry.to === to)
-      .at(-1);
-    if (message) return message.code;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`no code was sent to ${to}`);
 }
 
 test('a whole password reset with the code from the outbox, then sign-in with the new password', async (t) => {

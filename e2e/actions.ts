@@ -1,6 +1,9 @@
 /** What the scenarios do on the app the way an agent does it. */
 import type { Page } from 'playwright-core';
 
+import { readOutbox } from '../server/outbox';
+import { e2eEnv } from './browser';
+
 /** From a fresh launch: the get-started screen's button, then the login form. */
 export async function signIn(page: Page, email: string, password: string): Promise<void> {
   await page.getByRole('button', { name: 'LOG IN', exact: true }).click();
@@ -23,4 +26,37 @@ export async function answerAlert(
   await dialog.waitFor();
   await dialog.getByRole('button', { name: button, exact: true }).click();
   await dialog.waitFor({ state: 'detached' });
+}
+
+/**
+ * From a screen with the "Add entry" button: a new entry with `nxp`, an optional product name
+ * and a currency, SAVEd; ends back on the list, which shows it.
+ */
+export async function saveNewEntry(
+  page: Page,
+  nxp: string,
+  { productName, currency = 'NAIRA' }: { productName?: string; currency?: 'NAIRA' | 'USD' } = {},
+): Promise<void> {
+  await page.getByRole('button', { name: 'Add entry', exact: true }).click();
+  await page.getByLabel('NPX Number', { exact: true }).fill(nxp);
+  if (productName !== undefined) {
+    await page.getByLabel('Product Name', { exact: true }).fill(productName);
+  }
+  await page.getByRole('button', { name: 'Transaction Currency', exact: true }).click();
+  await page.getByRole('menuitem', { name: currency, exact: true }).click();
+  await page.getByRole('button', { name: 'SAVE', exact: true }).click();
+  await answerAlert(page, 'Success', 'Data successfully saved to local database!', 'DISMISS');
+  await page.getByText(nxp, { exact: true }).waitFor();
+}
+
+/** The code the service "sent" to `to`, read from its development outbox. */
+export async function codeSentTo(to: string): Promise<string> {
+  for (let attempt = 0; attempt < 50; attempt += 1) {
+    const message = readOutbox(e2eEnv().outboxFile)
+      .filter((entry) => entry.to === to)
+      .at(-1);
+    if (message) return message.code;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`no code was sent to ${to}`);
 }

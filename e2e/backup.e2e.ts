@@ -8,7 +8,7 @@ import { after, before, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { answerAlert, signIn } from './actions';
+import { answerAlert, saveNewEntry, signIn } from './actions';
 import { e2eEnv, launchBrowser, withApp } from './browser';
 
 let browser: Browser;
@@ -19,17 +19,6 @@ after(() => browser?.close());
 
 /** The service takes no text longer than this; the app's form sets no limit. */
 const TOO_LONG = 'x'.repeat(4001);
-
-async function addEntry(page: Page, nxp: string, productName: string) {
-  await page.getByRole('button', { name: 'Add entry', exact: true }).click();
-  await page.getByLabel('NPX Number', { exact: true }).fill(nxp);
-  await page.getByLabel('Product Name', { exact: true }).fill(productName);
-  await page.getByRole('button', { name: 'Transaction Currency', exact: true }).click();
-  await page.getByRole('menuitem', { name: 'USD', exact: true }).click();
-  await page.getByRole('button', { name: 'SAVE', exact: true }).click();
-  await answerAlert(page, 'Success', 'Data successfully saved to local database!', 'DISMISS');
-  await page.getByText(nxp, { exact: true }).waitFor();
-}
 
 /** The backup state line of the card showing `nxp`. */
 async function stateOf(page: Page, nxp: string): Promise<string | null> {
@@ -44,11 +33,11 @@ test('cards say whether each entry is backed up; a refused entry shows why', asy
   await withApp(t, browser, async ({ page, errors }) => {
     const { pia } = e2eEnv();
     await signIn(page, pia.email, pia.password);
-    await addEntry(page, good, 'Cocoa beans');
+    await saveNewEntry(page, good, { productName: 'Cocoa beans', currency: 'USD' });
     assert.equal(await stateOf(page, good), 'Not backed up');
     await page.getByText('1 not backed up', { exact: true }).waitFor();
 
-    await addEntry(page, refused, TOO_LONG);
+    await saveNewEntry(page, refused, { productName: TOO_LONG, currency: 'USD' });
     await page.getByText('2 not backed up', { exact: true }).waitFor();
 
     await page.getByRole('button', { name: 'BACKUP', exact: true }).click();

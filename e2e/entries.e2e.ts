@@ -8,7 +8,7 @@ import { after, before, test } from 'node:test';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 
-import { answerAlert, signIn } from './actions';
+import { answerAlert, saveNewEntry, signIn } from './actions';
 import { e2eEnv, launchBrowser, withApp } from './browser';
 
 let browser: Browser;
@@ -21,16 +21,6 @@ async function signInAsPia(page: Page) {
   const { pia } = e2eEnv();
   await signIn(page, pia.email, pia.password);
   await page.getByRole('button', { name: 'Add entry', exact: true }).waitFor();
-}
-
-async function addEntry(page: Page, nxp: string) {
-  await page.getByRole('button', { name: 'Add entry', exact: true }).click();
-  await page.getByLabel('NPX Number', { exact: true }).fill(nxp);
-  await page.getByRole('button', { name: 'Transaction Currency', exact: true }).click();
-  await page.getByRole('menuitem', { name: 'NAIRA', exact: true }).click();
-  await page.getByRole('button', { name: 'SAVE', exact: true }).click();
-  await answerAlert(page, 'Success', 'Data successfully saved to local database!', 'DISMISS');
-  await page.getByText(nxp, { exact: true }).waitFor();
 }
 
 /** What the service holds for entries with NXP number `nxp`. */
@@ -50,7 +40,7 @@ test('an entry saved, edited, submitted and backed up reaches the service exactl
   const nxp = `NXP-PIA-${Date.now()}`;
   await withApp(t, browser, async ({ page, errors }) => {
     await signInAsPia(page);
-    await addEntry(page, nxp);
+    await saveNewEntry(page, nxp);
     assert.deepEqual(storedOnService(nxp), [], 'a SAVE sent the entry');
 
     await page.getByText(nxp, { exact: true }).click();
@@ -84,7 +74,7 @@ test('sign-out with an unsent entry asks first; CANCEL keeps it, LOGOUT signs ou
   const nxp = `NXP-UNSENT-${Date.now()}`;
   await withApp(t, browser, async ({ page, errors }) => {
     await signInAsPia(page);
-    await addEntry(page, nxp);
+    await saveNewEntry(page, nxp);
     await page.getByRole('tab', { name: 'More', exact: true }).click();
 
     const question =

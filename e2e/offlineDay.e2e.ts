@@ -9,9 +9,8 @@ import { after, before, test } from 'node:test';
 import Database from 'better-sqlite3';
 import type { Browser } from 'playwright-core';
 
-import { readOutbox } from '../server/outbox';
 import { piaForm } from '../server/testServer';
-import { answerAlert, signIn } from './actions';
+import { answerAlert, codeSentTo, saveNewEntry, signIn } from './actions';
 import { e2eEnv, launchBrowser, withApp } from './browser';
 
 let browser: Browser;
@@ -32,18 +31,6 @@ async function postJson(route: string, body: object): Promise<Record<string, unk
   const text = await reply.text();
   assert.equal(reply.status, 200, `${route} was refused: ${text}`);
   return JSON.parse(text) as Record<string, unknown>;
-}
-
-/** The code the service "sent" to `to`, read from its development outbox. */
-async function codeSentTo(to: string): Promise<string> {
-  for (let attempt = 0; attempt < 50; attempt += 1) {
-    const message = readOutbox(e2eEnv().outboxFile)
-      .filter((entry) => entry.to === to)
-      .at(-1);
-    if (message) return message.code;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`no code was sent to ${to}`);
 }
 
 /** A whole password reset through the service; it ends every session of the account. */
@@ -157,13 +144,7 @@ test('a session the service ended keeps the saved entry, which backs up after si
   });
   await withApp(t, browser, async ({ page, errors }) => {
     await signIn(page, email, 'first-pass-1');
-    await page.getByRole('button', { name: 'Add entry', exact: true }).click();
-    await page.getByLabel('NPX Number', { exact: true }).fill(nxp);
-    await page.getByRole('button', { name: 'Transaction Currency', exact: true }).click();
-    await page.getByRole('menuitem', { name: 'NAIRA', exact: true }).click();
-    await page.getByRole('button', { name: 'SAVE', exact: true }).click();
-    await answerAlert(page, 'Success', 'Data successfully saved to local database!', 'DISMISS');
-    await page.getByText(nxp, { exact: true }).waitFor();
+    await saveNewEntry(page, nxp);
 
     await resetPassword(email, 'second-pass-2');
     await page.getByRole('button', { name: 'BACKUP', exact: true }).click();

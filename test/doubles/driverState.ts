@@ -24,6 +24,21 @@ export const isPragma = (source: string, name: string) =>
 export const cipherVersionRows = () =>
   driverState.cipherAvailable ? [{ cipher_version: CIPHER_VERSION }] : [];
 
+/** BEGIN, the task, COMMIT, or ROLLBACK and the task's failure: expo-sqlite's transaction. */
+export async function inTransaction(
+  db: { execAsync(source: string): Promise<void> },
+  task: () => Promise<void>,
+): Promise<void> {
+  await db.execAsync('BEGIN');
+  try {
+    await task();
+    await db.execAsync('COMMIT');
+  } catch (error) {
+    await db.execAsync('ROLLBACK');
+    throw error;
+  }
+}
+
 export function databaseDirectory(): string {
   if (!driverState.directory) {
     driverState.directory = fs.mkdtempSync(path.join(os.tmpdir(), 'talveron-db-'));

@@ -15,6 +15,7 @@ import {
   databaseDirectory,
   driverControls,
   driverState,
+  inTransaction,
   isPragma,
 } from './driverState';
 
@@ -118,15 +119,8 @@ export class SQLiteDatabase {
   }
 
   /** Same shape as expo-sqlite's: BEGIN, the task, COMMIT, or ROLLBACK when the task fails. */
-  async withTransactionAsync(task: () => Promise<void>): Promise<void> {
-    await this.execAsync('BEGIN');
-    try {
-      await task();
-      await this.execAsync('COMMIT');
-    } catch (error) {
-      await this.execAsync('ROLLBACK');
-      throw error;
-    }
+  withTransactionAsync(task: () => Promise<void>): Promise<void> {
+    return inTransaction(this, task);
   }
 
   async closeAsync(): Promise<void> {

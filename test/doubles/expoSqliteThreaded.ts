@@ -17,6 +17,7 @@ import {
   databaseDirectory,
   driverControls,
   driverState,
+  inTransaction,
   isPragma,
 } from './driverState';
 
@@ -180,15 +181,9 @@ export class SQLiteDatabase {
     return new SQLiteStatement(await call<number>('prepare', this.id, source));
   }
 
-  async withTransactionAsync(task: () => Promise<void>): Promise<void> {
-    await this.execAsync('BEGIN');
-    try {
-      await task();
-      await this.execAsync('COMMIT');
-    } catch (error) {
-      await this.execAsync('ROLLBACK');
-      throw error;
-    }
+  /** Same shape as expo-sqlite's: BEGIN, the task, COMMIT, or ROLLBACK when the task fails. */
+  withTransactionAsync(task: () => Promise<void>): Promise<void> {
+    return inTransaction(this, task);
   }
 
   async closeAsync(): Promise<void> {
