@@ -250,10 +250,14 @@ export class DatabaseHandle {
     return rows.map((row) => toPlainRecord<RecordTypes[N]>(schema, row));
   }
 
-  /** One write transaction: all of `work` is stored, or none of it. */
-  async write(work: (tx: WriteTransaction) => Promise<void>): Promise<void> {
+  /** One write transaction: all of `work` is stored, or none of it. Gives what `work` gives. */
+  async write<T>(work: (tx: WriteTransaction) => Promise<T>): Promise<T> {
     const tx = new WriteTransaction(this.db);
-    await this.db.withTransactionAsync(() => work(tx));
+    let result: T | undefined;
+    await this.db.withTransactionAsync(async () => {
+      result = await work(tx);
+    });
+    return result as T;
   }
 
   async close(): Promise<void> {

@@ -170,24 +170,16 @@ export class LocalDataService {
    * equals what was sent (setting only the flag and state). Returns the `uuid`s marked.
    */
   markBackedUpIfUnchanged(name: BackedUpSchema, records: readonly object[]): Promise<string[]> {
-    return runStoreOperation(async (db) => {
-      let marked: string[] = [];
-      await db.write(async (tx) => {
-        marked = await markBackedUpIfUnchanged(tx.connection, name, records, Date.now());
-      });
-      return marked;
-    });
+    return runStoreOperation((db) =>
+      db.write((tx) => markBackedUpIfUnchanged(tx.connection, name, records, Date.now())),
+    );
   }
 
   /** Sets the record refused with the service's message, unless it was edited since it was sent. */
   markRefused(name: BackedUpSchema, record: object, message: string): Promise<boolean> {
-    return runStoreOperation(async (db) => {
-      let refused = false;
-      await db.write(async (tx) => {
-        refused = await markRefusedIfUnchanged(tx.connection, name, record, message, Date.now());
-      });
-      return refused;
-    });
+    return runStoreOperation((db) =>
+      db.write((tx) => markRefusedIfUnchanged(tx.connection, name, record, message, Date.now())),
+    );
   }
 
   /** How many records of the type are not backed up, and why the refused ones were refused. */
