@@ -8,8 +8,13 @@ import { after, before, test } from 'node:test';
 import Database from 'better-sqlite3';
 import type { Browser } from 'playwright-core';
 
+import { dateTextOf } from '../app/components/form/dateText';
 import { answerAlert, signIn } from './actions';
 import { e2eEnv, launchBrowser, withApp } from './browser';
+
+/** What the pickers write when confirmed as they open on an empty field: today, and a time. */
+const DAY = new RegExp(`^${dateTextOf(new Date())}$`);
+const TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
 
 let browser: Browser;
 before(async () => {
@@ -62,6 +67,13 @@ test('an entry submitted by the pia agent is inspected, submitted and backed up 
     await page.getByRole('button', { name: 'RECORD OBSERVATION', exact: true }).click();
     await page.getByLabel('Terminal', { exact: true }).fill('Apapa terminal B');
     await page.getByLabel('FOB Value', { exact: true }).fill('30000');
+    // The pickers write the day and time in one form whatever the phone's settings are.
+    await page.getByRole('button', { name: 'Pick Inspection Date', exact: true }).click();
+    await page.getByRole('button', { name: 'OK', exact: true }).click();
+    await page.getByRole('button', { name: 'Pick Inspection Time', exact: true }).click();
+    await page.getByRole('button', { name: 'OK', exact: true }).click();
+    assert.match(await page.getByLabel('Inspection Date', { exact: true }).inputValue(), DAY);
+    assert.match(await page.getByLabel('Inspection Time', { exact: true }).inputValue(), TIME);
     await page.getByRole('button', { name: 'SUBMIT', exact: true }).click();
     await answerAlert(page, 'Success', 'Data successfully saved to local database!', 'DISMISS');
     await answerAlert(page, 'Success', 'Your data was submitted successfully!', 'DISMISS');
@@ -91,10 +103,13 @@ test('an entry submitted by the pia agent is inspected, submitted and backed up 
     const [{ uuid }] = db
       .prepare(`SELECT uuid FROM pia_entries WHERE json_extract(record, '$.nxp_number') = ?`)
       .all(nxp) as { uuid: string }[];
-    const { n } = db
-      .prepare('SELECT count(*) AS n FROM mea_observations WHERE pia_submission_uuid = ?')
-      .get(uuid) as { n: number };
-    assert.equal(n, 1, 'the service does not hold exactly one observation for the entry');
+    const observations = db
+      .prepare('SELECT record FROM mea_observations WHERE pia_submission_uuid = ?')
+      .all(uuid) as { record: string }[];
+    assert.equal(observations.length, 1, 'the service does not hold exactly one observation');
+    const observation = JSON.parse(observations[0].record) as Record<string, unknown>;
+    assert.match(String(observation.inspection_date), DAY);
+    assert.match(String(observation.inspection_time), TIME);
   } finally {
     db.close();
   }

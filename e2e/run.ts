@@ -57,10 +57,12 @@ function portIsFree(port: number): Promise<boolean> {
   });
 }
 
-async function scenarioFiles(): Promise<string[]> {
+/** Every scenario file, or those whose names contain one of `only` (`npm run test:e2e -- backup`). */
+async function scenarioFiles(only: readonly string[]): Promise<string[]> {
   const names = await readdir(E2E_DIR);
   return names
     .filter((name) => name.endsWith('.e2e.ts'))
+    .filter((name) => only.length === 0 || only.some((part) => name.includes(part)))
     .sort()
     .map((name) => path.join('e2e', name));
 }
@@ -128,7 +130,7 @@ async function main(): Promise<number> {
     console.log('browser scenarios: not run, Chromium is missing');
     return 1;
   }
-  const files = await scenarioFiles();
+  const files = await scenarioFiles(process.argv.slice(2));
   if (files.length === 0) {
     console.error('No browser scenarios (e2e/*.e2e.ts) were found');
     return 1;

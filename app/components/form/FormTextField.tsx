@@ -1,6 +1,8 @@
-import { memo } from 'react';
+import { memo, useCallback, useState } from 'react';
 import { StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
+
+import { FieldPickerDialog, type FieldPicker } from './FieldPickerDialog';
 
 export type FormTextFieldProps = {
   name: string;
@@ -11,6 +13,8 @@ export type FormTextFieldProps = {
   touched?: boolean;
   keyboardType?: KeyboardTypeOptions;
   disabled?: boolean;
+  /** A button beside the text that picks a date or a time into it; typing stays possible. */
+  picker?: FieldPicker;
   /** Stable across renders (Formik's `setFieldValue` and `setFieldTouched` are). */
   onChangeField: (name: string, text: string) => void;
   onBlurField?: (name: string) => void;
@@ -28,10 +32,21 @@ function FormTextFieldView({
   touched,
   keyboardType,
   disabled,
+  picker,
   onChangeField,
   onBlurField,
 }: FormTextFieldProps) {
   const shownError = touched && error ? error : '';
+  const [picking, setPicking] = useState(false);
+  const onPick = useCallback(
+    (text: string) => {
+      setPicking(false);
+      onChangeField(name, text);
+      onBlurField?.(name);
+    },
+    [name, onBlurField, onChangeField],
+  );
+  const onDismiss = useCallback(() => setPicking(false), []);
   return (
     <View style={styles.field}>
       <TextInput
@@ -45,7 +60,27 @@ function FormTextFieldView({
         error={shownError !== ''}
         onChangeText={(text) => onChangeField(name, text)}
         onBlur={onBlurField ? () => onBlurField(name) : undefined}
+        right={
+          picker === undefined ? undefined : (
+            <TextInput.Icon
+              icon={picker === 'date' ? 'calendar' : 'clock-outline'}
+              accessibilityLabel={`Pick ${label}`}
+              disabled={disabled}
+              forceTextInputFocus={false}
+              onPress={() => setPicking(true)}
+            />
+          )
+        }
       />
+      {picker !== undefined && picking ? (
+        <FieldPickerDialog
+          kind={picker}
+          label={label}
+          text={value}
+          onPick={onPick}
+          onDismiss={onDismiss}
+        />
+      ) : null}
       <HelperText type="error" visible={shownError !== ''}>
         {shownError}
       </HelperText>

@@ -147,7 +147,7 @@ function EntryFields({
   return (
     <>
       {ENTRY_INPUTS.map(({ key, label, kind }) =>
-        kind === 'text' || kind === 'decimal' ? (
+        kind === 'text' || kind === 'date' || kind === 'decimal' ? (
           <FormTextField
             key={key}
             name={key}
@@ -156,6 +156,7 @@ function EntryFields({
             error={shownError(key)}
             touched={touched[key]}
             keyboardType={kind === 'decimal' ? 'decimal-pad' : 'default'}
+            picker={kind === 'date' ? 'date' : undefined}
             onChangeField={setFieldValue}
             onBlurField={setFieldTouched}
           />

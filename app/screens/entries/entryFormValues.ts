@@ -11,7 +11,7 @@ import { numberText } from '../../components/form/numberText';
 import type { PiaSubmissionRecord } from '../../models/schemas';
 
 /** What each input of the form is. */
-export type EntryInputKind = 'text' | 'decimal' | 'exporter' | 'currency';
+export type EntryInputKind = 'text' | 'date' | 'decimal' | 'exporter' | 'currency';
 
 /** The 21 inputs, top to bottom. */
 export const ENTRY_INPUTS = [
@@ -19,7 +19,7 @@ export const ENTRY_INPUTS = [
   { key: 'exporter_name', label: 'Exporter Name', kind: 'exporter' },
   { key: 'exporter_address', label: 'Exporter Address', kind: 'text' },
   { key: 'exporter_phone_number', label: 'Exporter Phone  Number', kind: 'text' },
-  { key: 'request_for_inspection_date', label: 'Request For Inspection Date', kind: 'text' },
+  { key: 'request_for_inspection_date', label: 'Request For Inspection Date', kind: 'date' },
   { key: 'product_name', label: 'Product Name', kind: 'text' },
   { key: 'product_type', label: 'Product Type', kind: 'text' },
   { key: 'product_hs_code', label: 'Product HS Code', kind: 'text' },
@@ -33,7 +33,7 @@ export const ENTRY_INPUTS = [
   { key: 'port_of_exit', label: 'Port Of Exit', kind: 'text' },
   { key: 'destination_port', label: 'Destination Port', kind: 'text' },
   { key: 'shipping_line', label: 'Shipping Line', kind: 'text' },
-  { key: 'shipment_date', label: 'Shipment Date', kind: 'text' },
+  { key: 'shipment_date', label: 'Shipment Date', kind: 'date' },
   { key: 'processing_bank_nxxp', label: 'Processing Bank (NXP)', kind: 'text' },
   { key: 'designated_bank_ness', label: 'Designated Bank (NESS)', kind: 'text' },
 ] as const satisfies readonly { key: string; label: string; kind: EntryInputKind }[];

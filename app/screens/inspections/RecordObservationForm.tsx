@@ -123,12 +123,13 @@ export function RecordObservationForm({
       <Text variant="titleMedium" style={styles.subheading}>
         RECORD OBSERVATION
       </Text>
-      {OBSERVATION_FIELDS.map(({ name, label, keyboardType }) => (
+      {OBSERVATION_FIELDS.map(({ name, label, keyboardType, picker }) => (
         <FormTextField
           key={name}
           name={name}
           label={label}
           keyboardType={keyboardType}
+          picker={picker}
           value={values[name]}
           error={errors[name]}
           touched={touched[name]}

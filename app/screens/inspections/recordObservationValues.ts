@@ -37,15 +37,22 @@ export interface ObservationFieldSpec {
   label: string;
   /** Only three of the numeric fields get the decimal keypad; "Compliance Rating" does not. */
   keyboardType: 'default' | 'decimal-pad';
+  /** The date fields get a calendar and "Inspection Time" a clock; all stay typeable. */
+  picker?: 'date' | 'time';
 }
 
 /** The inputs of the form, in screen order. */
 export const OBSERVATION_FIELDS: readonly ObservationFieldSpec[] = [
-  { name: 'inspection_date', label: 'Inspection Date', keyboardType: 'default' },
-  { name: 'inspection_time', label: 'Inspection Time', keyboardType: 'default' },
+  { name: 'inspection_date', label: 'Inspection Date', keyboardType: 'default', picker: 'date' },
+  { name: 'inspection_time', label: 'Inspection Time', keyboardType: 'default', picker: 'time' },
   { name: 'exporter_representative', label: "Exporter's Representative", keyboardType: 'default' },
   { name: 'stakeholders_involved', label: 'Stakeholders Involved', keyboardType: 'default' },
-  { name: 'repatriation_due_date', label: 'Repatriation Due Date', keyboardType: 'default' },
+  {
+    name: 'repatriation_due_date',
+    label: 'Repatriation Due Date',
+    keyboardType: 'default',
+    picker: 'date',
+  },
   { name: 'quality_assessment', label: 'Quality Assessment', keyboardType: 'default' },
   { name: 'price_assessment', label: 'Price Assessment', keyboardType: 'default' },
   { name: 'quantity_assessment', label: 'Quantity Assessment', keyboardType: 'default' },
@@ -53,9 +60,14 @@ export const OBSERVATION_FIELDS: readonly ObservationFieldSpec[] = [
   { name: 'ness_fee_payable', label: 'NESS Fee Payable', keyboardType: 'decimal-pad' },
   { name: 'ness_fee_paid', label: 'NESS Fee Paid', keyboardType: 'decimal-pad' },
   { name: 'ness_receipt_number', label: 'NESS Receipt Number', keyboardType: 'default' },
-  { name: 'ness_receipt_date', label: 'NESS Receipt Date', keyboardType: 'default' },
+  {
+    name: 'ness_receipt_date',
+    label: 'NESS Receipt Date',
+    keyboardType: 'default',
+    picker: 'date',
+  },
   { name: 'cci_issued', label: 'CCI Issued', keyboardType: 'default' },
-  { name: 'cci_issue_date', label: 'CCI Issue Date', keyboardType: 'default' },
+  { name: 'cci_issue_date', label: 'CCI Issue Date', keyboardType: 'default', picker: 'date' },
   { name: 'cci_number', label: 'CCI Number', keyboardType: 'default' },
   { name: 'terminal', label: 'Terminal', keyboardType: 'default' },
   { name: 'compliance_rating', label: 'Compliance Rating', keyboardType: 'default' },
