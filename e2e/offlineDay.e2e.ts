@@ -155,10 +155,11 @@ test('a session the service ended keeps the saved entry, which backs up after si
       'Sign in again to continue. Nothing on this phone is deleted.',
       'SIGN IN',
     );
-    // The backup's own refusal follows, over the login screen opened for the stored account.
-    await answerAlert(page, 'Oops', 'Your session is not valid. Please sign in again', 'OK');
     assert.equal(countOnService(nxp), 0, 'the refused backup stored the entry');
     assert.equal(await page.getByLabel('Email Address', { exact: true }).inputValue(), email);
+    // "Session ended" speaks for the refused backup: no second alert follows it.
+    await page.waitForTimeout(500);
+    assert.equal(await page.getByRole('alertdialog').count(), 0);
 
     await page.getByLabel('Password', { exact: true }).fill('second-pass-2');
     await page.getByRole('button', { name: 'LOG IN', exact: true }).click();

@@ -87,7 +87,7 @@ export class ApiClient {
     // A refused token means the service ended the session; a 401 to a request without one
     // (sign-in itself) is only a refused password.
     if (failure?.response?.status === 401 && failure.config?.headers?.has('Authorization')) {
-      reportSessionEnded();
+      reportSessionEnded(error);
     }
     return Promise.reject(error);
   }

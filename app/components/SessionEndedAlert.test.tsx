@@ -5,6 +5,7 @@
 import { screen, waitFor } from '@testing-library/react-native';
 
 import { press as pressButton, typeInto } from '../../test/accountScreens';
+import { choose } from '../../test/entryScreens';
 import { makeAccount, makeEntry } from '../../test/fixtures';
 import { reply, serveDuringEachTest } from '../../test/httpServer';
 import { flush, renderAt } from '../../test/renderApp';
@@ -77,6 +78,25 @@ describe('an ended session', () => {
     await request();
     await flush();
     expect(alerts.shown()).toEqual([ENDED, ENDED]);
+  });
+
+  it.each([
+    ['a backup', ['BACKUP', 'PROCEED']],
+    ['a submitted entry', ['Add entry', 'SUBMIT']],
+  ])('is the only alert for %s the service refused', async (_what, presses) => {
+    await LocalDataService.getInstance().saveSubmission(makeEntry());
+    await showDashboard();
+    if (presses[0] === 'Add entry') {
+      await pressButton('Add entry');
+      typeInto('NPX Number', 'NXP-401');
+      await choose('Transaction Currency', 'NAIRA');
+    } else {
+      await pressButton(presses[0]);
+    }
+    await pressButton(presses[1]);
+    await waitFor(() => expect(alerts.shown()).toContainEqual(ENDED));
+    await flush();
+    expect(alerts.shown().filter((alert) => alert.title !== 'Success')).toEqual([ENDED]);
   });
 
   it('"LATER" only closes', async () => {

@@ -6,6 +6,8 @@
 type Listener = () => void;
 
 const listeners = new Set<Listener>();
+/** The failures that were reported as an ended session. */
+const sessionEnds = new WeakSet<object>();
 
 /** Calls `listener` on every ended-session report from now on; returns the unsubscribe. */
 export function subscribeSessionEnded(listener: Listener): () => void {
@@ -15,6 +17,16 @@ export function subscribeSessionEnded(listener: Listener): () => void {
   };
 }
 
-export function reportSessionEnded(): void {
+/** Tells the listeners; `failure`, the refused request's error, is remembered as the cause. */
+export function reportSessionEnded(failure?: unknown): void {
+  if (typeof failure === 'object' && failure !== null) sessionEnds.add(failure);
   for (const listener of [...listeners]) listener();
+}
+
+/**
+ * Whether a request failed because the service ended the session. The "Session ended" alert
+ * speaks for such a failure, so the caller shows no alert of its own for it.
+ */
+export function endedTheSession(failure: unknown): boolean {
+  return typeof failure === 'object' && failure !== null && sessionEnds.has(failure);
 }

@@ -11,6 +11,7 @@ import {
 } from '../../api/ServiceResponse';
 import { showAlert } from '../../components/alert';
 import { logger } from '../../services/logger';
+import { endedTheSession } from '../../services/sessionEvents';
 import type { EntryPostBody } from './entryFormValues';
 
 export const EntryTexts = {
@@ -93,6 +94,7 @@ export async function postEntry(
     const response = failureResponse(error);
     logger.error('Posting the entry failed', error, response?.data);
     done();
+    if (endedTheSession(error)) return;
     if (stored && response?.status === 409) showSuccess(EntryTexts.alreadyOnService, goBack);
     else showError(postFailureText(error));
     return;

@@ -16,6 +16,7 @@ import { useAppNavigation } from '../../navigation/useAppNavigation';
 import { DRAFT_SCREENS } from '../../services/Drafts';
 import { LocalDataService } from '../../services/LocalDataService';
 import { logger } from '../../services/logger';
+import { endedTheSession } from '../../services/sessionEvents';
 import { useAppTheme } from '../../theme/AppTheme';
 import { LoadState } from '../../theme/LoadState';
 import { RecordObservationForm, type ObservationSubmit } from './RecordObservationForm';
@@ -170,7 +171,7 @@ export function RecordObservationScreen() {
       logger.error('Submitting the observation failed', error);
       setSubmitting(false);
       setBusy(false);
-      showAlert('Error', postFailureText(error));
+      if (!endedTheSession(error)) showAlert('Error', postFailureText(error));
     }
   };
 

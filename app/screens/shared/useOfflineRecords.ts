@@ -19,6 +19,7 @@ import {
 import { backUp, SCHEMA_OF_KIND } from '../../services/backup/backupSources';
 import { LocalDataService, type ListResult } from '../../services/LocalDataService';
 import { logger } from '../../services/logger';
+import { endedTheSession } from '../../services/sessionEvents';
 import { LoadState } from '../../theme/LoadState';
 
 export const LOAD_FAILED = "Couldn't load your offline data. Please try again!";
@@ -200,6 +201,7 @@ export function useOfflineRecords<T extends { uuid: string; is_backed_up?: boole
     setProgress(runningBackup(kind));
     const result = await backUp(kind);
     setProgressVisible(false);
+    if (result.outcome === 'failed' && endedTheSession(result.error)) return;
     const [title, text] = backupEndAlert(kind, result);
     showAlert(title, text);
   }, [kind]);
