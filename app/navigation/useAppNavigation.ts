@@ -1,6 +1,6 @@
 /**
- * The three moves every screen makes, with the same effect whether the screen is a stack
- * route or a dashboard tab: navigate, reset the stack to one route, go back.
+ * The moves every screen makes, with the same effect whether the screen is a stack
+ * route or a dashboard tab: navigate, reset the stack to one route, go back (and whether it can).
  */
 import {
   CommonActions,
@@ -20,6 +20,8 @@ export interface AppNavigation {
   reset(name: keyof RootStackParamList): void;
   /** Closes the asking screen's route; does nothing when it is the only route or already closed. */
   goBack(): void;
+  /** Whether there is a screen beneath this one to go back to. */
+  canGoBack(): boolean;
 }
 
 function rootOf(navigation: NavigationProp<ParamListBase>): NavigationProp<ParamListBase> {
@@ -41,6 +43,7 @@ export function useAppNavigation(): AppNavigation {
         const stillShown = navigation.getState().routes.some((route) => route.key === key);
         if (stillShown && navigation.canGoBack()) navigation.goBack();
       },
+      canGoBack: () => navigation.canGoBack(),
     }),
     [navigation, key],
   );

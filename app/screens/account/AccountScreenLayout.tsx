@@ -14,9 +14,9 @@ type AccountScreenLayoutProps = {
 };
 
 /**
- * The frame of the account screens: a top row with a back arrow and the centred title, then a
- * white card with rounded upper corners, all on one page that scrolls as a whole. A tap on a
- * control acts at once, also while the keyboard is open.
+ * The frame of the account screens: a top row with the centred title and, when there is a
+ * screen to go back to, a back arrow; then a white card with rounded upper corners, all on one
+ * page that scrolls as a whole. A tap on a control acts at once, also while the keyboard is open.
  */
 export function AccountScreenLayout({ title, children, footer }: AccountScreenLayoutProps) {
   const navigation = useAppNavigation();
@@ -25,12 +25,14 @@ export function AccountScreenLayout({ title, children, footer }: AccountScreenLa
     <SafeAreaView style={[styles.screen, { backgroundColor: theme.colors.secondary }]}>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <View style={styles.topRow}>
-          <IconButton
-            icon="arrow-left"
-            accessibilityLabel="Back"
-            onPress={navigation.goBack}
-            style={styles.back}
-          />
+          {navigation.canGoBack() ? (
+            <IconButton
+              icon="arrow-left"
+              accessibilityLabel="Back"
+              onPress={navigation.goBack}
+              style={styles.back}
+            />
+          ) : null}
           <Text variant="titleLarge" style={[styles.title, { color: theme.colors.toolbarTitle }]}>
             {title}
           </Text>

@@ -63,6 +63,12 @@ describe('login screen', () => {
     expect(app.stack()).toEqual(['getstarted']);
   });
 
+  it('has no back arrow when nothing lies beneath it, as after a sign-out', async () => {
+    await renderAt('login');
+    expect(screen.getByText('Welcome Back')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
+  });
+
   it.each([
     ['both inputs empty', '', '', ['Email cannot be empty.', 'Enter a valid password']],
     ['a 3-character password', EMAIL, 'abc', ['Enter a valid password']],

@@ -19,7 +19,7 @@ import { useAppTheme } from '../../theme/AppTheme';
 import { AccountScreenLayout, MainButton } from './AccountScreenLayout';
 import { FormField } from './FormField';
 import { MessageBar, useMessageState } from './MessageBar';
-import { storeSignIn } from './storeSignIn';
+import { storeSignInReplacing } from './storeSignIn';
 import { useBusy } from './useBusy';
 import { useStoredAccountCheck } from '../shared/useFirstShown';
 
@@ -79,7 +79,8 @@ export function RegisterScreen() {
         message.show(messageOf(reply) ?? RegisterTexts.refused, true);
         return;
       }
-      await storeSignIn(reply.data);
+      // Like a sign-in: another agent's unsent records are not replaced without asking.
+      if (!(await storeSignInReplacing(reply.data))) return;
       message.show(messageOf(reply) ?? RegisterTexts.success, false);
       navigation.reset(Routes.DASHBOARD);
     } catch (error) {
