@@ -18,6 +18,65 @@ describe('emailValidator', () => {
   ])('%j gives %j', (text, expected) => {
     expect(Validators.emailValidator(text)).toBe(expected);
   });
+
+  /** The pattern the check has always applied; its answers are the ones to keep. */
+  const PATTERN = /\S+@\S+\.\S+/;
+  const patternAnswer = (text: string) =>
+    text.length === 0
+      ? 'Email cannot be empty.'
+      : PATTERN.test(text)
+        ? ''
+        : 'Enter a valid email address.';
+
+  it('answers as the pattern does for random texts of the characters that matter', () => {
+    // A seeded generator (mulberry32) makes a failure repeatable.
+    let seed = 20261225;
+    const next = (below: number) => {
+      seed = (seed + 0x6d2b79f5) | 0;
+      let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+      return ((t ^ (t >>> 14)) >>> 0) % below;
+    };
+    // Word characters twice as likely as each kind of white space, so that addresses come up.
+    const alphabet = [...'ax@.', ...'ax@.', ' ', '\n', '\t', '\u00a0', '\u2028'];
+    const differing: string[] = [];
+    let accepted = 0;
+    for (let i = 0; i < 20000; i += 1) {
+      const length = next(31);
+      let text = '';
+      for (let c = 0; c < length; c += 1) text += alphabet[next(alphabet.length)];
+      const answer = Validators.emailValidator(text);
+      if (answer === '') accepted += 1;
+      if (answer !== patternAnswer(text)) differing.push(text);
+    }
+    expect(differing.slice(0, 5)).toEqual([]);
+    // Both answers came up often enough for the comparison to mean something.
+    expect(accepted).toBeGreaterThan(1000);
+    expect(accepted).toBeLessThan(19000);
+  });
+
+  it.each([
+    ['a@b.c'],
+    ['a@@b..c'],
+    ['@a@b.c'],
+    ['a@.b.c'],
+    ['a.b@c'],
+    ['a@b.'],
+    ['a@b.c.'],
+    ['\u00a0a@b.c\u00a0'],
+    ['a@b\u2028.c'],
+    ['x @a.b'],
+  ])('answers %j as the pattern does', (text) => {
+    expect(Validators.emailValidator(text)).toBe(patternAnswer(text));
+  });
+
+  it('answers a 10,000-character word of "@" at once', () => {
+    // The pattern backtracks through every split of such a word: minutes, not milliseconds.
+    const text = '@'.repeat(10000);
+    const started = performance.now();
+    expect(Validators.emailValidator(text)).toBe('Enter a valid email address.');
+    expect(performance.now() - started).toBeLessThan(50);
+  });
 });
 
 describe('passwordValidator', () => {

@@ -5,8 +5,28 @@
  * Lengths are UTF-16 code units and the text is never trimmed: spaces count, and are sent as typed.
  */
 
-/** Something that looks like an address anywhere in the text; surrounding text does not matter. */
-const EMAIL_PATTERN = /\S+@\S+\.\S+/;
+/** The white space between words, as `\s` reads it. */
+const SPACES = /\s+/;
+
+/**
+ * Whether something that looks like an address stands anywhere in the text: a word (a run
+ * without white space) holding a "@" with a character before it and, after it, a "." with at
+ * least one character on either side. Surrounding text does not matter.
+ *
+ * This is what `/\S+@\S+\.\S+/` finds, in one pass over the text: that pattern backtracks
+ * through every split of a long word and takes minutes on a few thousand characters.
+ */
+function holdsAddress(text: string): boolean {
+  for (const word of text.split(SPACES)) {
+    // The first "@" with a character before it leaves the most room after it.
+    const at = word.indexOf('@', 1);
+    if (at === -1) continue;
+    // The last "." that still has a character after it.
+    const dot = word.lastIndexOf('.', word.length - 2);
+    if (dot >= at + 2) return true;
+  }
+  return false;
+}
 
 /**
  * What reads as a number once white space is dropped from both ends: a signed decimal with an
@@ -31,7 +51,7 @@ export class Validators {
 
   static emailValidator(text: string = ''): string {
     if (text.length === 0) return 'Email cannot be empty.';
-    return EMAIL_PATTERN.test(text) ? '' : 'Enter a valid email address.';
+    return holdsAddress(text) ? '' : 'Enter a valid email address.';
   }
 
   static passwordValidator(text: string = ''): string {
