@@ -1,16 +1,173 @@
 /**
  * The debug log. Every module writes diagnostics through here, never through `console` itself.
  *
- * Whatever a caller hands in, a value kept under a secret's name (`password`, `confirmpassword`,
- * `token`, `Authorization`), at any depth, is written as a mask, so a whole reply or request
- * object can be logged without leaking the sign-in token or a password.
+ * Whatever a caller hands in is masked before it is written, so a whole reply, request or
+ * failure can be logged without leaking a secret:
+ * - a value kept under a secret's name (one holding `password`, `token`, `secret`, `otp`,
+ *   `cookie` or `authorization`, in any case), at any depth, and such a name's value in a text
+ *   (`token=…`, `"password": "…"`);
+ * - the password, sign-in token and reset token in use (`holdSecret`), wherever they appear;
+ * - "Bearer …" and "Basic …" credentials, and the user information of a URL (`//user:pw@`);
+ * - a text holding JSON is read and masked as the object it holds;
+ * - a failed service call (an axios error) is written as its method, path, status and the
+ *   reply's `message`, never with its request settings or headers.
  */
 export type LogLevel = 'debug' | 'warn' | 'error';
 export type LogSink = (level: LogLevel, line: string) => void;
 
 export const MASK = '[redacted]';
 
-const SECRET_KEYS = new Set(['password', 'confirmpassword', 'token', 'authorization']);
+/** Parts of a name that mark the value under it as a secret, in lower case. */
+const SECRET_NAME_PARTS = ['password', 'token', 'secret', 'otp', 'cookie', 'authorization'];
+
+export function isSecretName(name: string): boolean {
+  const lower = name.toLowerCase();
+  return SECRET_NAME_PARTS.some((part) => lower.includes(part));
+}
+
+/** The secrets whose values are masked while they are in use, one value of each kind. */
+export type SecretKind = 'password' | 'newPassword' | 'token' | 'resetToken';
+
+const heldSecrets = new Map<SecretKind, string>();
+
+/** Shorter values would mask ordinary words; no password or token is that short. */
+const MIN_SECRET_LENGTH = 4;
+
+/** The forms of the held secrets as they can appear in a text, longest first. */
+let secretForms: string[] = [];
+
+function updateSecretForms(): void {
+  const forms = new Set<string>();
+  for (const value of heldSecrets.values()) {
+    forms.add(value);
+    // As written inside a JSON text, and inside a URL.
+    forms.add(JSON.stringify(value).slice(1, -1));
+    forms.add(encodeURIComponent(value));
+  }
+  secretForms = [...forms].sort((a, b) => b.length - a.length);
+}
+
+/**
+ * Masks `value` wherever it appears in what is logged from now on, in place of the value held
+ * for `kind` before. An absent or very short value holds nothing (and drops the earlier one).
+ */
+export function holdSecret(kind: SecretKind, value: string | null | undefined): void {
+  if (typeof value === 'string' && value.length >= MIN_SECRET_LENGTH) heldSecrets.set(kind, value);
+  else heldSecrets.delete(kind);
+  updateSecretForms();
+}
+
+/** Ends the masking of every held secret: on sign-out, none of them is in use any more. */
+export function dropSecrets(): void {
+  heldSecrets.clear();
+  updateSecretForms();
+}
+
+/** "Bearer …" and "Basic …" credentials, as in an Authorization header. */
+const CREDENTIALS = /\b(Bearer|Basic)\s+[^\s"',;]+/gi;
+
+/** The user information of a URL: "//user:password@". */
+const URL_USER = /\/\/[^\s/?#@]+@/g;
+
+/**
+ * A name and its value in a text: `name=value`, `name: value`, `"name": "value"`. The name starts
+ * after a character that cannot be part of it, so each word is tried once.
+ */
+const NAMED_VALUE = /(^|[^\w-])([\w-]+)(["']?\s*[:=]\s*)("[^"]*"?|'[^']*'?|[^\s"'&,;}\]]+)/g;
+
+function maskNamedValue(
+  whole: string,
+  before: string,
+  name: string,
+  separator: string,
+  value: string,
+): string {
+  if (!isSecretName(name)) return whole;
+  const quote = value[0] === '"' || value[0] === "'" ? value[0] : '';
+  return `${before}${name}${separator}${quote}${MASK}${quote}`;
+}
+
+/** The text parsed as JSON when it holds an object or an array, otherwise undefined. */
+function parseJsonText(text: string): object | undefined {
+  const start = text.trimStart()[0];
+  if (start !== '{' && start !== '[') return undefined;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return typeof parsed === 'object' && parsed !== null ? parsed : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function maskText(text: string, seen: WeakSet<object> = new WeakSet()): string {
+  const json = parseJsonText(text);
+  if (json !== undefined) return JSON.stringify(redact(json, seen));
+  let masked = text;
+  for (const form of secretForms) {
+    if (masked.includes(form)) masked = masked.split(form).join(MASK);
+  }
+  return masked
+    .replace(CREDENTIALS, `$1 ${MASK}`)
+    .replace(URL_USER, `//${MASK}@`)
+    .replace(NAMED_VALUE, maskNamedValue);
+}
+
+/** The parts of an axios error that may be logged. */
+interface CallFailure {
+  isAxiosError: true;
+  config?: { method?: unknown; url?: unknown };
+  response?: { status?: unknown; data?: unknown };
+}
+
+function isCallFailure(value: object): value is CallFailure {
+  return (value as { isAxiosError?: unknown }).isAxiosError === true;
+}
+
+/** A failed service call as method, path (without its query), status and the reply's message. */
+function describeCallFailure(failure: CallFailure, seen: WeakSet<object>): object {
+  const { config, response } = failure;
+  const method = typeof config?.method === 'string' ? config.method.toUpperCase() : undefined;
+  const url = typeof config?.url === 'string' ? config.url : undefined;
+  const data = response?.data;
+  const message =
+    typeof data === 'object' && data !== null ? (data as { message?: unknown }).message : undefined;
+  return {
+    method,
+    path: url === undefined ? undefined : maskText(url.split(/[?#]/)[0], seen),
+    status: typeof response?.status === 'number' ? response.status : undefined,
+    message: typeof message === 'string' ? maskText(message, seen) : undefined,
+  };
+}
+
+/** A copy of `value` that holds no secret, for the log. */
+export function redact(value: unknown, seen: WeakSet<object> = new WeakSet()): unknown {
+  if (typeof value === 'string') return maskText(value, seen);
+  if (value === null || typeof value !== 'object') return value;
+  if (seen.has(value)) return '[circular]';
+  seen.add(value);
+  if (isCallFailure(value)) return describeCallFailure(value, seen);
+  if (value instanceof Error) {
+    return { name: value.name, message: maskText(value.message, seen) };
+  }
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? 'Invalid Date' : value.toJSON();
+  if (Array.isArray(value)) return value.map((item) => redact(item, seen));
+  const out: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(value)) {
+    out[maskText(key, seen)] = isSecretName(key) ? MASK : redact(item, seen);
+  }
+  return out;
+}
+
+function format(value: unknown): string {
+  if (typeof value === 'string') return maskText(value);
+  if (value === undefined) return 'undefined';
+  try {
+    // Functions and symbols have no JSON form.
+    return JSON.stringify(redact(value)) ?? `[${typeof value}]`;
+  } catch {
+    return '[unloggable]';
+  }
+}
 
 const consoleSink: LogSink = (level, line) => {
   // eslint-disable-next-line no-console
@@ -24,33 +181,8 @@ export function setLogSink(next: LogSink | null): void {
   sink = next ?? consoleSink;
 }
 
-export function redact(value: unknown, seen: WeakSet<object> = new WeakSet()): unknown {
-  if (value === null || typeof value !== 'object') return value;
-  if (seen.has(value)) return '[circular]';
-  seen.add(value);
-  if (value instanceof Error) {
-    return { name: value.name, message: value.message };
-  }
-  if (Array.isArray(value)) return value.map((item) => redact(item, seen));
-  const out: Record<string, unknown> = {};
-  for (const [key, item] of Object.entries(value)) {
-    out[key] = SECRET_KEYS.has(key.toLowerCase()) ? MASK : redact(item, seen);
-  }
-  return out;
-}
-
-function format(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value === undefined) return 'undefined';
-  try {
-    return JSON.stringify(redact(value));
-  } catch {
-    return String(value);
-  }
-}
-
 function write(level: LogLevel, message: string, values: unknown[]): void {
-  const line = [message, ...values.map(format)].join(' ');
+  const line = [maskText(message), ...values.map(format)].join(' ');
   sink(level, line);
 }
 
