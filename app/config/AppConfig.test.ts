@@ -21,4 +21,25 @@ describe('checkApiBaseUrl', () => {
   ])('refuses %s', (given) => {
     expect(() => checkApiBaseUrl(given)).toThrow(/EXPO_PUBLIC_API_BASE_URL/);
   });
+
+  it.each([
+    'https://agent:s3cret-Pw@inspections.example.org/api/',
+    'http://agent:s3cret-Pw@127.0.0.1:8080/',
+    'https://s3cret-Pw@inspections.example.org/',
+    'agent:s3cret-Pw@inspections.example.org/api/',
+    'HTTPS://agent:s3cret-Pw@[::1]/',
+  ])('refuses user information in %s without repeating it', (given) => {
+    expect(() => checkApiBaseUrl(given)).toThrow(/must not hold a user name or password/);
+    try {
+      checkApiBaseUrl(given);
+    } catch (error) {
+      expect(String(error)).not.toContain('s3cret-Pw');
+    }
+  });
+
+  it('accepts an "@" after the host', () => {
+    expect(checkApiBaseUrl('https://inspections.example.org/api/@v2')).toBe(
+      'https://inspections.example.org/api/@v2/',
+    );
+  });
 });
