@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Everything that runs without a phone: type check, lint, unit and screen tests, the reference
-# service's tests, and the browser scenarios when Chromium is installed (required when
+# service's tests, the phone builds' bundles and native configuration, and the browser scenarios when Chromium is installed (required when
 # E2E_REQUIRED=1). Ends with one line, "N passed, N failed", summed over every suite.
 set -uo pipefail
 cd "$(dirname "$0")/.."
@@ -62,6 +62,7 @@ else
 fi
 
 tap_suite service npm run --silent test:server
+tap_suite native npm run --silent test:native
 
 chromium_path="${CHROMIUM_PATH:-$(command -v chromium || command -v chromium-browser || true)}"
 if [ -n "$chromium_path" ]; then
