@@ -20,6 +20,8 @@ import { PROJECT_ROOT } from './webApp';
 
 const APP_ID = 'com.talveron.app';
 
+type Env = Readonly<Record<string, string | undefined>>;
+
 interface Run {
   code: number | null;
   output: string;
@@ -79,10 +81,10 @@ describe('release configuration', () => {
     // The same check expo runs above, over the profiles without a process each.
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const { checkReleaseSettings } = require('../app.config.js') as {
-      checkReleaseSettings: (env: NodeJS.ProcessEnv) => void;
+      checkReleaseSettings: (env: Env) => void;
     };
     const url = { EXPO_PUBLIC_API_BASE_URL: 'https://inspections.example.org/api/' };
-    const cases: [NodeJS.ProcessEnv, boolean][] = [
+    const cases: [Env, boolean][] = [
       [{}, true],
       [{ EAS_BUILD_PROFILE: 'development' }, true],
       [{ EAS_BUILD_PROFILE: 'preview' }, false],
