@@ -15,15 +15,26 @@ export function SplashScreen() {
   const navigation = useAppNavigation();
 
   useEffect(() => {
+    // The check opens the local database (on web its worker starts then): begun at once, that
+    // work runs while the logo shows instead of after it.
+    const check = AccountService.getInstance()
+      .isLoggedIn()
+      .catch((error: unknown) => {
+        logger.error('Start-up account check failed', error);
+        return undefined;
+      });
+    let shown = true;
     const timer = setTimeout(() => {
-      AccountService.getInstance()
-        .isLoggedIn()
-        .then((loggedIn) =>
-          navigation.navigate(loggedIn ? Routes.DASHBOARD : Routes.GET_STARTED_SCREEN),
-        )
-        .catch((error: unknown) => logger.error('Start-up account check failed', error));
+      void check.then((loggedIn) => {
+        if (shown && loggedIn !== undefined) {
+          navigation.navigate(loggedIn ? Routes.DASHBOARD : Routes.GET_STARTED_SCREEN);
+        }
+      });
     }, SPLASH_DELAY_MS);
-    return () => clearTimeout(timer);
+    return () => {
+      shown = false;
+      clearTimeout(timer);
+    };
     // Runs once, when the splash is first shown; coming back to it does not start it again.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

@@ -55,6 +55,15 @@ describe('start-up', () => {
     expect(await app.pressBack()).toBe(false);
   });
 
+  it('reads the stored account while the logo shows, not after it', async () => {
+    const check = jest.spyOn(AccountService.prototype, 'isLoggedIn');
+    await renderApp();
+    expect(check).toHaveBeenCalledTimes(1);
+    await passSplash();
+    expect(check).toHaveBeenCalledTimes(1);
+    check.mockRestore();
+  });
+
   it('without an account leads to get-started, whose button opens the login route', async () => {
     const app = await renderApp();
     await passSplash();
