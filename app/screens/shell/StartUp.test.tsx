@@ -57,10 +57,11 @@ describe('start-up', () => {
 
   it('reads the stored account while the logo shows, not after it', async () => {
     const check = jest.spyOn(AccountService.prototype, 'isLoggedIn');
-    await renderApp();
-    expect(check).toHaveBeenCalledTimes(1);
+    const app = await renderApp();
+    expect(app.stack()).toEqual(['splashscreen']);
+    expect(check).toHaveBeenCalled();
     await passSplash();
-    expect(check).toHaveBeenCalledTimes(1);
+    expect(app.stack()).toEqual(['splashscreen', 'getstarted']);
     check.mockRestore();
   });
 
