@@ -1,7 +1,8 @@
 /**
- * A day with a poor connection: a half-typed entry kept across a reload, and the requests list
- * kept on the device and shown, with its age, once the service cannot be reached, and a session
- * the service ended that keeps the unsent work for the next sign-in.
+ * A day with a poor connection: a half-typed entry kept across a reload; the requests list and
+ * the exporter list kept on the device and used once the service cannot be reached, the edit
+ * screen opening at once; and a session the service ended that keeps the unsent work for the
+ * next sign-in.
  */
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
@@ -9,6 +10,7 @@ import { after, before, test } from 'node:test';
 import Database from 'better-sqlite3';
 import type { Browser } from 'playwright-core';
 
+import { DEMO_EXPORTERS } from '../server/seed';
 import { piaForm } from '../server/testServer';
 import { answerAlert, codeSentTo, saveNewEntry, signIn } from './actions';
 import { e2eEnv, launchBrowser, withApp } from './browser';
@@ -125,6 +127,52 @@ test('offline, the requests tab keeps the list received and says how old it is',
     await page.getByText(/^Offline: showing the list from \d\d:\d\d$/).waitFor();
     await page.getByText(nxp, { exact: true }).waitFor();
     await context.setOffline(false);
+    assert.deepEqual(uncaught(errors), []);
+  });
+});
+
+test('with the service out of reach from the start, entries are made and opened from what is kept', async (t) => {
+  const stamp = Date.now();
+  const [stored, made] = [`NXP-STORED-${stamp}`, `NXP-OFFLINE-${stamp}`];
+  const exporter = DEMO_EXPORTERS[1];
+  await withApp(t, browser, async ({ page, context, errors }) => {
+    const { pia, apiUrl } = e2eEnv();
+    await signIn(page, pia.email, pia.password);
+    // The add-entry visit fetches the exporter list, which the phone keeps.
+    await saveNewEntry(page, stored);
+
+    // Every request to the service fails from the next start on, as with no network at all.
+    await context.route(`${apiUrl}**`, (route) => route.abort('connectionrefused'));
+    await page.reload();
+    await page.getByText(stored, { exact: true }).waitFor();
+
+    await page.getByRole('button', { name: 'Add entry', exact: true }).click();
+    await page.getByLabel('NPX Number', { exact: true }).fill(made);
+    await page.getByRole('button', { name: 'Exporter Name', exact: true }).click();
+    await page.getByRole('menuitem', { name: exporter, exact: true }).click();
+    await page.getByRole('button', { name: 'Transaction Currency', exact: true }).click();
+    await page.getByRole('menuitem', { name: 'USD', exact: true }).click();
+    await page.getByRole('button', { name: 'SAVE', exact: true }).click();
+    await answerAlert(page, 'Success', 'Data successfully saved to local database!', 'DISMISS');
+    await page.getByText(made, { exact: true }).waitFor();
+
+    // The edit screen shows the stored entry without waiting on the service.
+    const opened = performance.now();
+    await page.getByText(made, { exact: true }).click();
+    const npx = page.getByLabel('NPX Number', { exact: true });
+    await page.waitForFunction(
+      (value) =>
+        Array.from(document.querySelectorAll('input')).some((input) => input.value === value),
+      made,
+    );
+    const shownMs = performance.now() - opened;
+    assert.ok(shownMs < 1000, `the stored entry took ${Math.round(shownMs)} ms to show`);
+    assert.equal(await npx.inputValue(), made);
+    assert.equal(
+      await page.getByRole('button', { name: 'Exporter Name', exact: true }).textContent(),
+      exporter,
+    );
+    await context.unroute(`${apiUrl}**`);
     assert.deepEqual(uncaught(errors), []);
   });
 });
