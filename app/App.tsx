@@ -4,15 +4,16 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AlertHost } from './components/AlertHost';
 import { DatabaseNoticeAlert } from './components/DatabaseNoticeAlert';
+import { paperSettings } from './components/icons/paperSettings';
 import { SessionEndedAlert } from './components/SessionEndedAlert';
 import { AppNavigator } from './navigation/AppNavigator';
 import { AppTheme } from './theme/AppTheme';
 
-/** The root view: the theme around the navigator. */
+/** The root view: the theme and the app's icon set around the navigator. */
 export function App() {
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={AppTheme}>
+      <PaperProvider theme={AppTheme} settings={paperSettings}>
         <StatusBar style="dark" />
         <AppNavigator />
         <AlertHost />

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import { AppTheme } from '../theme/AppTheme';
+import { paperSettings } from './icons/paperSettings';
 import {
   internationalNumber,
   PhoneNumberInput,
@@ -43,7 +44,7 @@ function renderInput() {
     );
   }
   render(
-    <PaperProvider theme={AppTheme}>
+    <PaperProvider theme={AppTheme} settings={paperSettings}>
       <Holder />
     </PaperProvider>,
   );

@@ -3,16 +3,21 @@ import { type ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import { AppTheme } from '../theme/AppTheme';
+import { paperSettings } from './icons/paperSettings';
 import { RecordCard, type RecordCardProps } from './RecordCard';
 
 function Themed({ children }: { children: ReactNode }) {
-  return <PaperProvider theme={AppTheme}>{children}</PaperProvider>;
+  return (
+    <PaperProvider theme={AppTheme} settings={paperSettings}>
+      {children}
+    </PaperProvider>
+  );
 }
 
 const renderCard = async (props: Partial<RecordCardProps> = {}) => {
   const onOpen = jest.fn();
   render(<RecordCard onOpen={onOpen} {...props} />, { wrapper: Themed });
-  // The arrow's icon font finishes loading after the first render.
+  // The card's button is there once the first render has settled.
   await screen.findByRole('button', { name: 'Open' });
   return onOpen;
 };

@@ -9,10 +9,15 @@ import { PaperProvider } from 'react-native-paper';
 
 import statusAnimation from '../assets/status-animation.json';
 import { AppTheme } from '../theme/AppTheme';
+import { paperSettings } from './icons/paperSettings';
 import { StatusView, type StatusViewProps } from './StatusView';
 
 function Themed({ children }: { children: ReactNode }) {
-  return <PaperProvider theme={AppTheme}>{children}</PaperProvider>;
+  return (
+    <PaperProvider theme={AppTheme} settings={paperSettings}>
+      {children}
+    </PaperProvider>
+  );
 }
 
 const renderStatus = (props: StatusViewProps = {}) =>

@@ -6,6 +6,7 @@ import { AppTheme } from '../theme/AppTheme';
 import { showAlert, type AlertButton } from './alert';
 import { showAlert as showWebAlert } from './alert.web';
 import { AlertHost } from './AlertHost';
+import { paperSettings } from './icons/paperSettings';
 import { closeWebAlert, currentWebAlert, enqueueWebAlert, escapeButtonIndex } from './webAlert';
 import { WebAlertHost } from './WebAlertHost';
 
@@ -163,7 +164,7 @@ describe('showAlert on Android and iOS', () => {
 
   it('AlertHost draws no dialog of its own, even for a queued alert', () => {
     render(
-      <PaperProvider theme={AppTheme}>
+      <PaperProvider theme={AppTheme} settings={paperSettings}>
         <AlertHost />
       </PaperProvider>,
     );
@@ -183,7 +184,7 @@ describe('showAlert on Android and iOS', () => {
 describe('showAlert on web', () => {
   const renderHost = () =>
     render(
-      <PaperProvider theme={AppTheme}>
+      <PaperProvider theme={AppTheme} settings={paperSettings}>
         <WebAlertHost />
       </PaperProvider>,
     );

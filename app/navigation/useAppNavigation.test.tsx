@@ -13,6 +13,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useCallback, useState } from 'react';
 import { PaperProvider, Button, Text } from 'react-native-paper';
 
+import { paperSettings } from '../components/icons/paperSettings';
 import { AppTheme } from '../theme/AppTheme';
 import { Routes } from './Routes';
 import type { DashboardTabParamList, RootStackParamList } from './types';
@@ -59,7 +60,7 @@ function Dashboard() {
 
 function TestApp({ initial }: { initial: keyof RootStackParamList }) {
   return (
-    <PaperProvider theme={AppTheme}>
+    <PaperProvider theme={AppTheme} settings={paperSettings}>
       <NavigationContainer ref={ref}>
         <Stack.Navigator initialRouteName={initial} screenOptions={{ headerShown: false }}>
           <Stack.Screen name="login">{() => <Probe label="login" />}</Stack.Screen>

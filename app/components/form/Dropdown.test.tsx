@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
+import { paperSettings } from '../icons/paperSettings';
 import { AppTheme } from '../../theme/AppTheme';
 import { Dropdown, type DropdownItem } from './Dropdown';
 
@@ -13,7 +14,7 @@ const items: DropdownItem[] = [
 function renderDropdown(props: { value?: string; error?: string; touched?: boolean } = {}) {
   const onChangeField = jest.fn();
   render(
-    <PaperProvider theme={AppTheme}>
+    <PaperProvider theme={AppTheme} settings={paperSettings}>
       <Dropdown
         name="transaction_currency"
         label="Transaction Currency"

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { paperSettings } from '../icons/paperSettings';
 import { AppTheme } from '../../theme/AppTheme';
 import { dateTextOf, timeTextOf } from './dateText';
 import type { FieldPicker } from './FieldPickerDialog';
@@ -37,7 +38,7 @@ function Field({
 function renderField(picker: FieldPicker, initial: string, label: string) {
   render(
     <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider theme={AppTheme}>
+      <PaperProvider theme={AppTheme} settings={paperSettings}>
         <Field picker={picker} initial={initial} label={label} />
       </PaperProvider>
     </SafeAreaProvider>,

@@ -1,8 +1,8 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useEffect, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { AppIcon } from '../../components/icons/AppIcon';
 import type { AccountRecord } from '../../models/schemas';
 import type { DashboardTabParamList } from '../../navigation/types';
 import { AccountService } from '../../services/AccountService';
@@ -21,7 +21,7 @@ interface TabDefinition {
   name: TabName;
   screen: ComponentType;
   /** Material Design Icons name; absent: a blank, fully transparent icon. */
-  icon?: keyof typeof MaterialCommunityIcons.glyphMap;
+  icon?: string;
   /** What a screen reader calls the tab. */
   label: string;
 }
@@ -82,7 +82,7 @@ export function DashboardTabs() {
             tabBarAccessibilityLabel: label,
             tabBarIcon: ({ color, size }) =>
               icon ? (
-                <MaterialCommunityIcons name={icon} color={color} size={size} />
+                <AppIcon name={icon} color={color} size={size} />
               ) : (
                 <View style={{ width: size, height: size }} />
               ),
