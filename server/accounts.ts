@@ -1,6 +1,6 @@
 /** Agent accounts: looked up by e-mail address or mobile number, and sent to the app as text. */
-import { type Db } from './db';
 import { Refusal } from './envelope';
+import { type Queries, type Storage, UniqueViolation } from './storage';
 
 export interface AccountRow {
   id: number;
@@ -66,83 +66,82 @@ export function contactKey(emailOrMobile: string): string {
     : mobileKey(emailOrMobile);
 }
 
-const COLUMNS =
+export const ACCOUNT_COLUMNS =
   'id, email, mobile, full_name, date_of_birth, address, type, pia, mea, password_hash';
 
 export class Accounts {
-  private readonly byIdQuery;
-  private readonly byEmailQuery;
-  private readonly byMobileQuery;
-  private readonly insert;
-  private readonly updatePassword;
-
   constructor(
-    db: Db,
+    private readonly store: Storage,
     private readonly now: () => number,
-  ) {
-    this.byIdQuery = db.prepare<[number], AccountRow>(
-      `SELECT ${COLUMNS} FROM accounts WHERE id = ?`,
-    );
-    this.byEmailQuery = db.prepare<[string], AccountRow>(
-      `SELECT ${COLUMNS} FROM accounts WHERE email = ?`,
-    );
-    this.byMobileQuery = db.prepare<[string], AccountRow>(
-      `SELECT ${COLUMNS} FROM accounts WHERE mobile_key = ?`,
-    );
-    this.insert = db.prepare(
-      `INSERT INTO accounts (email, mobile, mobile_key, full_name, date_of_birth, address, type, pia,
-         mea, password_hash, created_at)
-       VALUES (@email, @mobile, @mobile_key, @full_name, @date_of_birth, @address, @type, @pia,
-         @mea, @password_hash, @created_at)`,
-    );
-    this.updatePassword = db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?');
+  ) {}
+
+  byId(id: number, q: Queries = this.store): Promise<AccountRow | undefined> {
+    return q.get<AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE id = ?`, [id]);
   }
 
-  byId(id: number): AccountRow | undefined {
-    return this.byIdQuery.get(id);
-  }
-
-  byEmail(email: string): AccountRow | undefined {
+  async byEmail(email: string): Promise<AccountRow | undefined> {
     const trimmed = email.trim();
-    return trimmed === '' ? undefined : this.byEmailQuery.get(trimmed);
+    if (trimmed === '') return undefined;
+    return this.store.get<AccountRow>(
+      `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE lower(email) = lower(?)`,
+      [trimmed],
+    );
   }
 
   /** An e-mail address (anything with "@") or a mobile number with its country code. */
-  byContact(emailOrMobile: string): AccountRow | undefined {
+  async byContact(emailOrMobile: string): Promise<AccountRow | undefined> {
     if (emailOrMobile.includes('@')) return this.byEmail(emailOrMobile);
     const key = mobileKey(emailOrMobile);
-    return key === '' ? undefined : this.byMobileQuery.get(key);
+    if (key === '') return undefined;
+    return this.store.get<AccountRow>(
+      `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE mobile_key = ?`,
+      [key],
+    );
   }
 
   /** Refuses with 409 when the e-mail address or mobile number belongs to another account. */
-  create(account: NewAccount): AccountRow {
+  async create(account: NewAccount): Promise<AccountRow> {
     const email = account.email?.trim() || null;
     const mobile = account.mobile?.trim() || null;
     try {
-      const { lastInsertRowid } = this.insert.run({
-        email,
-        mobile,
-        mobile_key: mobile === null ? null : mobileKey(mobile),
-        full_name: account.full_name,
-        date_of_birth: account.date_of_birth ?? '',
-        address: account.address ?? '',
-        type: account.type,
-        pia: account.pia ?? '',
-        mea: account.mea ?? '',
-        password_hash: account.password_hash,
-        created_at: this.now(),
-      });
-      return this.byId(Number(lastInsertRowid)) as AccountRow;
+      const row = await this.store.get<AccountRow>(
+        `INSERT INTO accounts (email, mobile, mobile_key, full_name, date_of_birth, address, type,
+           pia, mea, password_hash, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+         RETURNING ${ACCOUNT_COLUMNS}`,
+        [
+          email,
+          mobile,
+          mobile === null ? null : mobileKey(mobile),
+          account.full_name,
+          account.date_of_birth ?? '',
+          account.address ?? '',
+          account.type,
+          account.pia ?? '',
+          account.mea ?? '',
+          account.password_hash,
+          this.now(),
+        ],
+      );
+      return row as AccountRow;
     } catch (error) {
-      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
-        const what = /email/.test(String(error)) ? 'email address' : 'mobile number';
+      if (error instanceof UniqueViolation) {
+        const what = /email/.test(error.target) ? 'email address' : 'mobile number';
         throw new Refusal(409, `An account with this ${what} already exists`);
       }
       throw error;
     }
   }
 
-  setPassword(id: number, passwordHash: string): void {
-    this.updatePassword.run(passwordHash, id);
+  /**
+   * Sets a new password and ends every session of the account, in one transaction (or in `tx`,
+   * the caller's).
+   */
+  async setPassword(id: number, passwordHash: string, tx?: Queries): Promise<void> {
+    const work = async (q: Queries) => {
+      await q.run('UPDATE accounts SET password_hash = ? WHERE id = ?', [passwordHash, id]);
+      await q.run('DELETE FROM bearer_tokens WHERE account_id = ?', [id]);
+    };
+    await (tx === undefined ? this.store.transaction(work) : work(tx));
   }
 }

@@ -1,18 +1,43 @@
-/** What the route handlers work with: one set per server, over one open database. */
-import { type Accounts } from './accounts';
-import { type Db } from './db';
+/** What the route handlers work with: one set per server, over one open storage. */
+import { Accounts } from './accounts';
 import { type Outbox } from './outbox';
-import { type RecordStore } from './recordStore';
-import { type Resets } from './resets';
-import { type Sessions } from './sessions';
+import { RecordStore } from './recordStore';
+import { Resets } from './resets';
+import { Sessions } from './sessions';
+import { type Storage } from './storage';
+import { Throttles } from './throttles';
 
 export interface Context {
-  db: Db;
+  storage: Storage;
   accounts: Accounts;
   sessions: Sessions;
   resets: Resets;
   records: RecordStore;
+  throttles: Throttles;
   /** Absent: reset codes are made but delivered nowhere. */
   outbox?: Outbox;
   now: () => number;
+}
+
+export interface ContextOptions {
+  /** How long a bearer token may go unused (30 days). */
+  sessionIdleMs?: number;
+  outbox?: Outbox;
+  now?: () => number;
+}
+
+/** The handlers' set over one storage. */
+export function createContext(storage: Storage, options: ContextOptions = {}): Context {
+  const now = options.now ?? (() => Date.now());
+  const accounts = new Accounts(storage, now);
+  return {
+    storage,
+    accounts,
+    sessions: new Sessions(storage, now, options.sessionIdleMs),
+    resets: new Resets(storage, accounts, now),
+    records: new RecordStore(storage, now),
+    throttles: new Throttles(storage, now),
+    outbox: options.outbox,
+    now,
+  };
 }

@@ -30,3 +30,14 @@ export class Refusal extends Error {
 }
 
 export const badRequest = (message: string) => new Refusal(400, message);
+
+/** A 429 refusal; the reply's Retry-After header says how many seconds to wait. */
+export class TooManyRequests extends Refusal {
+  constructor(
+    message: string,
+    readonly retryAfter: number,
+  ) {
+    super(429, message);
+    this.name = 'TooManyRequests';
+  }
+}

@@ -1,105 +1,109 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { after, afterEach, beforeEach, describe, it } from 'node:test';
+import { afterEach, beforeEach, describe, it } from 'node:test';
 
 import { Accounts } from './accounts';
-import { type Db, openDatabase } from './db';
-import {
-  CODE_LIFETIME_MS,
-  MAX_CODE_ATTEMPTS,
-  MAX_REQUESTS,
-  RESET_TOKEN_LIFETIME_MS,
-  Resets,
-} from './resets';
-
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talveron-resets-'));
-after(() => fs.rmSync(dir, { recursive: true, force: true }));
+import { CODE_LIFETIME_MS, MAX_CODE_ATTEMPTS, RESET_TOKEN_LIFETIME_MS, Resets } from './resets';
+import { type Storage } from './storage';
+import { openTestStorage } from './testStorage';
 
 let clock: number;
-let db: Db;
+let storage: Storage;
+let closeStorage: () => Promise<void>;
 let resets: Resets;
+let accounts: Accounts;
 let accountId: number;
-let run = 0;
 
-beforeEach(() => {
+beforeEach(async () => {
   clock = 1_700_000_000_000;
-  run += 1;
-  db = openDatabase(path.join(dir, `resets-${run}.db`));
+  ({ storage, close: closeStorage } = await openTestStorage());
   const now = () => clock;
-  resets = new Resets(db, now);
-  accountId = new Accounts(db, now).create({
-    email: 'agent@example.org',
-    full_name: 'Agent',
-    type: 'pia',
-    password_hash: 'x',
-  }).id;
+  accounts = new Accounts(storage, now);
+  resets = new Resets(storage, accounts, now);
+  accountId = (
+    await accounts.create({
+      email: 'agent@example.org',
+      full_name: 'Agent',
+      type: 'pia',
+      password_hash: 'x',
+    })
+  ).id;
 });
 
-afterEach(() => db.close());
+afterEach(() => closeStorage());
 
 const wrongFor = (code: string) => (code === '123456' ? '654321' : '123456');
 
 describe('reset codes', () => {
-  it('work once', () => {
-    const code = resets.newCode(accountId);
-    assert.equal(resets.checkCode(accountId, code), 'accepted');
-    assert.equal(resets.checkCode(accountId, code), 'none');
+  it('work once, even when two requests bring the right one together', async () => {
+    const code = await resets.newCode(accountId);
+    const checks = await Promise.all([
+      resets.checkCode(accountId, code),
+      resets.checkCode(accountId, code),
+    ]);
+    assert.deepEqual(checks.sort(), ['accepted', 'none']);
+    assert.equal(await resets.checkCode(accountId, code), 'none');
   });
 
-  it('expire after their lifetime', () => {
-    const code = resets.newCode(accountId);
+  it('expire after their lifetime', async () => {
+    const code = await resets.newCode(accountId);
     clock += CODE_LIFETIME_MS;
-    assert.equal(resets.checkCode(accountId, code), 'none');
+    assert.equal(await resets.checkCode(accountId, code), 'none');
   });
 
-  it('stop working when a newer one is made', () => {
-    const first = resets.newCode(accountId);
-    const second = resets.newCode(accountId);
-    if (first !== second) assert.equal(resets.checkCode(accountId, first), 'wrong');
-    assert.equal(resets.checkCode(accountId, second), 'accepted');
+  it('stop working when a newer one is made', async () => {
+    const first = await resets.newCode(accountId);
+    const second = await resets.newCode(accountId);
+    if (first !== second) assert.equal(await resets.checkCode(accountId, first), 'wrong');
+    assert.equal(await resets.checkCode(accountId, second), 'accepted');
   });
 
-  it(`lock after ${MAX_CODE_ATTEMPTS} wrong guesses`, () => {
-    const code = resets.newCode(accountId);
+  it(`lock after ${MAX_CODE_ATTEMPTS} wrong guesses`, async () => {
+    const code = await resets.newCode(accountId);
     for (let i = 0; i < MAX_CODE_ATTEMPTS; i += 1) {
-      assert.equal(resets.checkCode(accountId, wrongFor(code)), 'wrong');
+      assert.equal(await resets.checkCode(accountId, wrongFor(code)), 'wrong');
     }
-    assert.equal(resets.checkCode(accountId, code), 'locked');
-  });
-
-  it(`are given ${MAX_REQUESTS} times per contact within a lifetime, then again later`, () => {
-    for (let i = 0; i < MAX_REQUESTS; i += 1) assert.equal(resets.allowRequest('contact'), true);
-    assert.equal(resets.allowRequest('contact'), false);
-    assert.equal(resets.allowRequest('another contact'), true);
-    clock += CODE_LIFETIME_MS;
-    assert.equal(resets.allowRequest('contact'), true);
+    assert.equal(await resets.checkCode(accountId, code), 'locked');
   });
 });
 
 describe('reset tokens', () => {
-  it('are spent once', () => {
-    const token = resets.newToken(accountId);
-    assert.equal(resets.accountOfToken(token), accountId);
-    assert.equal(resets.spend(token), true);
-    assert.equal(resets.spend(token), false);
-    assert.equal(resets.accountOfToken(token), undefined);
+  it('are spent once, by the reset that sets the password', async () => {
+    const token = await resets.newToken(accountId);
+    assert.equal(await resets.accountOfToken(token), accountId);
+    assert.equal(await resets.resetPassword(token, 'new-hash'), true);
+    assert.equal(await resets.resetPassword(token, 'third-hash'), false);
+    assert.equal(await resets.accountOfToken(token), undefined);
+    assert.equal((await accounts.byId(accountId))?.password_hash, 'new-hash');
   });
 
-  it('expire after their lifetime', () => {
-    const token = resets.newToken(accountId);
+  it('expire after their lifetime', async () => {
+    const token = await resets.newToken(accountId);
     clock += RESET_TOKEN_LIFETIME_MS;
-    assert.equal(resets.accountOfToken(token), undefined);
-    assert.equal(resets.spend(token), false);
+    assert.equal(await resets.accountOfToken(token), undefined);
+    assert.equal(await resets.resetPassword(token, 'new-hash'), false);
+    assert.equal((await accounts.byId(accountId))?.password_hash, 'x');
   });
 
-  it('are kept only as digests', () => {
-    const token = resets.newToken(accountId);
-    const code = resets.newCode(accountId);
+  it("retire the account's other codes and tokens and end its sessions when used", async () => {
+    const code = await resets.newCode(accountId);
+    const other = await resets.newToken(accountId);
+    const token = await resets.newToken(accountId);
+    await storage.run(
+      'INSERT INTO bearer_tokens (token_hash, account_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+      ['digest', accountId, clock, clock],
+    );
+    assert.equal(await resets.resetPassword(token, 'new-hash'), true);
+    assert.equal(await resets.accountOfToken(other), undefined);
+    assert.equal(await resets.checkCode(accountId, code), 'none');
+    assert.deepEqual(await storage.all('SELECT token_hash FROM bearer_tokens'), []);
+  });
+
+  it('are kept only as digests', async () => {
+    const token = await resets.newToken(accountId);
+    const code = await resets.newCode(accountId);
     const stored = JSON.stringify([
-      db.prepare('SELECT * FROM reset_tokens').all(),
-      db.prepare('SELECT * FROM reset_codes').all(),
+      await storage.all('SELECT * FROM reset_tokens'),
+      await storage.all('SELECT * FROM reset_codes'),
     ]);
     assert.equal(stored.includes(token), false);
     assert.equal(stored.includes(`"${code}"`), false);

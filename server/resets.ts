@@ -1,15 +1,17 @@
 /**
  * Password reset: a six-digit one-time code delivered out of band, exchanged for a reset token,
  * which sets the new password. Codes and tokens are kept as digests, expire, and work once; a code
- * takes a limited number of wrong guesses.
+ * takes a limited number of wrong guesses. How often codes may be asked for and guessed is kept by
+ * the throttles (see throttles.ts).
  */
-import { type Db } from './db';
+import { type Accounts } from './accounts';
+import { type Queries, type Storage } from './storage';
 import { digest, newOneTimeCode, newSalt, newToken, sameDigest } from './tokens';
 
 export const CODE_LIFETIME_MS = 15 * 60 * 1000;
 export const RESET_TOKEN_LIFETIME_MS = 15 * 60 * 1000;
 export const MAX_CODE_ATTEMPTS = 5;
-/** Codes one contact may ask for within `CODE_LIFETIME_MS`, whether or not an account has it. */
+/** Codes one account (or one contact no account has) may ask for within `CODE_LIFETIME_MS`. */
 export const MAX_REQUESTS = 5;
 
 /** accepted: the code was right (and is now spent); locked: too many wrong guesses. */
@@ -23,102 +25,87 @@ interface CodeRow {
 }
 
 export class Resets {
-  private readonly retireCodes;
-  private readonly insertCode;
-  private readonly activeCode;
-  private readonly countAttempt;
-  private readonly spendCode;
-  private readonly insertToken;
-  private readonly tokenAccount;
-  private readonly spendToken;
-  private readonly retireTokens;
-  private readonly pruneRequests;
-  private readonly countRequests;
-  private readonly insertRequest;
-
   constructor(
-    db: Db,
+    private readonly store: Storage,
+    private readonly accounts: Accounts,
     private readonly now: () => number,
-  ) {
-    this.retireCodes = db.prepare('UPDATE reset_codes SET used = 1 WHERE account_id = ?');
-    this.insertCode = db.prepare(
-      'INSERT INTO reset_codes (account_id, code_hash, salt, expires_at) VALUES (?, ?, ?, ?)',
-    );
-    this.activeCode = db.prepare<[number, number], CodeRow>(
-      `SELECT id, code_hash, salt, attempts FROM reset_codes
-       WHERE account_id = ? AND used = 0 AND expires_at > ? ORDER BY id DESC LIMIT 1`,
-    );
-    this.countAttempt = db.prepare('UPDATE reset_codes SET attempts = attempts + 1 WHERE id = ?');
-    this.spendCode = db.prepare('UPDATE reset_codes SET used = 1 WHERE id = ?');
-    this.insertToken = db.prepare(
-      'INSERT INTO reset_tokens (token_hash, account_id, expires_at) VALUES (?, ?, ?)',
-    );
-    this.tokenAccount = db.prepare<[string, number], { account_id: number }>(
-      'SELECT account_id FROM reset_tokens WHERE token_hash = ? AND used = 0 AND expires_at > ?',
-    );
-    this.spendToken = db.prepare(
-      'UPDATE reset_tokens SET used = 1 WHERE token_hash = ? AND used = 0 AND expires_at > ?',
-    );
-    this.retireTokens = db.prepare('UPDATE reset_tokens SET used = 1 WHERE account_id = ?');
-    this.pruneRequests = db.prepare('DELETE FROM reset_requests WHERE requested_at <= ?');
-    this.countRequests = db.prepare<[string], { n: number }>(
-      'SELECT count(*) AS n FROM reset_requests WHERE contact_key = ?',
-    );
-    this.insertRequest = db.prepare(
-      'INSERT INTO reset_requests (contact_key, requested_at) VALUES (?, ?)',
-    );
-  }
-
-  /** Counts a request for a code; false when the contact has asked too often lately. */
-  allowRequest(contactKey: string): boolean {
-    const now = this.now();
-    this.pruneRequests.run(now - CODE_LIFETIME_MS);
-    if ((this.countRequests.get(contactKey)?.n ?? 0) >= MAX_REQUESTS) return false;
-    this.insertRequest.run(contactKey, now);
-    return true;
-  }
+  ) {}
 
   /** A new code for the account; any earlier code stops working. */
-  newCode(accountId: number): string {
+  async newCode(accountId: number): Promise<string> {
     const code = newOneTimeCode();
     const salt = newSalt();
-    this.retireCodes.run(accountId);
-    this.insertCode.run(accountId, digest(code, salt), salt, this.now() + CODE_LIFETIME_MS);
+    await this.store.transaction(async (tx) => {
+      await this.retireCodes(tx, accountId);
+      await tx.run(
+        'INSERT INTO reset_codes (account_id, code_hash, salt, expires_at) VALUES (?, ?, ?, ?)',
+        [accountId, digest(code, salt), salt, this.now() + CODE_LIFETIME_MS],
+      );
+    });
     return code;
   }
 
   /** Checks a code against the account's latest live code, spending it when it is right. */
-  checkCode(accountId: number, code: string): CodeCheck {
-    const row = this.activeCode.get(accountId, this.now());
+  async checkCode(accountId: number, code: string): Promise<CodeCheck> {
+    const row = await this.store.get<CodeRow>(
+      `SELECT id, code_hash, salt, attempts FROM reset_codes
+       WHERE account_id = ? AND used = 0 AND expires_at > ? ORDER BY id DESC LIMIT 1`,
+      [accountId, this.now()],
+    );
     if (row === undefined) return 'none';
     if (row.attempts >= MAX_CODE_ATTEMPTS) return 'locked';
     if (!/^\d{6}$/.test(code) || !sameDigest(digest(code, row.salt), row.code_hash)) {
-      this.countAttempt.run(row.id);
+      await this.store.run('UPDATE reset_codes SET attempts = attempts + 1 WHERE id = ?', [row.id]);
       return 'wrong';
     }
-    this.spendCode.run(row.id);
-    return 'accepted';
+    // Spent in the same statement that checks it is still live and unguessed-out, so two
+    // requests with the right code accept it once.
+    const spent = await this.store.run(
+      'UPDATE reset_codes SET used = 1 WHERE id = ? AND used = 0 AND attempts < ?',
+      [row.id, MAX_CODE_ATTEMPTS],
+    );
+    return spent === 1 ? 'accepted' : 'none';
   }
 
-  newToken(accountId: number): string {
+  async newToken(accountId: number): Promise<string> {
     const token = newToken();
-    this.insertToken.run(digest(token), accountId, this.now() + RESET_TOKEN_LIFETIME_MS);
+    await this.store.run(
+      'INSERT INTO reset_tokens (token_hash, account_id, expires_at) VALUES (?, ?, ?)',
+      [digest(token), accountId, this.now() + RESET_TOKEN_LIFETIME_MS],
+    );
     return token;
   }
 
   /** The account a live reset token belongs to, without spending it. */
-  accountOfToken(token: string): number | undefined {
-    return this.tokenAccount.get(digest(token), this.now())?.account_id;
+  async accountOfToken(token: string): Promise<number | undefined> {
+    const row = await this.store.get<{ account_id: number }>(
+      'SELECT account_id FROM reset_tokens WHERE token_hash = ? AND used = 0 AND expires_at > ?',
+      [digest(token), this.now()],
+    );
+    return row?.account_id;
   }
 
-  /** Spends a live reset token; false when it is unknown, spent or expired. */
-  spend(token: string): boolean {
-    return this.spendToken.run(digest(token), this.now()).changes === 1;
+  /**
+   * In one transaction: spends a live reset token, sets its account's new password, retires the
+   * account's other codes and tokens and ends its sessions. False when the token is unknown, spent
+   * or expired (then nothing changes).
+   */
+  async resetPassword(token: string, passwordHash: string): Promise<boolean> {
+    return this.store.transaction(async (tx) => {
+      const spent = await tx.get<{ account_id: number }>(
+        `UPDATE reset_tokens SET used = 1 WHERE token_hash = ? AND used = 0 AND expires_at > ?
+         RETURNING account_id`,
+        [digest(token), this.now()],
+      );
+      if (spent === undefined) return false;
+      await this.accounts.setPassword(spent.account_id, passwordHash, tx);
+      await this.retireCodes(tx, spent.account_id);
+      await tx.run('UPDATE reset_tokens SET used = 1 WHERE account_id = ?', [spent.account_id]);
+      return true;
+    });
   }
 
-  /** Retires every code and token of the account (after its password was set). */
-  retireAll(accountId: number): void {
-    this.retireCodes.run(accountId);
-    this.retireTokens.run(accountId);
+  private async retireCodes(q: Queries, accountId: number): Promise<void> {
+    await q.run('UPDATE reset_codes SET used = 1 WHERE account_id = ?', [accountId]);
   }
 }

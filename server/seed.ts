@@ -4,9 +4,9 @@
  * start, so the ones a start announces are the ones that work.
  */
 import { type Accounts, type NewAccount } from './accounts';
-import { type Db } from './db';
+import { Refusal } from './envelope';
 import { hashPassword, verifyPassword } from './passwords';
-import { type Sessions } from './sessions';
+import { type Storage } from './storage';
 
 export const DEMO_EXPORTERS = [
   'Harbourline Agro Exports Ltd',
@@ -44,28 +44,38 @@ export interface DemoPasswords {
 
 async function ensureAccount(
   accounts: Accounts,
-  sessions: Sessions,
   demo: DemoAccount,
   password: string,
 ): Promise<void> {
-  const existing = accounts.byEmail(demo.email);
+  const existing = await accounts.byEmail(demo.email);
   if (existing === undefined) {
-    accounts.create({ ...demo, password_hash: await hashPassword(password) });
+    try {
+      await accounts.create({ ...demo, password_hash: await hashPassword(password) });
+    } catch (error) {
+      // Another service process on the same database made it meanwhile.
+      if (!(error instanceof Refusal && error.status === 409)) throw error;
+      await ensureAccount(accounts, demo, password);
+    }
   } else if (!(await verifyPassword(password, existing.password_hash))) {
-    accounts.setPassword(existing.id, await hashPassword(password));
-    sessions.revokeAll(existing.id);
+    // Ends the account's sessions too: they were signed in with the old password.
+    await accounts.setPassword(existing.id, await hashPassword(password));
   }
 }
 
 export async function seed(
-  db: Db,
+  storage: Storage,
   accounts: Accounts,
-  sessions: Sessions,
   passwords?: DemoPasswords,
 ): Promise<void> {
-  const insert = db.prepare('INSERT OR IGNORE INTO exporters (id, name) VALUES (?, ?)');
-  db.transaction(() => DEMO_EXPORTERS.forEach((name, index) => insert.run(index + 1, name)))();
+  await storage.transaction(async (tx) => {
+    for (const [index, name] of DEMO_EXPORTERS.entries()) {
+      await tx.run('INSERT INTO exporters (id, name) VALUES (?, ?) ON CONFLICT (id) DO NOTHING', [
+        index + 1,
+        name,
+      ]);
+    }
+  });
   if (passwords === undefined) return;
-  await ensureAccount(accounts, sessions, DEMO_PIA, passwords.pia);
-  await ensureAccount(accounts, sessions, DEMO_MEA, passwords.mea);
+  await ensureAccount(accounts, DEMO_PIA, passwords.pia);
+  await ensureAccount(accounts, DEMO_MEA, passwords.mea);
 }

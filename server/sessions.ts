@@ -1,50 +1,81 @@
-/** Bearer tokens: issued at sign-in and registration, kept as digests, revoked on a password reset. */
-import { type AccountRow, type Accounts } from './accounts';
-import { type Db } from './db';
+/**
+ * Bearer tokens: issued at sign-in and registration, kept as digests, ended by sign-out, by a
+ * password change, and by going unused for the idle time. A token's last use is written at most
+ * once per `TOUCH_INTERVAL_MS`, so most requests only read.
+ */
+import { ACCOUNT_COLUMNS, type AccountRow } from './accounts';
 import { Refusal } from './envelope';
+import { type Queries, type Storage } from './storage';
 import { bearerToken, digest, newToken } from './tokens';
 
-export class Sessions {
-  private readonly insert;
-  private readonly lookup;
-  private readonly revoke;
+export const TOUCH_INTERVAL_MS = 5 * 60 * 1000;
+export const DAY_MS = 24 * 60 * 60 * 1000;
 
+type SessionRow = AccountRow & { last_used_at: number; token_hash: string };
+
+const qualified = ACCOUNT_COLUMNS.split(', ')
+  .map((column) => `a.${column}`)
+  .join(', ');
+
+export class Sessions {
   constructor(
-    db: Db,
-    private readonly accounts: Accounts,
+    private readonly store: Storage,
     private readonly now: () => number,
-  ) {
-    this.insert = db.prepare(
-      'INSERT INTO bearer_tokens (token_hash, account_id, created_at) VALUES (?, ?, ?)',
-    );
-    this.lookup = db.prepare<[string], { account_id: number }>(
-      'SELECT account_id FROM bearer_tokens WHERE token_hash = ?',
-    );
-    this.revoke = db.prepare('DELETE FROM bearer_tokens WHERE account_id = ?');
-  }
+    /** How long a token may go unused before it stops working. */
+    private readonly idleMs = 30 * DAY_MS,
+  ) {}
 
   /** A new bearer token for the account; only its digest is stored. */
-  issue(accountId: number): string {
+  async issue(accountId: number): Promise<string> {
     const token = newToken();
-    this.insert.run(digest(token), accountId, this.now());
+    const now = this.now();
+    await this.store.run(
+      'INSERT INTO bearer_tokens (token_hash, account_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+      [digest(token), accountId, now, now],
+    );
+    await this.store.run('DELETE FROM bearer_tokens WHERE last_used_at <= ?', [now - this.idleMs]);
     return token;
   }
 
   /** The account of an "Authorization: Bearer <token>" header; refuses with 401 otherwise. */
-  authenticate(header: string | undefined): AccountRow {
+  async authenticate(header: string | undefined): Promise<AccountRow> {
     if (header === undefined || header === '') {
       throw new Refusal(401, 'Sign in to continue: this request needs a bearer token');
     }
     const token = bearerToken(header);
-    const row = token === undefined ? undefined : this.lookup.get(digest(token));
-    const account = row === undefined ? undefined : this.accounts.byId(row.account_id);
-    if (account === undefined) {
+    const now = this.now();
+    const row =
+      token === undefined
+        ? undefined
+        : await this.store.get<SessionRow>(
+            `SELECT ${qualified}, t.last_used_at, t.token_hash FROM bearer_tokens t
+             JOIN accounts a ON a.id = t.account_id
+             WHERE t.token_hash = ? AND t.last_used_at > ?`,
+            [digest(token), now - this.idleMs],
+          );
+    if (row === undefined) {
       throw new Refusal(401, 'Your session is not valid. Please sign in again');
+    }
+    const { last_used_at: lastUsed, token_hash: tokenHash, ...account } = row;
+    if (now - lastUsed >= TOUCH_INTERVAL_MS) {
+      await this.store.run(
+        'UPDATE bearer_tokens SET last_used_at = ? WHERE token_hash = ? AND last_used_at < ?',
+        [now, tokenHash, now],
+      );
     }
     return account;
   }
 
-  revokeAll(accountId: number): void {
-    this.revoke.run(accountId);
+  /** Ends the session of one token (sign-out); false when no live session has it. */
+  async revoke(token: string): Promise<boolean> {
+    const changed = await this.store.run(
+      'DELETE FROM bearer_tokens WHERE token_hash = ? AND last_used_at > ?',
+      [digest(token), this.now() - this.idleMs],
+    );
+    return changed > 0;
+  }
+
+  async revokeAll(accountId: number, q: Queries = this.store): Promise<void> {
+    await q.run('DELETE FROM bearer_tokens WHERE account_id = ?', [accountId]);
   }
 }

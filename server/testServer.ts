@@ -12,6 +12,8 @@ import { startServer, type RunningServer } from './app';
 import { type ServiceResponse } from './envelope';
 import { readOutbox } from './outbox';
 import { readSettings, type Settings } from './settings';
+import { type StorageSettings } from './storage';
+import { createTestDatabase } from './testStorage';
 
 export const WEB_ORIGIN = 'http://127.0.0.1:8081';
 
@@ -32,6 +34,8 @@ export interface CallOptions {
 export interface TestServer {
   server: RunningServer;
   dir: string;
+  /** Where its data is kept; a second server given the same shares it. */
+  database: StorageSettings;
   outboxFile: string;
   call<T = unknown>(endpoint: string, options?: CallOptions): Promise<Reply<T>>;
   /** Signs a demo account in and gives its bearer token. */
@@ -44,14 +48,27 @@ export interface TestServer {
 export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talveron-service-'));
   const outboxFile = path.join(dir, 'outbox.jsonl');
-  const server = await startServer({
-    ...readSettings({}),
-    port: 0,
-    dataFile: path.join(dir, 'service.db'),
-    outboxFile,
-    corsOrigins: [WEB_ORIGIN],
-    ...overrides,
-  });
+  // Its own new database of the engine under test, unless the overrides name one to share.
+  const shared = overrides.databaseUrl !== undefined || overrides.dataFile !== undefined;
+  const owned = shared ? undefined : await createTestDatabase();
+  const database: StorageSettings = owned?.settings ?? {
+    databaseUrl: overrides.databaseUrl,
+    dataFile: overrides.dataFile ?? path.join(dir, 'service.db'),
+  };
+  let server: RunningServer;
+  try {
+    server = await startServer({
+      ...readSettings({}),
+      port: 0,
+      outboxFile,
+      corsOrigins: [WEB_ORIGIN],
+      ...database,
+      ...overrides,
+    });
+  } catch (error) {
+    await owned?.drop();
+    throw error;
+  }
 
   async function call<T>(endpoint: string, options: CallOptions = {}): Promise<Reply<T>> {
     const headers: Record<string, string> = { ...options.headers };
@@ -74,6 +91,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
   return {
     server,
     dir,
+    database,
     outboxFile,
     call,
     async signIn(kind) {
@@ -87,6 +105,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
         .at(-1)?.code,
     async close() {
       await server.close();
+      await owned?.drop();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -1,0 +1,194 @@
+/**
+ * The PostgreSQL engine: a pool of connections to one database that several service processes
+ * may share. The schema's version is kept in `schema_version`; migrations run under an advisory
+ * lock, so processes starting together apply each one once.
+ */
+import { type PoolClient, Pool, types } from 'pg';
+
+import { type Queries, type SqlValue, type Storage, UniqueViolation } from './queries';
+
+export const POSTGRES_MIGRATIONS: readonly string[] = [
+  // 1: the tables, as SQLite has them after its migration 2.
+  `
+CREATE TABLE accounts (
+  id BIGSERIAL PRIMARY KEY,
+  email TEXT,
+  mobile TEXT,
+  mobile_key TEXT,
+  full_name TEXT NOT NULL,
+  date_of_birth TEXT NOT NULL DEFAULT '',
+  address TEXT NOT NULL DEFAULT '',
+  type TEXT NOT NULL,
+  pia TEXT NOT NULL DEFAULT '',
+  mea TEXT NOT NULL DEFAULT '',
+  password_hash TEXT NOT NULL,
+  created_at BIGINT NOT NULL
+);
+CREATE UNIQUE INDEX accounts_email_unique ON accounts (lower(email));
+CREATE UNIQUE INDEX accounts_mobile_unique ON accounts (mobile_key);
+
+CREATE TABLE bearer_tokens (
+  token_hash TEXT PRIMARY KEY,
+  account_id BIGINT NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+  created_at BIGINT NOT NULL,
+  last_used_at BIGINT NOT NULL
+);
+CREATE INDEX bearer_tokens_account ON bearer_tokens (account_id);
+CREATE INDEX bearer_tokens_last_used ON bearer_tokens (last_used_at);
+
+CREATE TABLE exporters (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL
+);
+
+CREATE TABLE pia_entries (
+  uuid TEXT PRIMARY KEY,
+  account_id BIGINT NOT NULL REFERENCES accounts (id),
+  record TEXT NOT NULL,
+  received_at BIGINT NOT NULL,
+  updated_at BIGINT NOT NULL
+);
+CREATE INDEX pia_entries_received ON pia_entries (received_at, uuid);
+
+CREATE TABLE mea_observations (
+  uuid TEXT PRIMARY KEY,
+  pia_submission_uuid TEXT NOT NULL,
+  account_id BIGINT NOT NULL REFERENCES accounts (id),
+  record TEXT NOT NULL,
+  received_at BIGINT NOT NULL,
+  updated_at BIGINT NOT NULL
+);
+CREATE INDEX mea_observations_submission ON mea_observations (pia_submission_uuid);
+
+CREATE TABLE reset_codes (
+  id BIGSERIAL PRIMARY KEY,
+  account_id BIGINT NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+  code_hash TEXT NOT NULL,
+  salt TEXT NOT NULL,
+  expires_at BIGINT NOT NULL,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  used INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX reset_codes_account ON reset_codes (account_id);
+
+CREATE TABLE reset_tokens (
+  token_hash TEXT PRIMARY KEY,
+  account_id BIGINT NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+  expires_at BIGINT NOT NULL,
+  used INTEGER NOT NULL DEFAULT 0
+);
+
+CREATE TABLE throttles (
+  key TEXT PRIMARY KEY,
+  hits INTEGER NOT NULL,
+  window_ends BIGINT NOT NULL
+);
+CREATE INDEX throttles_window ON throttles (window_ends);
+`,
+];
+
+/** Any number that identifies this service's migration lock among advisory locks. */
+const MIGRATION_LOCK = 7_231_554;
+
+const INT8 = 20;
+// Times in milliseconds, ids and counts are BIGINT; every one of them fits a JS number.
+const readTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8
+      ? (text: string) => Number(text)
+      : types.getTypeParser(oid, format)) as typeof types.getTypeParser,
+};
+
+/** `?` placeholders to PostgreSQL's `$1, $2, …`. The service's statements have no `?` in text. */
+const numbered = new Map<string, string>();
+function toPostgres(sql: string): string {
+  let text = numbered.get(sql);
+  if (text === undefined) {
+    let n = 0;
+    text = sql.replace(/\?/g, () => `$${(n += 1)}`);
+    numbered.set(sql, text);
+  }
+  return text;
+}
+
+function unique(error: unknown): unknown {
+  const { code, constraint } = error as { code?: string; constraint?: string };
+  return code === '23505' ? new UniqueViolation(constraint ?? 'unknown') : error;
+}
+
+type Runner = Pick<PoolClient, 'query'>;
+
+function queriesOn(runner: Runner): Queries {
+  const query = async (sql: string, params: readonly SqlValue[] = []) => {
+    try {
+      return await runner.query(toPostgres(sql), params as SqlValue[]);
+    } catch (error) {
+      throw unique(error);
+    }
+  };
+  return {
+    all: async <T>(sql: string, params?: readonly SqlValue[]) =>
+      (await query(sql, params)).rows as T[],
+    get: async <T>(sql: string, params?: readonly SqlValue[]) =>
+      (await query(sql, params)).rows[0] as T | undefined,
+    run: async (sql: string, params?: readonly SqlValue[]) =>
+      (await query(sql, params)).rowCount ?? 0,
+  };
+}
+
+async function migrate(pool: Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+    const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_version');
+    if (rows.length === 0) await client.query('INSERT INTO schema_version (version) VALUES (0)');
+    const version = rows[0]?.version ?? 0;
+    if (version > POSTGRES_MIGRATIONS.length) {
+      throw new Error(
+        `The database has schema version ${version}; this service knows up to ${POSTGRES_MIGRATIONS.length}`,
+      );
+    }
+    for (const migration of POSTGRES_MIGRATIONS.slice(version)) await client.query(migration);
+    await client.query('UPDATE schema_version SET version = $1', [POSTGRES_MIGRATIONS.length]);
+    await client.query('COMMIT');
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  } finally {
+    client.release();
+  }
+}
+
+export async function openPostgresStorage(url: string, poolSize = 20): Promise<Storage> {
+  const pool = new Pool({ connectionString: url, max: poolSize, types: readTypes });
+  // A connection that fails while idle is dropped by the pool; the next query opens a new one.
+  pool.on('error', () => undefined);
+  try {
+    await migrate(pool);
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+  let closing: Promise<void> | undefined;
+  return {
+    engine: 'postgres',
+    ...queriesOn(pool),
+    async transaction(work) {
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN');
+        const result = await work(queriesOn(client));
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        throw error;
+      } finally {
+        client.release();
+      }
+    },
+    close: () => (closing ??= pool.end()),
+  };
+}

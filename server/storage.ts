@@ -1,0 +1,15 @@
+/**
+ * The service's storage: the interface its modules keep their data through (queries.ts), opened
+ * on the engine the settings choose: PostgreSQL for a database URL, else the SQLite file.
+ */
+import { openPostgresStorage } from './postgresStorage';
+import { type Storage, type StorageSettings } from './queries';
+import { openSqliteStorage } from './sqliteStorage';
+
+export * from './queries';
+
+export function openStorage(settings: StorageSettings): Promise<Storage> {
+  return settings.databaseUrl === undefined
+    ? openSqliteStorage(settings.dataFile)
+    : openPostgresStorage(settings.databaseUrl);
+}
