@@ -1,5 +1,8 @@
 import { DefaultTheme as NavigationDefaultTheme, type Theme } from '@react-navigation/native';
-import { MD3LightTheme, useTheme } from 'react-native-paper';
+import { useTheme } from 'react-native-paper';
+// Paper's import rewriting (babel.config.js) has no entry for the theme, so the theme comes by its
+// own path; through the package's main module it would bring in every Paper component.
+import { MD3LightTheme } from 'react-native-paper/lib/module/styles/themes/v3/LightTheme';
 
 /**
  * The app's one theme: Paper's MD3 light theme with corner roundness 8 and the app's named colours
