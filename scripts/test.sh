@@ -62,6 +62,17 @@ else
 fi
 
 tap_suite service npm run --silent test:server
+
+# The same service tests again on PostgreSQL: a throwaway cluster made and removed by
+# scripts/withPostgres.ts (required when PG_REQUIRED=1).
+if compgen -G '/usr/lib/postgresql/*/bin/initdb' >/dev/null || command -v initdb >/dev/null; then
+  tap_suite service-postgresql npx tsx scripts/withPostgres.ts npm run --silent test:server
+elif [ "${PG_REQUIRED:-0}" = "1" ]; then
+  echo "!! PostgreSQL is required (PG_REQUIRED=1) but its binaries (initdb) are not installed"
+  count 0 1
+else
+  echo "== service tests on PostgreSQL skipped: its binaries (initdb) are not installed"
+fi
 tap_suite native npm run --silent test:native
 
 chromium_path="${CHROMIUM_PATH:-$(command -v chromium || command -v chromium-browser || true)}"
