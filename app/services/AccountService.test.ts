@@ -3,7 +3,9 @@ import { __driver } from 'expo-sqlite';
 import { makeAccount } from '../../test/fixtures';
 import { runStoreOperation } from '../models/Database';
 import { Account } from '../models/schemas';
+import { loggedLines } from '../../test/setup';
 import { AccountService } from './AccountService';
+import { logger, MASK } from './logger';
 
 const service = () => AccountService.getInstance();
 
@@ -84,6 +86,23 @@ describe('AccountService', () => {
     await service().logout();
     expect(AccountService.loggedInAccount).toEqual(account);
     expect(await service().getLoggedInAccountFresh()).toBeUndefined();
+  });
+
+  it('has the log mask the stored token from the read that loads it until sign-out', async () => {
+    const token = 'tok-77c1e09a-stored';
+    const logged = () => loggedLines.map(({ line }) => line);
+    await service().saveAccount(makeAccount({ token }));
+    loggedLines.length = 0;
+    logger.debug(`before the read ${token}`);
+    await service().getLoggedInAccount();
+    logger.debug(`while signed in ${token}`);
+    await service().logout();
+    logger.debug(`after sign-out ${token}`);
+    expect(logged()).toEqual([
+      `before the read ${token}`,
+      `while signed in ${MASK}`,
+      `after sign-out ${token}`,
+    ]);
   });
 
   it('a failed read leaves the cache as it was', async () => {

@@ -2,10 +2,12 @@
  * The signed-in agent's account, stored in the local database, with a process-wide cache.
  *
  * Only reads bring the cache in line with the database (`getLoggedInAccountFresh`, and
- * `getLoggedInAccount` while nothing is cached); writes never touch it.
+ * `getLoggedInAccount` while nothing is cached); writes never touch it. Each read hands the
+ * stored token to the log, which masks it wherever it appears.
  */
 import { runStoreOperation } from '../models/Database';
 import { Account, type AccountRecord } from '../models/schemas';
+import { dropSecrets, holdSecret } from './logger';
 
 export class AccountService {
   /** The account last read from the database, or undefined. Shared by every instance. */
@@ -25,6 +27,8 @@ export class AccountService {
       return first;
     });
     AccountService.loggedInAccount = account;
+    // The stored token is the one in use: the log masks it from now on.
+    holdSecret('token', account?.token);
     return account;
   }
 
@@ -46,7 +50,9 @@ export class AccountService {
     await this.saveAccount(account);
   }
 
+  /** Removes the account; the log stops masking its token and the passwords typed for it. */
   async logout(): Promise<void> {
     await this.clearAccount();
+    dropSecrets();
   }
 }

@@ -100,12 +100,21 @@ describe('login screen', () => {
   it('a success stores the account with its token, in place of any other, and leaves the dashboard alone', async () => {
     server.answerWith(() => reply({ code: 1, data: signInData }));
     const app = await showLogin();
-    await AccountService.getInstance().saveAccount(makeAccount({ userid: 'user-old' }));
+    await AccountService.getInstance().saveAccount(
+      makeAccount({ userid: 'user-old', token: 'tok-old-agent' }),
+    );
     // Sent exactly as typed, spaces around the address included.
     await logIn(` ${EMAIL} `);
     await waitFor(() => expect(app.stack()).toEqual(['dashboard']));
 
-    expect(server.requests.map(({ path }) => path)).toEqual(['/account/login']);
+    // The earlier agent's session is ended on the service, with that agent's token.
+    await waitFor(() =>
+      expect(server.requests.map(({ path }) => path)).toEqual([
+        '/account/login',
+        '/account/logout',
+      ]),
+    );
+    expect(server.requests[1].headers.authorization).toBe('Bearer tok-old-agent');
     expect(bodyOf(server)).toEqual({ email: ` ${EMAIL} `, password: PASSWORD });
     expect(await storedAccount()).toEqual({ ...signInData.account, token: TOKEN });
     expect(logText()).not.toMatch(new RegExp(`${PASSWORD}|${TOKEN}`));

@@ -6,8 +6,10 @@
 import { screen, waitFor } from '@testing-library/react-native';
 
 import { makeAccount, makeEntry, makeObservation } from '../../../test/fixtures';
+import { reply, startTestServer, type Answer, type TestServer } from '../../../test/httpServer';
 import { renderAt, type RenderedApp } from '../../../test/renderApp';
 import { press, selectTab, spyAlerts, type AlertSpy } from '../../../test/screenActions';
+import { loggedLines } from '../../../test/setup';
 import { AccountService } from '../../services/AccountService';
 import { DRAFT_SCREENS, Drafts, NEW_ENTRY_KEY } from '../../services/Drafts';
 import { KEPT, KeptLists } from '../../services/KeptLists';
@@ -140,6 +142,44 @@ describe.each([
     expect(app.stack()).toEqual(['dashboard']);
     expect(screen.getByText('SETTINGS')).toBeOnTheScreen();
     expect(alerts.shown()).toEqual([]);
+  });
+});
+
+describe('"Logout" and the session on the service', () => {
+  const TOKEN = 'tok-9a41c3e7-session';
+  let server: TestServer;
+  beforeEach(async () => {
+    server = await startTestServer();
+  });
+  afterEach(() => server.close());
+
+  it.each<[string, Answer | 'down']>([
+    ['accepts', reply({ code: 1 })],
+    ['says the session had ended already', reply({ code: 0, message: 'Not valid' }, 401)],
+    ['fails', reply({ code: 0, message: 'Unavailable' }, 503)],
+    ['never answers', { hang: true }],
+    ['is down', 'down'],
+  ])('signs out at once when the service %s', async (_case, answer) => {
+    if (answer === 'down') await server.close();
+    else server.answerWith(() => answer);
+    await AccountService.getInstance().saveAccount(makeAccount({ type: 'mea', token: TOKEN }));
+    const app = await renderAt('dashboard');
+    await selectTab('More');
+    await screen.findByText('SETTINGS');
+
+    await press('Logout');
+    await expectSignedOut(app);
+    expect(alerts.shown()).toEqual([]);
+    if (answer !== 'down') {
+      expect(server.requests).toEqual([
+        expect.objectContaining({
+          method: 'POST',
+          path: '/account/logout',
+          headers: expect.objectContaining({ authorization: `Bearer ${TOKEN}` }),
+        }),
+      ]);
+    }
+    expect(loggedLines.map(({ line }) => line).join('\n')).not.toContain(TOKEN);
   });
 });
 

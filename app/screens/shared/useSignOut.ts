@@ -4,6 +4,7 @@
  */
 import { useCallback, useRef } from 'react';
 
+import { endServiceSession } from '../../api/AccountApi';
 import { showAlert } from '../../components/alert';
 import { Routes } from '../../navigation/Routes';
 import { useAppNavigation } from '../../navigation/useAppNavigation';
@@ -51,11 +52,26 @@ export function confirmUnsentDeletion(count: number | undefined): Promise<boolea
   });
 }
 
+/** The stored account's token, to end its session on the service; undefined when unreadable. */
+async function storedToken(): Promise<string | undefined> {
+  try {
+    return (await AccountService.getInstance().getLoggedInAccount())?.token || undefined;
+  } catch (error) {
+    logger.warn('Sign-out: reading the token failed; the service keeps the session', error);
+    return undefined;
+  }
+}
+
 /**
  * Removes the account, every stored entry and observation, and the kept requests list (it holds
  * other agents' submissions), in that order. A failing step throws and the later ones do not run.
+ *
+ * The service is asked to end the account's session as it starts; nothing waits for its answer,
+ * and no answer or a refusal changes nothing here.
  */
 export async function deleteSignedInData(): Promise<void> {
+  const token = await storedToken();
+  if (token !== undefined) void endServiceSession(token);
   await AccountService.getInstance().logout();
   await LocalDataService.getInstance().deleteAllSubmissions();
   await LocalDataService.getInstance().deleteAllObservations();
