@@ -4,7 +4,7 @@ module.exports = {
   roots: ['<rootDir>/app', '<rootDir>/test'],
   setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
   transformIgnorePatterns: [
-    '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|react-navigation|@react-navigation|lottie-react-native|color|color-string|color-convert|color-name))',
+    '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|react-navigation|@react-navigation|color|color-string|color-convert|color-name))',
   ],
   moduleNameMapper: {
     // Real SQLite with real SQLCipher-format encryption, one temporary file per test.

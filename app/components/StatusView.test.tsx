@@ -3,11 +3,11 @@ import {
   isHiddenFromAccessibility,
   render,
   screen,
+  within,
 } from '@testing-library/react-native';
 import { type ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
-import statusAnimation from '../assets/status-animation.json';
 import { AppTheme } from '../theme/AppTheme';
 import { paperSettings } from './icons/paperSettings';
 import { StatusView, type StatusViewProps } from './StatusView';
@@ -33,10 +33,10 @@ describe('StatusView', () => {
 
     const animation = screen.getByTestId('status-animation', { includeHiddenElements: true });
     expect(isHiddenFromAccessibility(animation)).toBe(true);
-    // What reaches the native player: the asset itself, started at once and looping.
-    const player = animation.find((node: { type: unknown }) => node.type === 'LottieAnimationView');
-    expect(player.props).toMatchObject({ autoPlay: true, loop: true });
-    expect(JSON.parse(player.props.sourceJson)).toEqual(statusAnimation);
+    expect(animation.props.style).toMatchObject({ width: 180, height: 180 });
+    for (const part of ['status-ring', 'status-core', 'status-orbit']) {
+      expect(within(animation).getByTestId(part, { includeHiddenElements: true })).toBeTruthy();
+    }
 
     expect(textsShown()).toEqual(['RETRY']);
     expect(screen.getByRole('button', { name: 'RETRY' })).toBeOnTheScreen();

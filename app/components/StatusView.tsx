@@ -1,9 +1,8 @@
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import statusAnimation from '../assets/status-animation.json';
 import { useAppTheme } from '../theme/AppTheme';
-import { AnimationPlayer } from './AnimationPlayer';
+import { StatusAnimation } from './StatusAnimation';
 
 export type StatusViewProps = {
   title?: string;
@@ -26,7 +25,7 @@ export function StatusView({ title, message, actionTitle, onAction, hideButton }
   const theme = useAppTheme();
   return (
     <View style={styles.container}>
-      <AnimationPlayer source={statusAnimation} size={ANIMATION_SIZE} testID="status-animation" />
+      <StatusAnimation size={ANIMATION_SIZE} testID="status-animation" />
       {title ? (
         <Text variant="headlineSmall" style={styles.title}>
           {title}
