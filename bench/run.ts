@@ -27,6 +27,13 @@ const benchmarks = new Map<string, { about: string; run: Runner }>([
       run: async () => (await import('./formRender')).runFormRenderBench(),
     },
   ],
+  [
+    'web-start',
+    {
+      about: 'web build: first-screen script size, first paint and get-started time against a blank Expo app',
+      run: async () => (await import('./webStart')).runWebStartBench(),
+    },
+  ],
 ]);
 
 async function main(name: string | undefined): Promise<number> {

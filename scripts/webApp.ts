@@ -23,6 +23,8 @@ export interface ExportOptions {
   clearCache?: boolean;
   /** Receives the bundler's output; absent, it is kept and shown only when the export fails. */
   onOutput?: (chunk: string) => void;
+  /** The app to build: this checkout's by default; another folder builds with its node_modules. */
+  projectRoot?: string;
 }
 
 /**
@@ -35,12 +37,13 @@ export function exportWebBuild({
   outDir,
   clearCache = false,
   onOutput,
+  projectRoot = PROJECT_ROOT,
 }: ExportOptions): Promise<void> {
   const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir];
   if (clearCache) args.push('--clear');
   return new Promise((resolve, reject) => {
     const child = spawn('npx', args, {
-      cwd: PROJECT_ROOT,
+      cwd: projectRoot,
       env: { ...process.env, EXPO_PUBLIC_API_BASE_URL: apiBaseUrl, CI: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
