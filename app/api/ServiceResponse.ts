@@ -33,6 +33,17 @@ export function failureResponse(error: unknown): CallFailure['response'] {
   return response && typeof response.status === 'number' ? response : undefined;
 }
 
+/**
+ * The service's words for a call it refused (a 4xx reply: a refused record, another role's
+ * endpoint (403), too many attempts (429), a refused sign-in), when its reply has a `message`.
+ * Undefined for no reply, a 5xx and a reply without one, which callers tell as their own text.
+ */
+export function refusalMessage(error: unknown): string | undefined {
+  const response = failureResponse(error);
+  if (!response || response.status < 400 || response.status >= 500) return undefined;
+  return messageOf(response.data);
+}
+
 export interface LoginCredentials {
   email: string;
   password: string;

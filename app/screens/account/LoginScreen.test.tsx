@@ -136,6 +136,16 @@ describe('login screen', () => {
       { status: 500, empty: true },
       'Something went wrong. Please try again!',
     ],
+    [
+      '429 with a message',
+      reply({ code: 0, message: 'Too many sign-in attempts. Try again in 15 minutes' }, 429),
+      'Too many sign-in attempts. Try again in 15 minutes',
+    ],
+    [
+      '403 with a message',
+      reply({ code: 0, message: 'This account may not sign in here' }, 403),
+      'This account may not sign in here',
+    ],
     ['404', { status: 404, text: 'Not Found' }, `${LOST}\nError code: 404`],
     ['code 0 without a message', reply({ code: 0 }), 'Authentication Failed'],
     [

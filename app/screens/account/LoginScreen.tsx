@@ -23,8 +23,11 @@ const CONNECTION_TROUBLE =
   "Couldn't finish authentication. Please check your internet connection and try again!";
 export const PASSWORD_CHANGED = 'Your password has been changed. Log in with your new password.';
 
-/** Statuses whose body says why the sign-in was refused. */
-const REFUSAL_STATUSES = new Set([400, 401, 500]);
+/**
+ * Statuses whose body says why the sign-in was refused: among them another role's app (403) and
+ * too many attempts (429).
+ */
+const REFUSAL_STATUSES = new Set([400, 401, 403, 429, 500]);
 
 /** The words for a failed sign-in call, or a failure while storing the account. */
 function signInFailureText(error: unknown): string {
