@@ -93,6 +93,21 @@ describe('submission requests: the load', () => {
       'Something went wrong. Please check your internet connection and try again later!',
     ],
     [
+      'status 429 with a message',
+      reply({ code: 0, message: 'Too many requests. Try again in a minute' }, 429),
+      'Too many requests. Try again in a minute',
+    ],
+    [
+      'status 403 with a message',
+      reply({ code: 0, message: 'Only inspection agents may list requests' }, 403),
+      'Only inspection agents may list requests',
+    ],
+    [
+      'status 429 without a body',
+      { status: 429, empty: true },
+      'Something went wrong. Please check your internet connection and try again later!',
+    ],
+    [
       'no network',
       'no network',
       'Something went wrong. Please check your internet connection and try again later!',
@@ -304,6 +319,47 @@ describe('submission requests: the kept list', () => {
     ).toBeOnTheScreen();
     expect(screen.getByText('NXP-A')).toBeOnTheScreen();
     expect(loads()).toHaveLength(2);
+  });
+});
+
+describe('submission requests: more pending than sent', () => {
+  const many = (count: number) =>
+    Array.from({ length: count }, (_, i) => makeItem({ nxp_number: `NXP-${i + 1}` }));
+
+  it('says how many of the total it shows, also from the kept list once offline', async () => {
+    const items = many(5000);
+    server.answerWith(() => reply({ code: 1, data: items, total: 7200 }));
+    await showRoute();
+    expect(await screen.findByText('Showing 5,000 of 7,200')).toBeOnTheScreen();
+    await waitFor(async () => expect((await kept())?.value).toEqual({ data: items, total: 7200 }));
+
+    screen.unmount();
+    await stopService();
+    await showRoute();
+    expect(
+      await screen.findByText('Offline: showing the list from', { exact: false }),
+    ).toBeTruthy();
+    expect(screen.getByText('Showing 5,000 of 7,200')).toBeOnTheScreen();
+  });
+
+  it.each<[string, string, object]>([
+    ['a total equal to the list', '2 requests', { total: 2 }],
+    ['no total (an older service)', '2 requests', {}],
+    ['a total that is no count', '2 requests', { total: '7200' }],
+    ['a larger total', 'Showing 2 of 1,200', { total: 1200 }],
+  ])('with %s reads %j', async (_case, line, extra) => {
+    server.answerWith(() => reply({ code: 1, data: many(2), ...extra }));
+    await showRoute();
+    expect(await screen.findByText(line)).toBeOnTheScreen();
+  });
+
+  it('a search counts what it shows against the total', async () => {
+    server.answerWith(() => reply({ code: 1, data: many(12), total: 40 }));
+    await showRoute();
+    await screen.findByText('Showing 12 of 40');
+    fireEvent.changeText(screen.getByLabelText('Search requests'), 'NXP-1');
+    // NXP-1, NXP-10, NXP-11, NXP-12
+    expect(screen.getByText('Showing 4 of 40')).toBeOnTheScreen();
   });
 });
 

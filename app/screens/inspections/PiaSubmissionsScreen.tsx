@@ -13,7 +13,7 @@ import { Text, TextInput } from 'react-native-paper';
 
 import { ToolbarAppBar } from '../../components/ToolbarAppBar';
 import { MeaApi } from '../../api/MeaApi';
-import { isSuccess, messageOf } from '../../api/ServiceResponse';
+import { isSuccess, messageOf, refusalMessage } from '../../api/ServiceResponse';
 import { LoadingView } from '../../components/LoadingView';
 import { RecordCard } from '../../components/RecordCard';
 import { StatusView } from '../../components/StatusView';
@@ -26,7 +26,15 @@ import { LocalDataService } from '../../services/LocalDataService';
 import { logger } from '../../services/logger';
 import { useAppTheme } from '../../theme/AppTheme';
 import { LoadState } from '../../theme/LoadState';
-import { clockTime, matchesSearch, observationLines, requestCount } from './submissionRequests';
+import {
+  clockTime,
+  keptForm,
+  matchesSearch,
+  observationLines,
+  readKeptForm,
+  requestCount,
+  totalOf,
+} from './submissionRequests';
 
 const NOTHING_PENDING = 'No pending PIA submissions available. Please try again later!';
 const NOT_SUCCESSFUL = 'Something went wrong. Please try again later!';
@@ -35,13 +43,17 @@ const NO_CONNECTION =
 
 const LIST_BACKGROUND = '#f2f2f2';
 
+/**
+ * `total` is how many pending requests the service holds, when it says so: it sends at most a
+ * set number of them. Older services leave it out.
+ */
 type Outcome =
-  | { state: LoadState.LOADED; submissions: SubmissionItem[] }
-  | { state: LoadState.EMPTY; message: string; submissions: [] }
+  | { state: LoadState.LOADED; submissions: SubmissionItem[]; total?: number }
+  | { state: LoadState.EMPTY; message: string; submissions: []; total?: number }
   | { state: LoadState.ERROR; message: string };
 
-/** A list the service gave (fresh or kept), with the time it was received. */
-type Received = { submissions: SubmissionItem[]; receivedAt: number };
+/** A list the service gave (fresh or kept), with its total and the time it was received. */
+type Received = { submissions: SubmissionItem[]; total?: number; receivedAt: number };
 
 /** What a reply of "mea/pia_submissions" shows: the list, nothing pending, or why it failed. */
 function outcomeOf(reply: unknown): Outcome {
@@ -49,18 +61,22 @@ function outcomeOf(reply: unknown): Outcome {
     return { state: LoadState.ERROR, message: messageOf(reply) ?? NOT_SUCCESSFUL };
   }
   const { data } = reply;
+  const total = totalOf((reply as { total?: unknown }).total);
   return Array.isArray(data) && data.length > 0
-    ? { state: LoadState.LOADED, submissions: data as SubmissionItem[] }
-    : { state: LoadState.EMPTY, message: NOTHING_PENDING, submissions: [] };
+    ? { state: LoadState.LOADED, submissions: data as SubmissionItem[], total }
+    : { state: LoadState.EMPTY, message: NOTHING_PENDING, submissions: [], total };
 }
 
-/** Asks the service for the pending submissions; a failed call is told as its own outcome. */
+/**
+ * Asks the service for the pending submissions; a failed call is told as its own outcome: the
+ * service's words when it refused (another role, too many requests), else a connection problem.
+ */
 async function fetchSubmissions(): Promise<Outcome> {
   try {
     return outcomeOf(await MeaApi.getInstance().getPiaSubmissions());
   } catch (error: unknown) {
     logger.error('Submission requests: load failed', error);
-    return { state: LoadState.ERROR, message: NO_CONNECTION };
+    return { state: LoadState.ERROR, message: refusalMessage(error) ?? NO_CONNECTION };
   }
 }
 
@@ -68,8 +84,8 @@ async function fetchSubmissions(): Promise<Outcome> {
 async function readKept(): Promise<Received | undefined> {
   try {
     const kept = await KeptLists.read<unknown>(KEPT.submissionRequests);
-    if (!kept || !Array.isArray(kept.value)) return undefined;
-    return { submissions: kept.value as SubmissionItem[], receivedAt: kept.receivedAt };
+    const list = kept && readKeptForm<SubmissionItem>(kept.value);
+    return list ? { ...list, receivedAt: kept.receivedAt } : undefined;
   } catch (error: unknown) {
     logger.error('Submission requests: reading the kept list failed', error);
     return undefined;
@@ -79,7 +95,11 @@ async function readKept(): Promise<Received | undefined> {
 /** Keeps a fresh list for the next showing; a failure only costs that. */
 async function keep(received: Received): Promise<void> {
   try {
-    await KeptLists.keep(KEPT.submissionRequests, received.submissions, received.receivedAt);
+    await KeptLists.keep(
+      KEPT.submissionRequests,
+      keptForm(received.submissions, received.total),
+      received.receivedAt,
+    );
   } catch (error: unknown) {
     logger.error('Submission requests: keeping the list failed', error);
   }
@@ -113,6 +133,8 @@ export function PiaSubmissionsScreen() {
   const [message, setMessage] = useState('');
   // When the list shown was received; undefined while none is shown.
   const [receivedAt, setReceivedAt] = useState<number | undefined>(undefined);
+  // The service's count of pending requests for the list shown, when it gave one.
+  const [total, setTotal] = useState<number | undefined>(undefined);
   const shownAt = useRef<number | undefined>(undefined);
   const { state: offline, show: showOffline, hide: hideOffline } = useMessageState();
   const [search, setSearch] = useState('');
@@ -126,6 +148,7 @@ export function PiaSubmissionsScreen() {
     shownAt.current = received.receivedAt;
     setReceivedAt(received.receivedAt);
     setSubmissions(received.submissions);
+    setTotal(received.total);
     if (received.submissions.length === 0) setMessage(NOTHING_PENDING);
     setLoadState(received.submissions.length > 0 ? LoadState.LOADED : LoadState.EMPTY);
   }, []);
@@ -133,7 +156,11 @@ export function PiaSubmissionsScreen() {
   const apply = useCallback(
     (outcome: Outcome) => {
       if (outcome.state !== LoadState.ERROR) {
-        const received = { submissions: outcome.submissions, receivedAt: Date.now() };
+        const received = {
+          submissions: outcome.submissions,
+          total: outcome.total,
+          receivedAt: Date.now(),
+        };
         hideOffline();
         show(received);
         void keep(received);
@@ -237,7 +264,7 @@ export function PiaSubmissionsScreen() {
       {receivedAt !== undefined && loadState !== LoadState.ERROR ? (
         <View style={styles.summary}>
           {loadState === LoadState.LOADED ? (
-            <Text variant="titleSmall">{requestCount(shown.length)}</Text>
+            <Text variant="titleSmall">{requestCount(shown.length, total)}</Text>
           ) : null}
           <Text variant="bodyMedium">Updated {clockTime(receivedAt)}</Text>
         </View>

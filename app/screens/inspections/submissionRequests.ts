@@ -27,9 +27,46 @@ export function observationLines(
   return lines;
 }
 
-/** "12 requests", "1 request". */
-export function requestCount(count: number): string {
-  return `${count} ${count === 1 ? 'request' : 'requests'}`;
+/** "7,200": a whole number with a comma between each group of three digits. */
+export function groupedNumber(n: number): string {
+  const digits = String(Math.trunc(Math.abs(n)));
+  let grouped = '';
+  for (let end = digits.length; end > 0; end -= 3) {
+    const group = digits.slice(Math.max(0, end - 3), end);
+    grouped = grouped === '' ? group : `${group},${grouped}`;
+  }
+  return n < 0 ? `-${grouped}` : grouped;
+}
+
+/**
+ * The count line: "12 requests", "1 request"; "Showing 5,000 of 7,200" when `total`, the
+ * number of pending requests the service holds, is more than the `count` shown.
+ */
+export function requestCount(count: number, total?: number): string {
+  if (total !== undefined && total > count) {
+    return `Showing ${groupedNumber(count)} of ${groupedNumber(total)}`;
+  }
+  return `${groupedNumber(count)} ${count === 1 ? 'request' : 'requests'}`;
+}
+
+/** A reply's or a kept list's `total`: a whole number of at least 0, or undefined. */
+export function totalOf(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : undefined;
+}
+
+/** A list as it is kept: the list itself, or with the service's total beside it. */
+export type KeptRequests<T> = T[] | { data: T[]; total: number };
+
+export function keptForm<T>(submissions: T[], total: number | undefined): KeptRequests<T> {
+  return total === undefined ? submissions : { data: submissions, total };
+}
+
+/** A kept list and its total, from either kept form; undefined when it is neither. */
+export function readKeptForm<T>(value: unknown): { submissions: T[]; total?: number } | undefined {
+  if (Array.isArray(value)) return { submissions: value as T[] };
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { data, total } = value as { data?: unknown; total?: unknown };
+  return Array.isArray(data) ? { submissions: data as T[], total: totalOf(total) } : undefined;
 }
 
 /**
