@@ -13,3 +13,9 @@ export function openStorage(settings: StorageSettings): Promise<Storage> {
     ? openSqliteStorage(settings.dataFile)
     : openPostgresStorage(settings.databaseUrl);
 }
+
+/** A PostgreSQL URL as it may be printed: host, port and database, never the user or password. */
+export function describeDatabase(url: string): string {
+  const { hostname, port, pathname } = new URL(url);
+  return `PostgreSQL ${hostname}:${port || '5432'}${pathname}`;
+}
