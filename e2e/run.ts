@@ -15,6 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { startServer, type RunningServer } from '../server/app';
+import { readSettings } from '../server/settings';
 import { exportWebBuild, PROJECT_ROOT, serveStatic, type StaticServer } from '../scripts/webApp';
 import { ARTIFACTS_DIR } from './browser';
 
@@ -159,11 +160,14 @@ async function main(): Promise<number> {
     web = await serveStatic({ dir: webDir, host: HOST, port: 0 });
     const servicePort = (await portIsFree(PREFERRED_SERVICE_PORT)) ? PREFERRED_SERVICE_PORT : 0;
     service = await startServer({
+      ...readSettings({}),
       host: HOST,
       port: servicePort,
       dataFile: serviceDataFile,
       outboxFile,
       corsOrigins: [web.url.replace(/\/$/, '')],
+      // The scenarios register agents, which the service refuses unless told otherwise.
+      openRegistration: true,
     });
 
     const exportStarted = Date.now();

@@ -5,6 +5,8 @@
  *   TALVERON_WEB_PORT     the web app's port (8081)
  *   TALVERON_WEB_HOST     the web app's address (127.0.0.1)
  *
+ * Registration is open here, whatever TALVERON_OPEN_REGISTRATION says.
+ *
  * Ctrl-C stops both.
  */
 import path from 'node:path';
@@ -53,7 +55,8 @@ async function main(): Promise<void> {
     // export's folder, which the build below fills before the address is printed.
     web = await serveStatic({ dir: WEB_OUT_DIR, host: webHost, port: webPort });
     const corsOrigins = [...settings.corsOrigins, ...webOrigins(webHost, web.port)];
-    service = await startServer({ ...settings, corsOrigins });
+    // A local demo: anyone at the web app may register an entry agent.
+    service = await startServer({ ...settings, corsOrigins, openRegistration: true });
 
     console.log(`Building the web app against ${service.url} ...`);
     const started = Date.now();

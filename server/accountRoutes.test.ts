@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import { performance } from 'node:perf_hooks';
 import { after, before, describe, it } from 'node:test';
 
 import { type SignInData } from './accountRoutes';
@@ -8,7 +9,7 @@ import { startTestServer, type TestServer } from './testServer';
 
 let t: TestServer;
 before(async () => {
-  t = await startTestServer();
+  t = await startTestServer({ openRegistration: true });
 });
 after(() => t.close());
 
@@ -112,6 +113,14 @@ describe('account/ (registration)', () => {
     ['neither e-mail address nor number', { email: '' }, /e-mail address or a mobile number/],
     ['an e-mail address without a domain', { email: 'someone@example' }, /not valid/],
     ['a one-letter name', { fullname: 'C' }, /full name/],
+    ['a name over 200 characters', { fullname: 'C'.repeat(201) }, /fullname is longer than 200/],
+    // The cap comes before the address's shape is looked at.
+    [
+      'an e-mail address over 320 characters',
+      { email: `${'a'.repeat(310)}@example.org` },
+      /email is longer than 320 characters/,
+    ],
+    ['a control character in the name', { fullname: 'Chidi\u0007 Eze' }, /control characters/],
   ] as const) {
     it(`refuses ${name} with 400`, async () => {
       const reply = await t.call('account/', { body: registration(overrides) });
@@ -119,6 +128,53 @@ describe('account/ (registration)', () => {
       assert.match(reply.body.message ?? '', message);
     });
   }
+});
+
+describe('account/ with long e-mail-like texts', () => {
+  // About 6.5 KB of "@." (a + "@." * k + " x"): what a backtracking pattern takes seconds over.
+  const slowEmail = `a${'@.'.repeat(3250)} x`;
+
+  it('answers a 6.5 KB e-mail field within 50 ms', async () => {
+    const body = registration({ email: slowEmail });
+    const started = performance.now();
+    const reply = await t.call('account/', { body });
+    const elapsed = performance.now() - started;
+    assert.equal(reply.status, 400);
+    assert.match(reply.body.message ?? '', /longer than 320/);
+    assert.ok(elapsed < 50, `took ${elapsed.toFixed(1)} ms`);
+  });
+});
+
+describe('account/ when registration is closed (the default)', () => {
+  let closed: TestServer;
+  before(async () => {
+    closed = await startTestServer();
+  });
+  after(() => closed.close());
+
+  it('answers 403 with a message, makes no account, and leaves sign-in working', async () => {
+    const form = registration();
+    const reply = await closed.call('account/', { body: form });
+    assert.equal(reply.status, 403);
+    assert.equal(reply.body.code, 0);
+    assert.match(reply.body.message ?? '', /Registration is closed/);
+    const login = await closed.call('account/login', {
+      body: { email: form.email, password: form.password },
+    });
+    assert.equal(login.status, 401, 'no account was made');
+    assert.equal(
+      (await closed.call('account/login', { body: closed.server.demo.pia })).status,
+      200,
+    );
+  });
+
+  it('refuses before reading the body', async () => {
+    const reply = await closed.call('account/', {
+      body: 'not json',
+      headers: { 'Content-Type': 'text/plain' },
+    });
+    assert.equal(reply.status, 403);
+  });
 });
 
 describe('password reset', () => {

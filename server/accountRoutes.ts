@@ -5,7 +5,7 @@
 import { type FastifyInstance } from 'fastify';
 
 import { type AccountRow, contactKey, toWire, type WireAccount } from './accounts';
-import { requireObject, requireText } from './body';
+import { checkAccountDetails } from './accountDetails';
 import { type Context } from './context';
 import { badRequest, Refusal, success, type ServiceResponse } from './envelope';
 import {
@@ -15,6 +15,23 @@ import {
   MAX_PASSWORD_LENGTH,
   verifyPassword,
 } from './passwords';
+import {
+  BEARER,
+  NEW_PASSWORD_BODY,
+  type NewPasswordBody,
+  REGISTRATION_BODY,
+  type RegistrationBody,
+  replies,
+  RESET_CODE_BODY,
+  RESET_REQUEST_BODY,
+  type ResetCodeBody,
+  type ResetRequestBody,
+  SIGN_IN_BODY,
+  SIGN_IN_DATA,
+  type SignInBody,
+  TOKEN_DATA,
+} from './schemas';
+import { bearerToken } from './tokens';
 
 export interface SignInData {
   account: WireAccount;
@@ -24,111 +41,189 @@ export interface SignInData {
 /** Accounts made by registration are entry agents; inspection agents are set up by the service. */
 export const REGISTERED_TYPE = 'pia';
 
-const EMAIL = /^\S+@\S+\.\S+$/;
-const MIN_MOBILE_DIGITS = 7;
 const WRONG_SIGN_IN = 'The e-mail address or password is not correct';
+const REGISTRATION_CLOSED = 'Registration is closed. Ask your administrator for an account';
 const WRONG_CODE = 'The code is not correct or has expired. Ask for a new code';
 
-export function registerAccountRoutes(app: FastifyInstance, ctx: Context): void {
-  const signIn = (account: AccountRow): SignInData => ({
+/** Whom a throttle counts: the account, or the contact itself when no account has it. */
+const throttleSubject = (account: AccountRow | undefined, contact: string) =>
+  account === undefined ? `contact:${contactKey(contact)}` : `account:${account.id}`;
+
+const BODY_REFUSALS = {
+  400: 'The body is not valid; the message says why',
+  415: 'The body is not JSON',
+};
+
+export interface AccountRouteOptions {
+  /** Whether "account/" registers anyone who asks; when off it answers 403. */
+  openRegistration: boolean;
+}
+
+export function registerAccountRoutes(
+  app: FastifyInstance,
+  ctx: Context,
+  options: AccountRouteOptions,
+): void {
+  const signIn = async (account: AccountRow): Promise<SignInData> => ({
     account: toWire(account),
-    token: ctx.sessions.issue(account.id),
+    token: await ctx.sessions.issue(account.id),
   });
 
-  app.post('/account/login', async (request, reply): Promise<ServiceResponse<SignInData>> => {
-    const body = requireObject(request.body);
-    const email = requireText(body, 'email');
-    const password = requireText(body, 'password');
-    if (password.length > MAX_PASSWORD_LENGTH) throw new Refusal(401, WRONG_SIGN_IN);
-    const account = ctx.accounts.byContact(email);
-    // An unknown address costs as much time as a wrong password, so timing tells them not apart.
-    const matches = await verifyPassword(password, account?.password_hash ?? (await decoyHash()));
-    if (account === undefined || !matches) throw new Refusal(401, WRONG_SIGN_IN);
-    reply.header('Cache-Control', 'no-store');
-    return success('Authenticated Successfully!', signIn(account));
-  });
+  const signInSchema = {
+    summary: 'Sign in with an e-mail address or mobile number and a password',
+    body: SIGN_IN_BODY,
+    response: replies('Signed in: the account and a bearer token', SIGN_IN_DATA, {
+      ...BODY_REFUSALS,
+      401: 'The e-mail address or password is not correct',
+      429: 'Too many failed sign-ins; Retry-After says when to try again',
+    }),
+  };
+  app.post(
+    '/account/login',
+    { schema: signInSchema },
+    async (request, reply): Promise<ServiceResponse<SignInData>> => {
+      const { email, password } = request.body as SignInBody;
+      if (password.length > MAX_PASSWORD_LENGTH) throw new Refusal(401, WRONG_SIGN_IN);
+      const account = await ctx.accounts.byContact(email);
+      // Counted before the password is checked; see SIGN_IN_LIMITS for what is refused with 429.
+      const succeeded = await ctx.throttles.signIn(throttleSubject(account, email), request.ip);
+      // An unknown address costs as much time as a wrong password, so timing tells them not apart.
+      const matches = await verifyPassword(password, account?.password_hash ?? (await decoyHash()));
+      if (account === undefined || !matches) throw new Refusal(401, WRONG_SIGN_IN);
+      await succeeded();
+      reply.header('Cache-Control', 'no-store');
+      return success('Authenticated Successfully!', await signIn(account));
+    },
+  );
 
-  app.post('/account/', async (request, reply): Promise<ServiceResponse<SignInData>> => {
-    const body = requireObject(request.body);
-    const fullName = requireText(body, 'fullname').trim();
-    const email = requireText(body, 'email').trim();
-    const phone = requireText(body, 'phone').trim();
-    requireText(body, 'rawphone');
-    const password = requireText(body, 'password');
-    const confirm = requireText(body, 'confirmpassword');
+  const registrationSchema = {
+    summary: 'Register an entry agent account (when the service takes registrations)',
+    body: REGISTRATION_BODY,
+    response: replies('Registered and signed in: the account and a bearer token', SIGN_IN_DATA, {
+      ...BODY_REFUSALS,
+      403: 'Registration is closed: an administrator makes the accounts',
+      409: 'An account with this e-mail address or mobile number already exists',
+    }),
+  };
+  // Refused before the body is read when registration is closed.
+  const registrationOpen = async () => {
+    if (!options.openRegistration) throw new Refusal(403, REGISTRATION_CLOSED);
+  };
+  app.post(
+    '/account/',
+    { schema: registrationSchema, onRequest: registrationOpen },
+    async (request, reply): Promise<ServiceResponse<SignInData>> => {
+      const body = request.body as RegistrationBody;
+      const details = checkAccountDetails(body.fullname, body.email, body.phone);
+      const { password } = body;
+      checkNewPassword(password);
+      if (body.confirmpassword !== password) throw badRequest('The two passwords do not match');
 
-    if (fullName.length < 2) throw badRequest('Enter your full name');
-    if (email === '' && phone === '') {
-      throw badRequest('Give an e-mail address or a mobile number');
-    }
-    if (email !== '' && !EMAIL.test(email)) throw badRequest('The e-mail address is not valid');
-    if (phone !== '' && phone.replace(/\D/g, '').length < MIN_MOBILE_DIGITS) {
-      throw badRequest('The mobile number is not valid');
-    }
-    checkNewPassword(password);
-    if (confirm !== password) throw badRequest('The two passwords do not match');
-
-    const account = ctx.accounts.create({
-      email,
-      mobile: phone,
-      full_name: fullName,
-      type: REGISTERED_TYPE,
-      password_hash: await hashPassword(password),
-    });
-    reply.header('Cache-Control', 'no-store');
-    return success('Registration Successful!', signIn(account));
-  });
+      const account = await ctx.accounts.create({
+        ...details,
+        type: REGISTERED_TYPE,
+        password_hash: await hashPassword(password),
+      });
+      reply.header('Cache-Control', 'no-store');
+      return success('Registration Successful!', await signIn(account));
+    },
+  );
 
   // The answer is the same whether or not an account has the contact, so it tells no one which
   // addresses and numbers are registered.
-  app.post('/account/request_reset_password', async (request): Promise<ServiceResponse> => {
-    const body = requireObject(request.body);
-    const contact = requireText(body, 'emailormobile', true).trim();
-    if (!ctx.resets.allowRequest(contactKey(contact))) {
-      throw new Refusal(429, 'Too many reset requests. Please wait a few minutes and try again');
-    }
-    const account = ctx.accounts.byContact(contact);
-    if (account !== undefined) {
-      const code = ctx.resets.newCode(account.id);
-      const to = contact.includes('@') ? (account.email ?? contact) : (account.mobile ?? contact);
-      ctx.outbox?.({ to, code, at: new Date(ctx.now()).toISOString() });
-    }
-    return success('If an account has this e-mail address or number, a reset code is on its way');
-  });
+  const resetRequestSchema = {
+    summary: "Ask for a password reset code, sent to the account's e-mail address or number",
+    body: RESET_REQUEST_BODY,
+    response: replies('The same answer whether or not an account has the contact', undefined, {
+      ...BODY_REFUSALS,
+      429: 'Too many reset requests; Retry-After says when to try again',
+    }),
+  };
+  app.post(
+    '/account/request_reset_password',
+    { schema: resetRequestSchema },
+    async (request): Promise<ServiceResponse> => {
+      const contact = (request.body as ResetRequestBody).emailormobile.trim();
+      const account = await ctx.accounts.byContact(contact);
+      await ctx.throttles.resetRequest(throttleSubject(account, contact));
+      if (account !== undefined) {
+        const code = await ctx.resets.newCode(account.id);
+        const to = contact.includes('@') ? (account.email ?? contact) : (account.mobile ?? contact);
+        ctx.outbox?.({ to, code, at: new Date(ctx.now()).toISOString() });
+      }
+      return success('If an account has this e-mail address or number, a reset code is on its way');
+    },
+  );
 
-  app.post('/account/verify_reset_otp', async (request, reply) => {
-    const body = requireObject(request.body);
-    const code = requireText(body, 'otp', true).trim();
-    const contact = requireText(body, 'emailormobile', true).trim();
-    const account = ctx.accounts.byContact(contact);
-    const check = account === undefined ? 'none' : ctx.resets.checkCode(account.id, code);
+  const resetCodeSchema = {
+    summary: 'Trade a reset code for a reset token',
+    body: RESET_CODE_BODY,
+    response: replies('The code is right: a reset token for the new password', TOKEN_DATA, {
+      ...BODY_REFUSALS,
+      400: 'The code is not correct, has expired or was guessed too often; or the body is not valid',
+      429: 'Too many guesses; Retry-After says when to try again',
+    }),
+  };
+  app.post('/account/verify_reset_otp', { schema: resetCodeSchema }, async (request, reply) => {
+    const body = request.body as ResetCodeBody;
+    const code = body.otp.trim();
+    const contact = body.emailormobile.trim();
+    const account = await ctx.accounts.byContact(contact);
+    const accepted = await ctx.throttles.codeGuess(throttleSubject(account, contact));
+    const check = account === undefined ? 'none' : await ctx.resets.checkCode(account.id, code);
     if (check === 'locked') {
       throw badRequest('Too many wrong codes. Ask for a new code');
     }
     if (account === undefined || check !== 'accepted') throw badRequest(WRONG_CODE);
+    await accepted();
     reply.header('Cache-Control', 'no-store');
     return success('Code accepted. Choose a new password', {
-      token: ctx.resets.newToken(account.id),
+      token: await ctx.resets.newToken(account.id),
     });
   });
 
-  app.post('/account/reset_password', async (request): Promise<ServiceResponse> => {
-    const body = requireObject(request.body);
-    const token = requireText(body, 'token', true);
-    const password = requireText(body, 'password');
-    checkNewPassword(password);
-    const accountId = ctx.resets.accountOfToken(token);
-    if (accountId === undefined) throw badRequest('This reset token is not valid or has expired');
-    const passwordHash = await hashPassword(password);
-    // Spent only now, once the new password is ready; a token used meanwhile refuses this one.
-    if (!ctx.resets.spend(token)) {
-      throw badRequest('This reset token is not valid or has expired');
-    }
-    ctx.db.transaction(() => {
-      ctx.accounts.setPassword(accountId, passwordHash);
-      ctx.resets.retireAll(accountId);
-      ctx.sessions.revokeAll(accountId);
-    })();
-    return success('Your password has been changed. Please sign in with it');
-  });
+  const newPasswordSchema = {
+    summary: 'Set a new password with a reset token; every session of the account ends',
+    body: NEW_PASSWORD_BODY,
+    response: replies('The password is changed', undefined, {
+      ...BODY_REFUSALS,
+      400: 'The token is not valid or has expired, or the password or body is not valid',
+    }),
+  };
+  app.post(
+    '/account/reset_password',
+    { schema: newPasswordSchema },
+    async (request): Promise<ServiceResponse> => {
+      const { token, password } = request.body as NewPasswordBody;
+      checkNewPassword(password);
+      if ((await ctx.resets.accountOfToken(token)) === undefined) {
+        throw badRequest('This reset token is not valid or has expired');
+      }
+      const passwordHash = await hashPassword(password);
+      // Spent only now, once the new password is ready; a token used meanwhile refuses this one.
+      if (!(await ctx.resets.resetPassword(token, passwordHash))) {
+        throw badRequest('This reset token is not valid or has expired');
+      }
+      return success('Your password has been changed. Please sign in with it');
+    },
+  );
+
+  // Sign-out: the token stops working at once, on every service process.
+  const signOutSchema = {
+    summary: 'Sign out: the bearer token stops working',
+    security: BEARER,
+    response: replies('Signed out', undefined, { 401: 'No valid bearer token' }),
+  };
+  app.post(
+    '/account/logout',
+    { schema: signOutSchema },
+    async (request, reply): Promise<ServiceResponse> => {
+      const token = bearerToken(request.headers.authorization);
+      if (token === undefined || !(await ctx.sessions.revoke(token))) {
+        throw new Refusal(401, 'Your session is not valid. Please sign in again');
+      }
+      reply.header('Cache-Control', 'no-store');
+      return success('Signed out');
+    },
+  );
 }

@@ -6,9 +6,10 @@ import { piaRecord, startTestServer, type TestServer, WEB_ORIGIN } from './testS
 
 let t: TestServer;
 let pia: string;
+let mea: string;
 before(async () => {
   t = await startTestServer();
-  pia = await t.signIn('pia');
+  [pia, mea] = await Promise.all([t.signIn('pia'), t.signIn('mea')]);
 });
 after(() => t.close());
 
@@ -17,36 +18,78 @@ describe('request bodies', () => {
     submissions: [piaRecord({ vessel_number: 'x'.repeat(MAX_BODY_BYTES) })],
   });
 
-  for (const [name, endpoint, body, message] of [
+  for (const [name, endpoint, body, message, agent = 'pia'] of [
     ['text that is not JSON', 'account/login', 'email=a&password=b', /not valid JSON/],
     ['cut-off JSON', 'pia/entry', '{"uuid": "a"', /not valid JSON/],
     ['an empty body', 'account/login', '', /empty/],
     ['a JSON list', 'account/login', [], /must be a JSON object/],
-    ['JSON null', 'account/', 'null', /must be a JSON object/],
+    ['JSON null', 'account/request_reset_password', 'null', /must be a JSON object/],
     ['a list that is not a list', 'pia/batch_entry', { submissions: {} }, /submissions .*list/],
     [
       'a record that is not an object',
       'mea/batch_entry',
       { observations: [7] },
-      /observations\[0\]/,
+      /observations\[0\] must be a JSON object/,
+      'mea',
     ],
     ['text where a field wants text', 'account/login', { email: ['a'], password: 'x' }, /email/],
     ['a body over 5 MB', 'pia/batch_entry', oversize, /larger than 5 MB/],
   ] as const) {
     it(`answer 400 with a message for ${name}`, async () => {
-      const reply = await t.call(endpoint, { method: 'POST', token: pia, body });
+      const token = agent === 'mea' ? mea : pia;
+      const reply = await t.call(endpoint, { method: 'POST', token, body });
       assert.equal(reply.status, 400);
       assert.equal(reply.body.code, 0);
       assert.match(reply.body.message ?? '', message);
     });
   }
 
-  it('are read as JSON whatever their Content-Type says', async () => {
-    const reply = await t.call('account/login', {
-      body: JSON.stringify(t.server.demo.pia),
-      headers: { 'Content-Type': 'text/plain' },
+  for (const contentType of [
+    'application/json',
+    'application/json; charset=utf-8',
+    'Application/JSON;charset="UTF-8"',
+  ]) {
+    it(`are read as JSON with Content-Type: ${contentType}`, async () => {
+      const reply = await t.call('account/login', {
+        body: JSON.stringify(t.server.demo.pia),
+        headers: { 'Content-Type': contentType },
+      });
+      assert.equal(reply.status, 200);
     });
-    assert.equal(reply.status, 200);
+  }
+
+  for (const contentType of [
+    'text/plain',
+    'application/x-www-form-urlencoded',
+    'multipart/form-data; boundary=x',
+    'application/json; charset=latin1',
+    'application/jsonx',
+  ]) {
+    it(`are refused with 415 and a message under Content-Type: ${contentType}`, async () => {
+      const reply = await t.call('account/login', {
+        body: JSON.stringify(t.server.demo.pia),
+        headers: { 'Content-Type': contentType },
+      });
+      assert.equal(reply.status, 415);
+      assert.equal(reply.body.code, 0);
+      assert.match(reply.body.message ?? '', /JSON/);
+    });
+  }
+
+  it('are refused with 415 when a body comes without a Content-Type', async () => {
+    const response = await fetch(new URL('account/login', t.server.url), {
+      method: 'POST',
+      body: new Blob([JSON.stringify(t.server.demo.pia)]),
+    });
+    assert.equal(response.status, 415);
+  });
+
+  it('are not needed on a GET, which has no Content-Type', async () => {
+    const response = await fetch(new URL('account/exporters', t.server.url), {
+      headers: { Authorization: `Bearer ${pia}` },
+    });
+    assert.equal(response.status, 200);
+    assert.equal(((await response.json()) as { code: number }).code, 1);
   });
 
   it('just under the limit are taken', async () => {
@@ -99,7 +142,7 @@ describe('CORS', () => {
 });
 
 it('answers an unknown path with 404 in the envelope', async () => {
-  const reply = await t.call('account/logout', { body: {} });
+  const reply = await t.call('account/nowhere', { body: {} });
   assert.equal(reply.status, 404);
   assert.equal(reply.body.code, 0);
   assert.match(reply.body.message ?? '', /no endpoint/);

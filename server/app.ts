@@ -9,18 +9,17 @@ import { type AddressInfo } from 'node:net';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
 import { registerAccountRoutes } from './accountRoutes';
-import { Accounts } from './accounts';
-import { type Context } from './context';
+import { AJV_OPTIONS, NOT_JSON, registerJsonBodies, schemaRefusal } from './body';
+import { type Context, createContext } from './context';
 import { registerCors } from './cors';
-import { openDatabase } from './db';
-import { badRequest, Refusal, refusal } from './envelope';
+import { Refusal, refusal, TooManyRequests } from './envelope';
+import { registerOpenApi } from './openapi';
 import { fileOutbox } from './outbox';
-import { RecordStore } from './recordStore';
 import { registerRecordRoutes } from './recordRoutes';
-import { Resets } from './resets';
 import { DEMO_MEA, DEMO_PIA, seed } from './seed';
-import { Sessions } from './sessions';
-import { type Settings } from './settings';
+import { DAY_MS } from './sessions';
+import { DEFAULT_SESSION_IDLE_DAYS, type Settings } from './settings';
+import { openStorage } from './storage';
 
 export const MAX_BODY_BYTES = 5 * 1024 * 1024;
 
@@ -41,30 +40,35 @@ export interface RunningServer {
 /** A password for a demo account whose password the settings do not give: 16 random characters. */
 const generatedPassword = () => randomBytes(12).toString('base64url');
 
-function readJson(text: string): unknown {
-  if (text.trim() === '') throw badRequest('The request body is empty: send a JSON object');
-  try {
-    return JSON.parse(text);
-  } catch {
-    throw badRequest('The request body is not valid JSON');
-  }
+/** What `buildApp` may be told besides the origins: whether anyone may register (off). */
+export interface AppOptions {
+  openRegistration?: boolean;
+  /** Proxies whose X-Forwarded-For names the client (request.ip); none: the peer is the client. */
+  trustProxy?: readonly string[];
 }
 
-export function buildApp(ctx: Context, corsOrigins: readonly string[]): FastifyInstance {
-  const app = Fastify({ logger: false, bodyLimit: MAX_BODY_BYTES });
-
-  // Every body is read as JSON, whatever its Content-Type says.
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => {
-    try {
-      done(null, readJson(body as string));
-    } catch (error) {
-      done(error as Refusal, undefined);
-    }
+export function buildApp(
+  ctx: Context,
+  corsOrigins: readonly string[],
+  options: AppOptions = {},
+): FastifyInstance {
+  const app = Fastify({
+    logger: false,
+    bodyLimit: MAX_BODY_BYTES,
+    ajv: { customOptions: AJV_OPTIONS },
+    schemaErrorFormatter: schemaRefusal,
+    trustProxy:
+      options.trustProxy !== undefined && options.trustProxy.length > 0
+        ? [...options.trustProxy]
+        : false,
   });
+  // Reply schemas describe the replies; they are sent as the handlers made them, nothing dropped.
+  app.setSerializerCompiler(() => (data) => JSON.stringify(data));
 
+  registerJsonBodies(app);
+  registerOpenApi(app);
   registerCors(app, corsOrigins);
-  registerAccountRoutes(app, ctx);
+  registerAccountRoutes(app, ctx, { openRegistration: options.openRegistration === true });
   registerRecordRoutes(app, ctx);
 
   app.setNotFoundHandler((request, reply) =>
@@ -72,9 +76,17 @@ export function buildApp(ctx: Context, corsOrigins: readonly string[]): FastifyI
   );
 
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
+    if (error instanceof TooManyRequests) reply.header('Retry-After', String(error.retryAfter));
     if (error instanceof Refusal) return reply.code(error.status).send(refusal(error.message));
-    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      return reply.code(400).send(refusal('The request body is larger than 5 MB'));
+    switch (error.code) {
+      case 'FST_ERR_CTP_BODY_TOO_LARGE':
+        return reply.code(400).send(refusal('The request body is larger than 5 MB'));
+      case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+        return reply.code(415).send(refusal(NOT_JSON));
+      case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+        return reply.code(400).send(refusal('The request body is empty: send a JSON object'));
+      case 'FST_ERR_CTP_INVALID_JSON_BODY':
+        return reply.code(400).send(refusal('The request body is not valid JSON'));
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
@@ -88,27 +100,22 @@ export function buildApp(ctx: Context, corsOrigins: readonly string[]): FastifyI
 }
 
 export async function startServer(settings: Settings): Promise<RunningServer> {
-  const db = openDatabase(settings.dataFile);
+  const storage = await openStorage(settings);
   try {
-    const now = () => Date.now();
-    const accounts = new Accounts(db, now);
-    const sessions = new Sessions(db, accounts, now);
-    const ctx: Context = {
-      db,
-      accounts,
-      sessions,
-      resets: new Resets(db, now),
-      records: new RecordStore(db, now),
+    const ctx = createContext(storage, {
+      sessionIdleMs: (settings.sessionIdleDays ?? DEFAULT_SESSION_IDLE_DAYS) * DAY_MS,
       outbox: settings.outboxFile === undefined ? undefined : fileOutbox(settings.outboxFile),
-      now,
-    };
+    });
     const demo = {
       pia: { email: DEMO_PIA.email, password: settings.demoPiaPassword ?? generatedPassword() },
       mea: { email: DEMO_MEA.email, password: settings.demoMeaPassword ?? generatedPassword() },
     };
-    await seed(db, accounts, sessions, { pia: demo.pia.password, mea: demo.mea.password });
+    await seed(storage, ctx.accounts, { pia: demo.pia.password, mea: demo.mea.password });
 
-    const app = buildApp(ctx, settings.corsOrigins);
+    const app = buildApp(ctx, settings.corsOrigins, {
+      openRegistration: settings.openRegistration,
+      trustProxy: settings.trustProxy,
+    });
     await app.listen({ host: settings.host, port: settings.port });
     const { port } = app.server.address() as AddressInfo;
     const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
@@ -119,12 +126,12 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
       port,
       demo,
       close: () => {
-        closing ??= app.close().finally(() => db.close());
+        closing ??= app.close().finally(() => storage.close());
         return closing;
       },
     };
   } catch (error) {
-    db.close();
+    await storage.close();
     throw error;
   }
 }

@@ -90,11 +90,35 @@ async function post(url: string, endpoint: string, body: unknown, token?: string
 
 const countOf = (text: string, part: string) => text.split(part).length - 1;
 
+interface Finished {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** `npm run server -- add-account ...` with `input` on its standard input. */
+function addAccount(args: readonly string[], input: string): Promise<Finished> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'server/main.ts', 'add-account', ...args],
+    {
+      cwd: ROOT,
+      env: { NODE_ENV: 'test', PATH: process.env.PATH ?? '', TALVERON_DATA_FILE: dataFile },
+    },
+  );
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  child.stdin.end(input);
+  return new Promise((resolve) => child.once('close', (code) => resolve({ code, stdout, stderr })));
+}
+
 describe('npm run server', () => {
   let generated: Started['demo'];
 
   it('prints its address and generated demo sign-ins, prints no secret after that, and stops on SIGTERM', async () => {
-    const service = await start();
+    const service = await start({ TALVERON_OPEN_REGISTRATION: '1' });
     generated = service.demo;
     assert.match(service.url, /^http:\/\/127\.0\.0\.1:\d+\/$/);
     const secrets: string[] = [];
@@ -177,8 +201,113 @@ describe('npm run server', () => {
         post(service.url, 'account/login', { email: service.demo.pia.email, password });
       assert.equal((await login('pia-from-env')).status, 200);
       assert.equal((await login(generated.pia.password)).status, 401);
+      const registration = await post(service.url, 'account/', {
+        fullname: 'Not Let In',
+        email: 'not.let.in@example.org',
+        phone: '',
+        rawphone: '',
+        password: 'stranger-1',
+        confirmpassword: 'stranger-1',
+      });
+      assert.equal(registration.status, 403, 'registration is closed without the setting');
+      assert.match(service.output(), /Registration: closed/);
     } finally {
       assert.equal(await service.stop('SIGINT'), 0);
     }
   });
+});
+
+describe('npm run server -- add-account', () => {
+  const password = 'made-by-admin-1';
+
+  it('makes an account of the given type from the options and a password on stdin, printing no password', async () => {
+    const made = await addAccount(
+      [
+        '--type',
+        'mea',
+        '--email',
+        'new.inspector@example.org',
+        '--name=Ngozi Ade',
+        '--mobile',
+        '+234 803 555 0199',
+      ],
+      `${password}\nnot read\n`,
+    );
+    assert.equal(made.code, 0, made.stderr);
+    assert.match(made.stdout, /type +mea/);
+    assert.match(made.stdout, /name +Ngozi Ade/);
+    assert.match(made.stdout, /e-mail +new\.inspector@example\.org/);
+    assert.equal(
+      `${made.stdout}${made.stderr}`.includes(password),
+      false,
+      'the password was printed',
+    );
+
+    const service = await start();
+    try {
+      const login = await post(service.url, 'account/login', {
+        email: '+2348035550199',
+        password,
+      });
+      assert.equal(login.status, 200);
+      const account = (login.body.data as { account?: { type: string; full_name: string } })
+        .account;
+      assert.equal(account?.type, 'mea');
+      assert.equal(account?.full_name, 'Ngozi Ade');
+    } finally {
+      assert.equal(await service.stop('SIGTERM'), 0);
+    }
+  });
+
+  for (const [name, args, input, message] of [
+    [
+      'an e-mail address in use',
+      ['--type', 'pia', '--email', 'new.inspector@example.org', '--name', 'Someone Else'],
+      'other-secret-1\n',
+      /already exists/,
+    ],
+    [
+      'a type that is neither pia nor mea',
+      ['--type', 'admin', '--email', 'a@b.co', '--name', 'Ada Obi'],
+      'secret-123\n',
+      /--type must be pia or mea/,
+    ],
+    [
+      'a missing name',
+      ['--type', 'pia', '--email', 'a@b.co'],
+      'secret-123\n',
+      /--name are required/,
+    ],
+    [
+      'an unknown option',
+      ['--type', 'pia', '--email', 'a@b.co', '--name', 'Ada Obi', '--admin'],
+      'secret-123\n',
+      /Unknown argument "--admin"/,
+    ],
+    [
+      'an e-mail address that is not one',
+      ['--type', 'pia', '--email', 'ada@example', '--name', 'Ada Obi'],
+      'secret-123\n',
+      /e-mail address is not valid/,
+    ],
+    [
+      'a password under 6 characters',
+      ['--type', 'pia', '--email', 'ada@example.org', '--name', 'Ada Obi'],
+      'abc12\n',
+      /at least 6/,
+    ],
+    [
+      'no password at all',
+      ['--type', 'pia', '--email', 'ada@example.org', '--name', 'Ada Obi'],
+      '',
+      /No password/,
+    ],
+  ] as const) {
+    it(`refuses ${name} with exit code 1 and a message`, async () => {
+      const refused = await addAccount(args, input);
+      assert.equal(refused.code, 1);
+      assert.match(refused.stderr, message);
+      assert.equal(refused.stdout, '');
+    });
+  }
 });

@@ -1,12 +1,35 @@
 /**
  * `npm run server`: the reference inspection service on its own, with the settings of the
  * environment (see settings.ts). Prints its address and the demo sign-ins; Ctrl-C stops it.
+ *
+ * `npm run server -- add-account --type pia|mea --email E --name N [--mobile M]` makes an agent
+ * account in the service's data instead (see addAccount.ts), the password read from stdin.
  */
+import {
+  ADD_ACCOUNT,
+  addAccount,
+  describeAccount,
+  readAddAccountArgs,
+  readLine,
+} from './addAccount';
 import { startServer, type RunningServer } from './app';
-import { readSettings } from './settings';
+import { type Settings, readSettings } from './settings';
+import { describeDatabase } from './storage';
+
+async function addAccountCommand(settings: Settings, args: readonly string[]): Promise<void> {
+  const agent = readAddAccountArgs(args);
+  if (process.stdin.isTTY) process.stderr.write(`Password for ${agent.email}: `);
+  const password = await readLine(process.stdin);
+  if (password === undefined) throw new Error('No password was given on standard input');
+  console.log(describeAccount(await addAccount(settings, agent, password)));
+}
 
 async function main(): Promise<void> {
   const settings = readSettings(process.env);
+  const [command, ...args] = process.argv.slice(2);
+  if (command === ADD_ACCOUNT) return addAccountCommand(settings, args);
+  if (command !== undefined)
+    throw new Error(`Unknown command "${command}"; the one command is ${ADD_ACCOUNT}`);
   const service: RunningServer = await startServer(settings);
 
   let stopping = false;
@@ -29,9 +52,12 @@ async function main(): Promise<void> {
   console.log(
     [
       `Inspection service: ${service.url}`,
-      `Data file: ${settings.dataFile}`,
+      settings.databaseUrl === undefined
+        ? `Data file: ${settings.dataFile}`
+        : `Database: ${describeDatabase(settings.databaseUrl)}`,
       `Reset codes go to: ${settings.outboxFile ?? 'nowhere (TALVERON_DEV_OUTBOX is not set)'}`,
       `Web origins allowed: ${settings.corsOrigins.join(', ') || 'none (TALVERON_CORS_ORIGINS)'}`,
+      `Registration: ${settings.openRegistration ? 'open to anyone' : `closed (npm run server -- ${ADD_ACCOUNT})`}`,
       '',
       'Demo sign-ins:',
       `  PIA  ${pia.email}  ${pia.password}`,

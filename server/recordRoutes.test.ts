@@ -18,9 +18,25 @@ let t: TestServer;
 let pia: string;
 let mea: string;
 before(async () => {
-  t = await startTestServer();
+  t = await startTestServer({ openRegistration: true });
   [pia, mea] = await Promise.all([t.signIn('pia'), t.signIn('mea')]);
 });
+
+/** The token of a newly registered entry agent, another than the demo one. */
+async function anotherPia(): Promise<string> {
+  const reply = await t.call<{ token: string }>('account/', {
+    body: {
+      fullname: 'Second Agent',
+      email: `second.${randomUUID()}@example.org`,
+      phone: '',
+      rawphone: '',
+      password: 'second-secret',
+      confirmpassword: 'second-secret',
+    },
+  });
+  assert.equal(reply.status, 200);
+  return (reply.body.data as { token: string }).token;
+}
 after(() => t.close());
 
 async function pending(): Promise<PendingSubmission[]> {
@@ -67,6 +83,92 @@ describe('signed-in endpoints', () => {
   });
 });
 
+describe('agent types', () => {
+  /** A stored entry's uuid, for observations to name. */
+  async function storedEntry(): Promise<string> {
+    const form = piaForm();
+    assert.equal((await t.call('pia/entry', { token: pia, body: form })).status, 200);
+    return form.uuid as string;
+  }
+
+  interface RoleCase {
+    endpoint: string;
+    /** The agent type the endpoint is for; the other one is refused. */
+    owner: 'pia' | 'mea';
+    /** A body the owner would have stored, and whether anything of it was stored. */
+    make(): Promise<{ body?: unknown; stored(): Promise<boolean> }>;
+  }
+
+  const ROLE_CASES: RoleCase[] = [
+    {
+      endpoint: 'pia/entry',
+      owner: 'pia',
+      async make() {
+        const form = piaForm();
+        return {
+          body: form,
+          stored: async () => (await pendingItem(form.uuid as string)) !== undefined,
+        };
+      },
+    },
+    {
+      endpoint: 'pia/batch_entry',
+      owner: 'pia',
+      async make() {
+        const record = piaRecord();
+        return {
+          body: { submissions: [record] },
+          stored: async () => (await pendingItem(record.uuid as string)) !== undefined,
+        };
+      },
+    },
+    {
+      endpoint: 'mea/pia_submissions',
+      owner: 'mea',
+      async make() {
+        return { stored: async () => false };
+      },
+    },
+    {
+      endpoint: 'mea/submit_entry',
+      owner: 'mea',
+      async make() {
+        const uuid = await storedEntry();
+        return { body: meaForm(uuid), stored: async () => (await pendingItem(uuid)) === undefined };
+      },
+    },
+    {
+      endpoint: 'mea/batch_entry',
+      owner: 'mea',
+      async make() {
+        const uuid = await storedEntry();
+        return {
+          body: { observations: [meaRecord(uuid)] },
+          stored: async () => (await pendingItem(uuid)) === undefined,
+        };
+      },
+    },
+  ];
+
+  for (const { endpoint, owner, make } of ROLE_CASES) {
+    const other = owner === 'pia' ? 'mea' : 'pia';
+    it(`${endpoint} refuses a signed-in ${other} agent with 403 and stores nothing`, async () => {
+      const { body, stored } = await make();
+      const reply = await t.call(endpoint, { token: other === 'pia' ? pia : mea, body });
+      assert.equal(reply.status, 403);
+      assert.equal(reply.body.code, 0);
+      assert.match(reply.body.message ?? '', new RegExp(`for ${owner.toUpperCase()} agents`));
+      assert.equal(await stored(), false);
+    });
+  }
+
+  it('account/exporters answers both agent types', async () => {
+    for (const token of [pia, mea]) {
+      assert.equal((await t.call('account/exporters', { token })).status, 200);
+    }
+  });
+});
+
 describe('pia/entry', () => {
   it('stores the form as posted (numbers as typed text), drops unknown fields, refuses it again with 409', async () => {
     const form = piaForm({ fob_price_per_mt: '12abc', notes: 'not a field' });
@@ -108,6 +210,19 @@ describe('pia/entry', () => {
     ],
     ['an empty uuid', { uuid: '' }, /uuid must not be empty/],
     ['an empty NXP number', { nxp_number: '' }, /nxp_number must not be empty/],
+    ['a uuid of spaces', { uuid: '  \t ' }, /uuid must not be empty/],
+    ['a uuid over 64 characters', { uuid: 'u'.repeat(65) }, /uuid is longer than 64 characters/],
+    ['a field sent as null', { shipping_line: null }, /shipping_line must be text/],
+    [
+      'a control character in a text',
+      { product_name: 'Cocoa\u0000beans' },
+      /product_name must not hold control characters/,
+    ],
+    [
+      'an escape character in a number typed as text',
+      { fob_price_per_mt: '12\u001b[0m' },
+      /fob_price_per_mt must not hold control characters/,
+    ],
   ] as const) {
     it(`refuses ${name} with 400 naming the field`, async () => {
       const body = JSON.parse(JSON.stringify(piaForm(overrides)));
@@ -119,8 +234,13 @@ describe('pia/entry', () => {
 });
 
 describe('what the app may send', () => {
-  it('takes an entry without a currency and an NXP number of spaces, alone and in a batch', async () => {
-    const loose = { transaction_currency: '', nxp_number: '   ' };
+  it('takes an entry without a currency, an NXP number of spaces and texts with tabs and line breaks, alone and in a batch', async () => {
+    const loose = {
+      transaction_currency: '',
+      nxp_number: '   ',
+      exporter_address: '3 Export Way\r\nApapa\tLagos',
+      uuid: randomUUID() + 'x'.repeat(28),
+    };
     const single = await t.call('pia/entry', { token: pia, body: piaForm(loose) });
     assert.equal(single.status, 200);
     const batch = await t.call('pia/batch_entry', {
@@ -211,7 +331,7 @@ describe('text fields', () => {
       const reply = await t.call(endpoint, { token: agent === 'pia' ? pia : mea, body });
       assert.equal(reply.status, 400);
       assert.equal(reply.body.code, 0);
-      assert.equal(reply.body.message, `${field} is longer than 4000 characters`);
+      assert.equal(reply.body.message, `${field} is longer than ${MAX_TEXT_LENGTH} characters`);
       assert.ok((await stored()).every((kept) => !kept));
     });
 
@@ -271,7 +391,10 @@ describe('batch backups', () => {
   it('refuses a uuid that another agent sent with 409', async () => {
     const record = piaRecord();
     await t.call('pia/batch_entry', { token: pia, body: { submissions: [record] } });
-    const reply = await t.call('pia/batch_entry', { token: mea, body: { submissions: [record] } });
+    const reply = await t.call('pia/batch_entry', {
+      token: await anotherPia(),
+      body: { submissions: [record] },
+    });
     assert.equal(reply.status, 409);
   });
 
@@ -316,7 +439,9 @@ describe('mea/pia_submissions', () => {
   });
 
   it('mea/submit_entry resent under the same uuid replaces the observation', async () => {
-    const form = meaForm(randomUUID());
+    const entry = piaForm();
+    assert.equal((await t.call('pia/entry', { token: pia, body: entry })).status, 200);
+    const form = meaForm(entry.uuid as string);
     for (const inspection_time of ['09:00', '11:00']) {
       const reply = await t.call('mea/submit_entry', {
         token: mea,

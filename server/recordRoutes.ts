@@ -5,28 +5,54 @@
 import { type FastifyInstance, type FastifyRequest } from 'fastify';
 
 import { type AccountRow } from './accounts';
-import { requireList, requireObject } from './body';
 import { type Context } from './context';
 import { Refusal, success, type ServiceResponse } from './envelope';
 import { type ExporterProfile, type PendingSubmission } from './recordStore';
 import {
+  batchOf,
+  MEA_OBSERVATION,
   MEA_OBSERVATION_FORM,
-  MEA_OBSERVATIONS,
   PIA_ENTRY_FORM,
   PIA_SUBMISSION,
-  readRecord,
-  readRecords,
+  storedRecord,
 } from './records';
+import {
+  BEARER,
+  EXPORTERS_DATA,
+  PENDING_DATA,
+  replies,
+  SIGNED_IN_REFUSALS,
+  STORED_DATA,
+  UUID_DATA,
+} from './schemas';
 
 const counted = (count: number, one: string, many: string) =>
   `${count} ${count === 1 ? one : many}`;
 
+type AgentType = 'pia' | 'mea';
+
+const PIA_BATCH = batchOf('submissions', PIA_SUBMISSION);
+const MEA_BATCH = batchOf('observations', MEA_OBSERVATION);
+
+/** What a route without a body may be refused with: no valid token, or the wrong agent type. */
+const NO_BODY_REFUSALS = { 401: SIGNED_IN_REFUSALS[401], 403: SIGNED_IN_REFUSALS[403] };
+
 export function registerRecordRoutes(app: FastifyInstance, ctx: Context): void {
   const signedIn = new WeakMap<FastifyRequest, AccountRow>();
-  // Runs before the body is read, so no one without a token gets a body parsed.
-  const onRequest = async (request: FastifyRequest) => {
-    signedIn.set(request, ctx.sessions.authenticate(request.headers.authorization));
+  /**
+   * The hook that lets in a signed-in account, of `type` when one is named. It runs before the
+   * body is read, so no one without a token, or of the wrong type, gets a body parsed.
+   */
+  const signedInAs = (type?: AgentType) => async (request: FastifyRequest) => {
+    const account = await ctx.sessions.authenticate(request.headers.authorization);
+    if (type !== undefined && account.type !== type) {
+      throw new Refusal(403, `This endpoint is for ${type.toUpperCase()} agents only`);
+    }
+    signedIn.set(request, account);
   };
+  const anyAgent = signedInAs();
+  const piaAgent = signedInAs('pia');
+  const meaAgent = signedInAs('mea');
   const agentOf = (request: FastifyRequest): AccountRow => {
     const account = signedIn.get(request);
     if (account === undefined) throw new Refusal(401, 'Sign in to continue');
@@ -35,43 +61,126 @@ export function registerRecordRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.get(
     '/account/exporters',
-    { onRequest },
+    {
+      onRequest: anyAgent,
+      schema: {
+        summary: 'The exporter profiles the entry form offers',
+        security: BEARER,
+        response: replies('The profiles, as {id, name}', EXPORTERS_DATA, {
+          401: SIGNED_IN_REFUSALS[401],
+        }),
+      },
+    },
     async (): Promise<ServiceResponse<ExporterProfile[]>> =>
-      success('Exporter profiles', ctx.records.exporters()),
+      success('Exporter profiles', await ctx.records.exporters()),
   );
 
-  app.post('/pia/entry', { onRequest }, async (request): Promise<ServiceResponse> => {
-    const entry = readRecord(request.body, PIA_ENTRY_FORM);
-    ctx.records.addEntry(agentOf(request).id, entry);
-    return success('Your data was submitted successfully!', { uuid: entry.uuid });
-  });
-
-  app.post('/pia/batch_entry', { onRequest }, async (request): Promise<ServiceResponse> => {
-    const list = requireList(requireObject(request.body), 'submissions');
-    const entries = readRecords(list, PIA_SUBMISSION, 'submissions');
-    const stored = ctx.records.saveEntries(agentOf(request).id, entries, 'submissions');
-    return success(`${counted(stored, 'entry', 'entries')} backed up`, { stored });
-  });
-
-  app.get(
-    '/mea/pia_submissions',
-    { onRequest },
-    async (): Promise<ServiceResponse<PendingSubmission[]>> => {
-      const pending = ctx.records.pendingSubmissions();
-      return success(`${counted(pending.length, 'submission', 'submissions')} pending`, pending);
+  const entrySchema = {
+    summary: 'Submit one PIA entry from the entry form',
+    security: BEARER,
+    body: PIA_ENTRY_FORM,
+    response: replies('Stored', UUID_DATA, {
+      ...SIGNED_IN_REFUSALS,
+      409: 'An entry with this uuid has already been submitted',
+    }),
+  };
+  app.post(
+    '/pia/entry',
+    { onRequest: piaAgent, schema: entrySchema },
+    async (request): Promise<ServiceResponse> => {
+      const entry = storedRecord(request.body, PIA_ENTRY_FORM);
+      await ctx.records.addEntry(agentOf(request).id, entry);
+      return success('Your data was submitted successfully!', { uuid: entry.uuid });
     },
   );
 
-  app.post('/mea/submit_entry', { onRequest }, async (request): Promise<ServiceResponse> => {
-    const observation = readRecord(request.body, MEA_OBSERVATION_FORM);
-    ctx.records.saveObservations(agentOf(request).id, [observation], '');
-    return success('Your data was submitted successfully!', { uuid: observation.uuid });
-  });
+  const entryBatchSchema = {
+    summary: 'Back up PIA entries as the device keeps them; stored by uuid, a resent one replaces',
+    security: BEARER,
+    body: PIA_BATCH,
+    response: replies('Every entry is stored', STORED_DATA, {
+      ...SIGNED_IN_REFUSALS,
+      409: "A uuid belongs to another agent's record",
+    }),
+  };
+  app.post(
+    '/pia/batch_entry',
+    { onRequest: piaAgent, schema: entryBatchSchema },
+    async (request): Promise<ServiceResponse> => {
+      const entries = (request.body as { submissions: unknown[] }).submissions.map((entry) =>
+        storedRecord(entry, PIA_SUBMISSION),
+      );
+      const stored = await ctx.records.saveEntries(agentOf(request).id, entries, 'submissions');
+      return success(`${counted(stored, 'entry', 'entries')} backed up`, { stored });
+    },
+  );
 
-  app.post('/mea/batch_entry', { onRequest }, async (request): Promise<ServiceResponse> => {
-    const list = requireList(requireObject(request.body), 'observations');
-    const observations = readRecords(list, MEA_OBSERVATIONS, 'observations');
-    const stored = ctx.records.saveObservations(agentOf(request).id, observations, 'observations');
-    return success(`${counted(stored, 'observation', 'observations')} backed up`, { stored });
-  });
+  app.get(
+    '/mea/pia_submissions',
+    {
+      onRequest: meaAgent,
+      schema: {
+        summary: 'The entries no observation is about yet, oldest first, at most a page of them',
+        security: BEARER,
+        response: replies('The oldest waiting entries', PENDING_DATA, NO_BODY_REFUSALS, {
+          total: { type: 'integer', description: 'How many entries are waiting in all' },
+        }),
+      },
+    },
+    // At most MAX_PENDING entries, oldest first; `total` beside `data` counts every one waiting.
+    async (): Promise<ServiceResponse<PendingSubmission[]> & { total: number }> => {
+      const { items, total } = await ctx.records.pendingSubmissions();
+      const message =
+        items.length === total
+          ? `${counted(total, 'submission', 'submissions')} pending`
+          : `${total} submissions pending; the oldest ${items.length} are listed`;
+      return { ...success(message, items), total };
+    },
+  );
+
+  const observationSchema = {
+    summary: 'Submit one MEA observation from the observation form; a resent uuid replaces it',
+    security: BEARER,
+    body: MEA_OBSERVATION_FORM,
+    response: replies('Stored', UUID_DATA, {
+      ...SIGNED_IN_REFUSALS,
+      400: 'The body is not valid, or pia_submission_uuid names no stored entry',
+      409: "The uuid belongs to another agent's observation",
+    }),
+  };
+  app.post(
+    '/mea/submit_entry',
+    { onRequest: meaAgent, schema: observationSchema },
+    async (request): Promise<ServiceResponse> => {
+      const observation = storedRecord(request.body, MEA_OBSERVATION_FORM);
+      await ctx.records.saveObservations(agentOf(request).id, [observation], '');
+      return success('Your data was submitted successfully!', { uuid: observation.uuid });
+    },
+  );
+
+  const observationBatchSchema = {
+    summary: 'Back up MEA observations as the device keeps them; stored by uuid',
+    security: BEARER,
+    body: MEA_BATCH,
+    response: replies('Every observation is stored', STORED_DATA, {
+      ...SIGNED_IN_REFUSALS,
+      400: 'The body is not valid, or an observation names no stored entry',
+      409: "A uuid belongs to another agent's record",
+    }),
+  };
+  app.post(
+    '/mea/batch_entry',
+    { onRequest: meaAgent, schema: observationBatchSchema },
+    async (request): Promise<ServiceResponse> => {
+      const observations = (request.body as { observations: unknown[] }).observations.map(
+        (observation) => storedRecord(observation, MEA_OBSERVATION),
+      );
+      const stored = await ctx.records.saveObservations(
+        agentOf(request).id,
+        observations,
+        'observations',
+      );
+      return success(`${counted(stored, 'observation', 'observations')} backed up`, { stored });
+    },
+  );
 }

@@ -1,74 +1,84 @@
 /**
- * The shapes of the records the app sends: the two record types it keeps on the device (sent in
- * batch backups) and the two forms it posts one at a time. Each reader checks every named field,
- * drops fields it does not name, and hands back the record in field order.
+ * The shapes of the records the app sends, as JSON Schema: the two record types it keeps on the
+ * device (sent in batch backups) and the two forms it posts one at a time. Fields a schema does
+ * not name are dropped by the validator; `storedRecord` hands back the named ones in field order.
  */
-import { isObject } from './body';
-import { badRequest } from './envelope';
+import { MAX_UUID_LENGTH, text } from './bounds';
 
-/** `double|string`: a number, or the text a form field holds before it is read as a number. */
-export type FieldKind = 'string' | 'string?' | 'double' | 'bool?' | 'double|string';
-export type Fields = Readonly<Record<string, FieldKind>>;
+export { MAX_TEXT_LENGTH } from './bounds';
+
+/**
+ * `number|text`: a number, or the text a form field holds before it is read as a number.
+ * `uuid`: a record key, never blank. `nonEmpty`: text that must not be "", though spaces may be.
+ * A `?` kind may be absent or null, which counts as absent.
+ */
+type FieldKind = 'text' | 'text?' | 'uuid' | 'nonEmpty' | 'number' | 'flag?' | 'number|text';
+type Fields = Readonly<Record<string, FieldKind>>;
 export type StoredRecord = Record<string, string | number | boolean>;
 
-export const PIA_SUBMISSION: Fields = {
-  uuid: 'string',
-  nxp_number: 'string',
-  exporter_name: 'string',
-  exporter_address: 'string',
-  exporter_phone_number: 'string',
-  request_for_inspection_date: 'string',
-  product_name: 'string',
-  product_type: 'string',
-  product_hs_code: 'string',
-  b_l_date: 'string',
-  transaction_currency: 'string',
-  gross_quantity_per_weight_mt: 'double',
-  fob_price_per_mt: 'double',
-  transaction_fob_values: 'string',
-  inspection_location: 'string',
-  product_destination: 'string',
-  foreign_client_importer_name: 'string',
-  port_of_exit: 'string',
-  destination_port: 'string',
-  shipping_line: 'string',
-  shipment_date: 'string',
-  processing_bank_nxxp: 'string',
-  designated_bank_ness: 'string',
-  vessel_number: 'string',
-  submitted: 'bool?',
-  is_backed_up: 'bool?',
-  time: 'double',
+/*
+ * The NXP number, which every entry form requires, must not be empty; the app's forms take any
+ * text there (spaces too), and an edited entry may have no currency: refusing either would
+ * refuse every backup that carries one.
+ */
+const PIA_SUBMISSION_FIELDS: Fields = {
+  uuid: 'uuid',
+  nxp_number: 'nonEmpty',
+  exporter_name: 'text',
+  exporter_address: 'text',
+  exporter_phone_number: 'text',
+  request_for_inspection_date: 'text',
+  product_name: 'text',
+  product_type: 'text',
+  product_hs_code: 'text',
+  b_l_date: 'text',
+  transaction_currency: 'text',
+  gross_quantity_per_weight_mt: 'number',
+  fob_price_per_mt: 'number',
+  transaction_fob_values: 'text',
+  inspection_location: 'text',
+  product_destination: 'text',
+  foreign_client_importer_name: 'text',
+  port_of_exit: 'text',
+  destination_port: 'text',
+  shipping_line: 'text',
+  shipment_date: 'text',
+  processing_bank_nxxp: 'text',
+  designated_bank_ness: 'text',
+  vessel_number: 'text',
+  submitted: 'flag?',
+  is_backed_up: 'flag?',
+  time: 'number',
 };
 
-export const MEA_OBSERVATIONS: Fields = {
-  uuid: 'string',
-  pia_nxp_number: 'string',
-  pia_agent_name: 'string',
-  pia_product_name: 'string',
-  inspection_date: 'string',
-  inspection_time: 'string',
-  exporter_representative: 'string',
-  stakeholders_involved: 'string',
-  repatriation_due_date: 'string',
-  quality_assessment: 'string',
-  fob_value: 'double',
-  price_assessment: 'string',
-  quantity_assessment: 'string',
-  ness_fee_payable: 'double',
-  ness_fee_paid: 'double',
-  ness_receipt_number: 'string',
-  ness_receipt_date: 'string',
-  cci_issued: 'string',
-  cci_issue_date: 'string',
-  cci_number: 'string',
-  terminal: 'string',
-  compliance_rating: 'double',
-  other_comments: 'string',
-  pia_submission_uuid: 'string',
-  submitted: 'bool?',
-  is_backed_up: 'bool?',
-  time: 'double',
+const MEA_OBSERVATION_FIELDS: Fields = {
+  uuid: 'uuid',
+  pia_nxp_number: 'text',
+  pia_agent_name: 'text',
+  pia_product_name: 'text',
+  inspection_date: 'text',
+  inspection_time: 'text',
+  exporter_representative: 'text',
+  stakeholders_involved: 'text',
+  repatriation_due_date: 'text',
+  quality_assessment: 'text',
+  fob_value: 'number',
+  price_assessment: 'text',
+  quantity_assessment: 'text',
+  ness_fee_payable: 'number',
+  ness_fee_paid: 'number',
+  ness_receipt_number: 'text',
+  ness_receipt_date: 'text',
+  cci_issued: 'text',
+  cci_issue_date: 'text',
+  cci_number: 'text',
+  terminal: 'text',
+  compliance_rating: 'number',
+  other_comments: 'text',
+  pia_submission_uuid: 'uuid',
+  submitted: 'flag?',
+  is_backed_up: 'flag?',
+  time: 'number',
 };
 
 /** Device-only bookkeeping that a form post does not carry. */
@@ -82,92 +92,91 @@ function formOf(record: Fields, optional: readonly string[] = []): Fields {
   const form: Record<string, FieldKind> = {};
   for (const [name, kind] of Object.entries(record)) {
     if (DEVICE_FIELDS.has(name)) continue;
-    if (optional.includes(name)) form[name] = 'string?';
-    else form[name] = kind === 'double' ? 'double|string' : kind;
+    if (optional.includes(name)) form[name] = 'text?';
+    else form[name] = kind === 'number' ? 'number|text' : kind;
   }
   return form;
 }
 
-/** The body of "pia/entry": the entry form's values with `uuid`. */
-export const PIA_ENTRY_FORM = formOf(PIA_SUBMISSION);
+const PIA_ENTRY_FORM_FIELDS = formOf(PIA_SUBMISSION_FIELDS);
 
-/**
- * The body of "mea/submit_entry": the observation form's values with `uuid` and
- * `pia_submission_uuid`; the copies of the submission's fields are the device's and may be absent.
- */
-export const MEA_OBSERVATION_FORM = formOf(MEA_OBSERVATIONS, [
+/** The copies of the submission's fields are the device's and may be absent from a form post. */
+const MEA_OBSERVATION_FORM_FIELDS = formOf(MEA_OBSERVATION_FIELDS, [
   'pia_nxp_number',
   'pia_agent_name',
   'pia_product_name',
 ]);
 
-/**
- * Texts that must not be empty: the keys records are stored under, and the NXP number, which
- * every entry form requires. The app's forms take any text there (spaces too), and an edited
- * entry may have no currency: refusing either would refuse every backup that carries one.
- */
-const NON_EMPTY = new Set(['uuid', 'pia_submission_uuid', 'nxp_number']);
-
-/**
- * The most characters (UTF-16 code units) any text field may hold, far more than a form field
- * needs. A longer text is refused naming its record and field, so a backup can single it out.
- */
-export const MAX_TEXT_LENGTH = 4000;
-
-const OPTIONAL = new Set<FieldKind>(['string?', 'bool?']);
-
-const EXPECTED: Record<FieldKind, string> = {
-  string: 'text',
-  'string?': 'text',
-  double: 'a number',
-  'bool?': 'true or false',
-  'double|string': 'a number or text',
-};
-
-function fits(value: unknown, kind: FieldKind): boolean {
+function fieldSchema(kind: FieldKind): object {
   switch (kind) {
-    case 'string':
-    case 'string?':
-      return typeof value === 'string';
-    case 'double':
-      return typeof value === 'number' && Number.isFinite(value);
-    case 'bool?':
-      return typeof value === 'boolean';
-    case 'double|string':
-      return typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
+    case 'text':
+      return text();
+    case 'text?':
+      return { ...text(), type: ['string', 'null'] };
+    case 'uuid':
+      return text(MAX_UUID_LENGTH, { nonBlank: true });
+    case 'nonEmpty':
+      return text(undefined, { nonEmpty: true });
+    case 'number':
+      return { type: 'number' };
+    case 'flag?':
+      return { type: ['boolean', 'null'] };
+    case 'number|text':
+      return { ...text(), type: ['number', 'string'] };
   }
 }
 
+function recordSchema(fields: Fields, description: string) {
+  return {
+    type: 'object',
+    description,
+    properties: Object.fromEntries(
+      Object.entries(fields).map(([name, kind]) => [name, fieldSchema(kind)]),
+    ),
+    required: Object.keys(fields).filter((name) => !fields[name].endsWith('?')),
+    additionalProperties: false,
+  } as const;
+}
+
+export const PIA_SUBMISSION = recordSchema(
+  PIA_SUBMISSION_FIELDS,
+  'A PIA entry as the device keeps it',
+);
+export const MEA_OBSERVATION = recordSchema(
+  MEA_OBSERVATION_FIELDS,
+  'An MEA observation as the device keeps it',
+);
+/** The body of "pia/entry": the entry form's values with `uuid`. */
+export const PIA_ENTRY_FORM = recordSchema(
+  PIA_ENTRY_FORM_FIELDS,
+  "The entry form's values, numbers as typed or as numbers",
+);
+/** The body of "mea/submit_entry": the observation form's values with both uuids. */
+export const MEA_OBSERVATION_FORM = recordSchema(
+  MEA_OBSERVATION_FORM_FIELDS,
+  "The observation form's values, numbers as typed or as numbers",
+);
+
+/** A batch backup's body: `{ [list]: record[] }`. */
+export function batchOf(list: string, record: object) {
+  return {
+    type: 'object',
+    properties: { [list]: { type: 'array', items: record } },
+    required: [list],
+    additionalProperties: false,
+  } as const;
+}
+
 /**
- * Checks `value` against `fields` and returns only those fields, in their order. `where` names the
- * record in refusal messages ("submissions[2]"); empty for a record that is the whole body.
+ * The record a validated body holds, with only the schema's fields, in their order; an optional
+ * field sent as null is left out.
  */
-export function readRecord(value: unknown, fields: Fields, where = ''): StoredRecord {
-  const prefix = where === '' ? '' : `${where}.`;
-  if (!isObject(value)) throw badRequest(`${where || 'The request body'} must be a JSON object`);
+export function storedRecord(body: unknown, schema: { properties: object }): StoredRecord {
+  const value = body as Record<string, unknown>;
   const record: StoredRecord = {};
-  for (const [name, kind] of Object.entries(fields)) {
+  for (const name of Object.keys(schema.properties)) {
     const field = value[name];
-    // An optional field sent as null counts as absent.
-    if ((field === undefined || field === null) && OPTIONAL.has(kind)) continue;
-    if (field === undefined) throw badRequest(`${prefix}${name} is required`);
-    if (!fits(field, kind)) throw badRequest(`${prefix}${name} must be ${EXPECTED[kind]}`);
-    if (NON_EMPTY.has(name) && field === '') {
-      throw badRequest(`${prefix}${name} must not be empty`);
-    }
-    if (typeof field === 'string' && field.length > MAX_TEXT_LENGTH) {
-      throw badRequest(`${prefix}${name} is longer than ${MAX_TEXT_LENGTH} characters`);
-    }
-    record[name] = field as string | number | boolean;
+    if (field !== undefined && field !== null) record[name] = field as string | number | boolean;
   }
   return record;
-}
-
-/** Every item of a batch list, each checked as one record; the first bad one refuses the batch. */
-export function readRecords(
-  list: readonly unknown[],
-  fields: Fields,
-  name: string,
-): StoredRecord[] {
-  return list.map((item, index) => readRecord(item, fields, `${name}[${index}]`));
 }

@@ -2,18 +2,27 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import { DEFAULT_DATA_FILE, DEFAULT_PORT, readSettings } from './settings';
+import {
+  DEFAULT_DATA_FILE,
+  DEFAULT_PORT,
+  DEFAULT_SESSION_IDLE_DAYS,
+  readSettings,
+} from './settings';
 
 describe('readSettings', () => {
   it('has a default for everything, with the data under the git-ignored data/ folder', () => {
     assert.deepEqual(readSettings({}), {
       host: '127.0.0.1',
       port: DEFAULT_PORT,
+      databaseUrl: undefined,
       dataFile: DEFAULT_DATA_FILE,
+      sessionIdleDays: DEFAULT_SESSION_IDLE_DAYS,
+      trustProxy: [],
       corsOrigins: [],
       outboxFile: undefined,
       demoPiaPassword: undefined,
       demoMeaPassword: undefined,
+      openRegistration: false,
     });
     assert.equal(
       path.relative(path.resolve(__dirname, '..'), DEFAULT_DATA_FILE),
@@ -25,20 +34,28 @@ describe('readSettings', () => {
     const settings = readSettings({
       TALVERON_SERVER_HOST: ' ::1 ',
       TALVERON_SERVER_PORT: '0',
+      TALVERON_DATABASE_URL: ' postgresql://service@db.internal:5432/talveron ',
       TALVERON_DATA_FILE: 'tmp/service.db',
+      TALVERON_SESSION_IDLE_DAYS: '7',
+      TALVERON_TRUST_PROXY: '10.0.0.1, 10.1.0.0/16',
       TALVERON_CORS_ORIGINS: 'http://127.0.0.1:8081/, http://localhost:8081,,',
       TALVERON_DEV_OUTBOX: 'tmp/outbox.jsonl',
       TALVERON_DEMO_PIA_PASSWORD: 'pia-secret',
       TALVERON_DEMO_MEA_PASSWORD: 'mea-secret',
+      TALVERON_OPEN_REGISTRATION: '1',
     });
     assert.deepEqual(settings, {
       host: '::1',
       port: 0,
+      databaseUrl: 'postgresql://service@db.internal:5432/talveron',
       dataFile: path.resolve('tmp/service.db'),
+      sessionIdleDays: 7,
+      trustProxy: ['10.0.0.1', '10.1.0.0/16'],
       corsOrigins: ['http://127.0.0.1:8081', 'http://localhost:8081'],
       outboxFile: path.resolve('tmp/outbox.jsonl'),
       demoPiaPassword: 'pia-secret',
       demoMeaPassword: 'mea-secret',
+      openRegistration: true,
     });
   });
 
@@ -46,6 +63,14 @@ describe('readSettings', () => {
     ['a port that is not a number', { TALVERON_SERVER_PORT: '80a' }, /TALVERON_SERVER_PORT/],
     ['a port out of range', { TALVERON_SERVER_PORT: '65536' }, /TALVERON_SERVER_PORT/],
     ['a wildcard origin', { TALVERON_CORS_ORIGINS: 'http://a.test,*' }, /"\*" is not allowed/],
+    ['a database URL of another kind', { TALVERON_DATABASE_URL: 'mysql://db/x' }, /postgres/],
+    ['an idle time of no days', { TALVERON_SESSION_IDLE_DAYS: '0' }, /IDLE_DAYS/],
+    ['an idle time that is not a number', { TALVERON_SESSION_IDLE_DAYS: '30d' }, /IDLE_DAYS/],
+    [
+      'a registration switch that is neither on nor off',
+      { TALVERON_OPEN_REGISTRATION: 'yes' },
+      /TALVERON_OPEN_REGISTRATION/,
+    ],
   ] as const) {
     it(`refuses ${name}`, () => {
       assert.throws(() => readSettings(env), message);

@@ -4,11 +4,17 @@
  *
  *   TALVERON_SERVER_HOST         address to listen on (127.0.0.1)
  *   TALVERON_SERVER_PORT         port (8080; 0 takes a free one)
- *   TALVERON_DATA_FILE           the SQLite file (data/service.db)
+ *   TALVERON_DATABASE_URL        a postgres:// URL: keep the data in PostgreSQL (none: SQLite)
+ *   TALVERON_DATA_FILE           the SQLite file, when no database URL is set (data/service.db)
+ *   TALVERON_SESSION_IDLE_DAYS   days a sign-in token may go unused before it ends (30)
+ *   TALVERON_TRUST_PROXY         comma-separated addresses of proxies whose X-Forwarded-For
+ *                                names the client, as sign-in throttles count by address (none)
  *   TALVERON_CORS_ORIGINS        comma-separated web origins allowed to call (none)
  *   TALVERON_DEV_OUTBOX          JSON-lines file that receives reset codes (none: not delivered)
  *   TALVERON_DEMO_PIA_PASSWORD   password of the demo "pia" account (generated at start)
  *   TALVERON_DEMO_MEA_PASSWORD   password of the demo "mea" account (generated at start)
+ *   TALVERON_OPEN_REGISTRATION   1: anyone may register an entry agent account (off: accounts
+ *                                are made with `npm run server -- add-account`)
  */
 import path from 'node:path';
 
@@ -16,7 +22,13 @@ export interface Settings {
   host: string;
   /** 0 asks the system for a free port. */
   port: number;
+  /** A postgres:// or postgresql:// URL; absent: the data is kept in the SQLite file `dataFile`. */
+  databaseUrl?: string;
   dataFile: string;
+  /** Days a bearer token may go unused before it stops working (30). */
+  sessionIdleDays?: number;
+  /** Proxy addresses (or CIDR ranges) whose X-Forwarded-For header is believed (none). */
+  trustProxy?: string[];
   /** Web origins whose pages may call the service (scheme, host and port, no trailing slash). */
   corsOrigins: string[];
   /** Where reset codes are delivered in development; absent: they are delivered nowhere. */
@@ -24,12 +36,15 @@ export interface Settings {
   /** Demo passwords given in the environment; an absent one is generated at start. */
   demoPiaPassword?: string;
   demoMeaPassword?: string;
+  /** Whether "account/" registers anyone who asks; off unless TALVERON_OPEN_REGISTRATION=1. */
+  openRegistration: boolean;
 }
 
 export type Env = Readonly<Record<string, string | undefined>>;
 
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_DATA_FILE = path.resolve(__dirname, '..', 'data', 'service.db');
+export const DEFAULT_SESSION_IDLE_DAYS = 30;
 
 function nonEmpty(value: string | undefined): string | undefined {
   return value !== undefined && value.trim() !== '' ? value : undefined;
@@ -56,16 +71,52 @@ function readOrigins(value: string | undefined): string[] {
   return origins;
 }
 
+/** "1" or "true" turns a switch on; "0", "false" or nothing leaves it off. */
+function readSwitch(value: string | undefined, name: string): boolean {
+  const text = (value ?? '').trim().toLowerCase();
+  if (text === '' || text === '0' || text === 'false') return false;
+  if (text === '1' || text === 'true') return true;
+  throw new Error(`${name} must be 1 (on) or 0 (off), not "${value}"`);
+}
+
+function readDatabaseUrl(value: string | undefined): string | undefined {
+  const url = nonEmpty(value)?.trim();
+  if (url !== undefined && !/^postgres(ql)?:\/\//i.test(url)) {
+    throw new Error('TALVERON_DATABASE_URL must be a postgres:// or postgresql:// URL');
+  }
+  return url;
+}
+
+function readIdleDays(value: string | undefined): number {
+  const text = nonEmpty(value)?.trim();
+  if (text === undefined) return DEFAULT_SESSION_IDLE_DAYS;
+  const days = Number(text);
+  if (!/^\d+(\.\d+)?$/.test(text) || days <= 0) {
+    throw new Error(`TALVERON_SESSION_IDLE_DAYS must be a positive number of days, not "${text}"`);
+  }
+  return days;
+}
+
+const readList = (value: string | undefined) =>
+  (value ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+
 /** Settings from an environment (usually `process.env`); callers may override fields after. */
 export function readSettings(env: Env): Settings {
   const outbox = nonEmpty(env.TALVERON_DEV_OUTBOX);
   return {
     host: nonEmpty(env.TALVERON_SERVER_HOST)?.trim() ?? '127.0.0.1',
     port: readPort(env.TALVERON_SERVER_PORT),
+    databaseUrl: readDatabaseUrl(env.TALVERON_DATABASE_URL),
     dataFile: path.resolve(nonEmpty(env.TALVERON_DATA_FILE) ?? DEFAULT_DATA_FILE),
+    sessionIdleDays: readIdleDays(env.TALVERON_SESSION_IDLE_DAYS),
+    trustProxy: readList(env.TALVERON_TRUST_PROXY),
     corsOrigins: readOrigins(env.TALVERON_CORS_ORIGINS),
     outboxFile: outbox === undefined ? undefined : path.resolve(outbox),
     demoPiaPassword: nonEmpty(env.TALVERON_DEMO_PIA_PASSWORD),
     demoMeaPassword: nonEmpty(env.TALVERON_DEMO_MEA_PASSWORD),
+    openRegistration: readSwitch(env.TALVERON_OPEN_REGISTRATION, 'TALVERON_OPEN_REGISTRATION'),
   };
 }

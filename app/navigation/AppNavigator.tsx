@@ -1,11 +1,12 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import type { ComponentType } from 'react';
+import { lazy, Suspense, type ComponentType } from 'react';
+
+import { LoadingView } from '../components/LoadingView';
 
 import { ForgotPasswordScreen } from '../screens/account/ForgotPasswordScreen';
 import { LoginScreen } from '../screens/account/LoginScreen';
 import { NewPasswordScreen } from '../screens/account/NewPasswordScreen';
-import { RegisterScreen } from '../screens/account/RegisterScreen';
 import { VerifyResetCodeScreen } from '../screens/account/VerifyResetCodeScreen';
 import { AddRecordScreen } from '../screens/entries/AddRecordScreen';
 import { EditRecordScreen } from '../screens/entries/EditRecordScreen';
@@ -23,6 +24,24 @@ import { AccountRoutes, Routes, RouteTitles, type RouteName } from './Routes';
 import type { RootStackParamList } from './types';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/**
+ * Registration, with its phone number metadata, loads when it first opens: the web build keeps it
+ * in a chunk of its own, so start-up does not wait for it.
+ */
+const LazyRegisterScreen = lazy(() =>
+  import('../screens/account/RegisterScreen').then(({ RegisterScreen }) => ({
+    default: RegisterScreen,
+  })),
+);
+
+function RegisterScreen() {
+  return (
+    <Suspense fallback={<LoadingView />}>
+      <LazyRegisterScreen />
+    </Suspense>
+  );
+}
 
 /** The screen of every route, in registration order. */
 const screens: [RouteName, ComponentType][] = [
