@@ -10,12 +10,15 @@ import { after, describe, it } from 'node:test';
 
 import Database from 'better-sqlite3';
 
+import { Accounts } from './accounts';
 import { SQLITE_MIGRATIONS, openSqliteStorage } from './sqliteStorage';
 import { startTestServer } from './testServer';
-import { digest } from './tokens';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talveron-sqlite-'));
 after(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+/** The bearer token whose digest the fixture's session holds. */
+const OLD_TOKEN = 'v1twXXYtU2m2pdUtwOAqjKM8MnTX_-HZ2y5KZ71W2GY';
 
 const modeOf = (file: string) => fs.statSync(file).mode & 0o777;
 
@@ -59,44 +62,45 @@ describe('the SQLite data file', () => {
   });
 
   it('made before schema versions keeps its accounts, sessions and records when opened', async () => {
-    // A file as the service made it before: the tables of migration 1, user_version 0.
+    // fixtures/service-unversioned.db was written by the service before it kept schema versions:
+    // two accounts, a session of the entry agent (token below), two entries, an observation of
+    // the second, a reset request, all on 2023-11-14.
     const file = path.join(dir, 'unversioned.db');
-    const old = new Database(file);
-    old.pragma('journal_mode = WAL');
-    old.exec(SQLITE_MIGRATIONS[0]);
-    const now = Date.now();
-    old
-      .prepare(
-        `INSERT INTO accounts (email, mobile, mobile_key, full_name, type, password_hash, created_at)
-         VALUES ('old.agent@example.org', NULL, NULL, 'Old Agent', 'pia', 'x', ?)`,
-      )
-      .run(now);
-    old.prepare('INSERT INTO bearer_tokens VALUES (?, 1, ?)').run(digest('t'.repeat(43)), now);
-    old
-      .prepare('INSERT INTO pia_entries VALUES (?, 1, ?, ?, ?)')
-      .run('e-1', '{"uuid":"e-1"}', now, now);
-    old.prepare("INSERT INTO reset_requests VALUES ('old.agent@example.org', ?)").run(now);
-    assert.equal(old.pragma('user_version', { simple: true }), 0);
-    old.close();
+    fs.copyFileSync(path.join(__dirname, 'fixtures', 'service-unversioned.db'), file);
+    const before = new Database(file, { readonly: true });
+    assert.equal(before.pragma('user_version', { simple: true }), 0);
+    before.close();
 
     const storage = await openSqliteStorage(file);
     const [{ user_version: version }] = await storage.all<{ user_version: number }>(
       'PRAGMA user_version',
     );
     assert.equal(version, SQLITE_MIGRATIONS.length);
-    assert.deepEqual(await storage.all('SELECT uuid, record FROM pia_entries'), [
-      { uuid: 'e-1', record: '{"uuid":"e-1"}' },
+    assert.deepEqual(await storage.all('SELECT uuid, pia_submission_uuid FROM mea_observations'), [
+      { uuid: 'old-observation-1', pia_submission_uuid: 'old-entry-2' },
     ]);
-    assert.deepEqual(await storage.all('SELECT last_used_at FROM bearer_tokens'), [
-      { last_used_at: now },
-    ]);
+    const agent = await new Accounts(storage, Date.now).byContact('old.agent@EXAMPLE.org');
+    assert.equal(agent?.full_name, 'Old Agent');
+    assert.equal(
+      (await new Accounts(storage, Date.now).byContact('+2348010000099'))?.id,
+      agent?.id,
+    );
     await storage.close();
 
-    // The service starts on it, and the session of before still works.
-    const t = await startTestServer({ dataFile: file });
+    // The service starts on it; the session of before works while the idle time allows it.
+    const t = await startTestServer({ dataFile: file, sessionIdleDays: 100 * 365 });
     try {
-      const reply = await t.call('account/exporters', { token: 't'.repeat(43) });
+      const reply = await t.call<{ uuid: string }[]>('account/exporters', { token: OLD_TOKEN });
       assert.equal(reply.status, 200);
+      const mea = await t.signIn('mea');
+      const pending = await t.call<{ uuid: string; product_name: string }[]>(
+        'mea/pia_submissions',
+        { token: mea },
+      );
+      assert.deepEqual(
+        pending.body.data?.map((item) => [item.uuid, item.product_name]),
+        [['old-entry-1', 'Cocoa']],
+      );
     } finally {
       await t.close();
     }
