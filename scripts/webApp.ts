@@ -4,13 +4,19 @@
  * The web database (SQLite compiled to WebAssembly, run in a worker) needs a cross-origin isolated
  * page, so every response carries the COOP, COEP and CORP headers, and `.wasm` files go out as
  * `application/wasm`.
+ *
+ * Like any static host it compresses what compresses well (scripts, the page, styles, source
+ * maps, fonts, the WebAssembly engine): brotli when the browser accepts it, else gzip, each file
+ * compressed once and kept until it changes on disk.
  */
 import { spawn } from 'node:child_process';
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, gzip, constants as zlib } from 'node:zlib';
 
 export const PROJECT_ROOT = path.resolve(__dirname, '..');
 
@@ -119,15 +125,112 @@ export function resolveRequestPath(root: string, requestPath: string): string | 
   return file;
 }
 
-async function fileAt(file: string): Promise<{ file: string; size: number } | null> {
+interface FoundFile {
+  file: string;
+  size: number;
+  mtimeMs: number;
+}
+
+async function fileAt(file: string): Promise<FoundFile | null> {
   try {
     const info = await stat(file);
-    if (info.isFile()) return { file, size: info.size };
+    if (info.isFile()) return { file, size: info.size, mtimeMs: info.mtimeMs };
     if (info.isDirectory()) return fileAt(path.join(file, 'index.html'));
   } catch {
     // Missing: the caller decides between the app page and 404.
   }
   return null;
+}
+
+/** Files worth compressing; pictures and woff fonts are compressed already. */
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.map',
+  '.txt',
+  '.svg',
+  '.wasm',
+  '.ico',
+  '.ttf',
+  '.otf',
+]);
+
+export type Encoding = 'br' | 'gzip';
+
+/** In the order the server prefers them when the browser rates them alike. */
+const ENCODINGS: readonly Encoding[] = ['br', 'gzip'];
+
+/**
+ * The encoding to send for an Accept-Encoding header: the one the browser rates highest of
+ * brotli and gzip (`*` rates those it does not name, `q=0` refuses), or null for the file as it is.
+ */
+export function chooseEncoding(acceptEncoding: string | undefined): Encoding | null {
+  const ratings = new Map<string, number>();
+  for (const part of (acceptEncoding ?? '').split(',')) {
+    const [name, ...params] = part.split(';').map((piece) => piece.trim().toLowerCase());
+    if (!name) continue;
+    const q = params.find((param) => param.startsWith('q='));
+    const rating = q === undefined ? 1 : Number(q.slice(2));
+    ratings.set(name, Number.isFinite(rating) ? rating : 0);
+  }
+  let best: Encoding | null = null;
+  let bestRating = 0;
+  for (const encoding of ENCODINGS) {
+    const rating = ratings.get(encoding) ?? ratings.get('*') ?? 0;
+    if (rating > bestRating) {
+      best = encoding;
+      bestRating = rating;
+    }
+  }
+  return best;
+}
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+function compress(bytes: Buffer, encoding: Encoding): Promise<Buffer> {
+  if (encoding === 'gzip') return gzipped(bytes, { level: zlib.Z_BEST_COMPRESSION });
+  // Quality 9 is within a few percent of the best, at a small part of its time.
+  return brotli(bytes, {
+    params: {
+      [zlib.BROTLI_PARAM_QUALITY]: 9,
+      [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+      [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
+    },
+  });
+}
+
+/**
+ * Each file's compressed forms, for the version of it on disk (size and modification time); null
+ * when compressing it saves nothing, and the file goes out as it is.
+ */
+class CompressedFiles {
+  private readonly files = new Map<
+    string,
+    { size: number; mtimeMs: number; forms: Map<Encoding, Promise<Buffer | null>> }
+  >();
+
+  get(found: FoundFile, encoding: Encoding): Promise<Buffer | null> {
+    let entry = this.files.get(found.file);
+    if (!entry || entry.size !== found.size || entry.mtimeMs !== found.mtimeMs) {
+      entry = { size: found.size, mtimeMs: found.mtimeMs, forms: new Map() };
+      this.files.set(found.file, entry);
+    }
+    let form = entry.forms.get(encoding);
+    if (!form) {
+      const forms = entry.forms;
+      form = readFile(found.file)
+        .then((bytes) => compress(bytes, encoding))
+        .then((bytes) => (bytes.length < found.size ? bytes : null));
+      // A failed read or compression is tried again by the next request.
+      form.catch(() => forms.delete(encoding));
+      forms.set(encoding, form);
+    }
+    return form;
+  }
 }
 
 function send(res: ServerResponse, status: number, text: string): void {
@@ -158,6 +261,7 @@ export function serveStatic({
   port = 0,
 }: ServeOptions): Promise<StaticServer> {
   const root = path.resolve(dir);
+  const compressed = new CompressedFiles();
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -178,14 +282,29 @@ export function serveStatic({
       send(res, 404, 'Not found');
       return;
     }
-    res.writeHead(200, {
+    const headers: Record<string, string> = {
       ...ISOLATION_HEADERS,
       'Content-Type': contentTypeOf(found.file),
       'Content-Length': String(found.size),
       'Cache-Control': 'no-cache',
-    });
+    };
+    let body: Buffer | null = null;
+    if (COMPRESSIBLE.has(path.extname(found.file).toLowerCase())) {
+      headers.Vary = 'Accept-Encoding';
+      const encoding = chooseEncoding(req.headers['accept-encoding']);
+      body = encoding ? await compressed.get(found, encoding) : null;
+      if (encoding && body) {
+        headers['Content-Encoding'] = encoding;
+        headers['Content-Length'] = String(body.length);
+      }
+    }
+    res.writeHead(200, headers);
     if (req.method === 'HEAD') {
       res.end();
+      return;
+    }
+    if (body) {
+      res.end(body);
       return;
     }
     const stream = createReadStream(found.file);
