@@ -29,6 +29,7 @@ describe('the SQLite data file', () => {
     try {
       const storage = await openSqliteStorage(file);
       await storage.run('INSERT INTO exporters (id, name) VALUES (?, ?)', [1, 'A']);
+      assert.equal(modeOf(path.dirname(file)).toString(8), '700', 'the folder it made');
       for (const suffix of ['', '-wal', '-shm']) {
         assert.equal(modeOf(file + suffix).toString(8), '600', `service.db${suffix}`);
       }

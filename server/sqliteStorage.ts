@@ -118,7 +118,8 @@ function migrate(db: Database.Database): void {
 
 /** Creates the file 0600 when missing and narrows it (and its companions) when not. */
 function ownerOnly(file: string): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  // A folder made here is its owner's only too; an existing one is left as it is.
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   fs.closeSync(fs.openSync(file, 'a', 0o600));
   for (const suffix of ['', '-wal', '-shm', '-journal']) {
     if (fs.existsSync(file + suffix)) fs.chmodSync(file + suffix, 0o600);
