@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { paperSettings } from '../icons/paperSettings';
 import { AppTheme } from '../../theme/AppTheme';
+import { paperSettings } from '../icons/paperSettings';
 import { Dropdown, type DropdownItem } from './Dropdown';
 
 const items: DropdownItem[] = [

@@ -3,8 +3,8 @@ import { useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { paperSettings } from '../icons/paperSettings';
 import { AppTheme } from '../../theme/AppTheme';
+import { paperSettings } from '../icons/paperSettings';
 import { dateTextOf, timeTextOf } from './dateText';
 import type { FieldPicker } from './FieldPickerDialog';
 import { FormTextField } from './FormTextField';

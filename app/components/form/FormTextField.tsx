@@ -1,8 +1,13 @@
-import { memo, useCallback, useState } from 'react';
+import { lazy, memo, Suspense, useCallback, useState } from 'react';
 import { StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
 
-import { FieldPickerDialog, type FieldPicker } from './FieldPickerDialog';
+import type { FieldPicker } from './FieldPickerDialog';
+
+/** The calendar and clock load when a picker first opens; the web build keeps them in a chunk. */
+const FieldPickerDialog = lazy(() =>
+  import('./FieldPickerDialog').then((module) => ({ default: module.FieldPickerDialog })),
+);
 
 export type FormTextFieldProps = {
   name: string;
@@ -73,13 +78,15 @@ function FormTextFieldView({
         }
       />
       {picker !== undefined && picking ? (
-        <FieldPickerDialog
-          kind={picker}
-          label={label}
-          text={value}
-          onPick={onPick}
-          onDismiss={onDismiss}
-        />
+        <Suspense fallback={null}>
+          <FieldPickerDialog
+            kind={picker}
+            label={label}
+            text={value}
+            onPick={onPick}
+            onDismiss={onDismiss}
+          />
+        </Suspense>
       ) : null}
       <HelperText type="error" visible={shownError !== ''}>
         {shownError}
