@@ -13,6 +13,7 @@ import { AJV_OPTIONS, NOT_JSON, registerJsonBodies, schemaRefusal } from './body
 import { type Context, createContext } from './context';
 import { registerCors } from './cors';
 import { Refusal, refusal, TooManyRequests } from './envelope';
+import { takeTurns } from './handlerTurns';
 import { registerOpenApi } from './openapi';
 import { fileOutbox } from './outbox';
 import { registerRecordRoutes } from './recordRoutes';
@@ -65,6 +66,9 @@ export function buildApp(
   // Reply schemas describe the replies; they are sent as the handlers made them, nothing dropped.
   app.setSerializerCompiler(() => (data) => JSON.stringify(data));
 
+  // One handler per turn of the event loop: a turn that ran every busy keep-alive connection's
+  // request left new connections unaccepted for tens of seconds (see handlerTurns.ts).
+  takeTurns(app);
   registerJsonBodies(app);
   registerOpenApi(app);
   registerCors(app, corsOrigins);
