@@ -3,11 +3,13 @@
  * headless Chromium per scenario file, and one page per browser context (the web database
  * allows one tab per origin, and a fresh context starts with empty storage: a fresh install).
  */
-import { mkdir } from 'node:fs/promises';
+import { appendFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { failingLines, watchAccessibility, type AccessibilityWatch } from './accessibility';
 
 export interface E2eEnv {
   appUrl: string;
@@ -62,6 +64,8 @@ export interface AppPage {
   context: BrowserContext;
   /** Uncaught exceptions and console errors, in the order they happened. */
   errors: string[];
+  /** The screen states axe-core checked on the page. */
+  accessibility: AccessibilityWatch;
 }
 
 export interface OpenOptions {
@@ -80,6 +84,7 @@ export async function openApp(browser: Browser, options: OpenOptions = {}): Prom
   // tsx compiles the scenarios keeping function names through a `__name` helper, which then turns
   // up inside functions handed to `page.evaluate`; the page gets a stand-in that does nothing.
   await context.addInitScript({ content: 'globalThis.__name ??= (fn) => fn;' });
+  const accessibility = await watchAccessibility(context);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(`uncaught: ${error.message}`));
@@ -88,7 +93,29 @@ export async function openApp(browser: Browser, options: OpenOptions = {}): Prom
   });
   options.beforeLoad?.(page);
   await page.goto(e2eEnv().appUrl);
-  return { page, context, errors };
+  return { page, context, errors, accessibility };
+}
+
+/**
+ * What the accessibility check does with serious and critical violations: `fail` the scenario,
+ * or only `report` them (E2E_AXE).
+ */
+const AXE_MODE = process.env.E2E_AXE === 'fail' ? 'fail' : 'report';
+
+/** Every state the scenario reached, with its violations, for e2e/artifacts/axe-report.jsonl. */
+async function reportAccessibility(t: TestContext, app: AppPage): Promise<string[]> {
+  await app.accessibility.settle(app.page);
+  const { states } = app.accessibility;
+  const failing = failingLines(states);
+  await mkdir(ARTIFACTS_DIR, { recursive: true });
+  await appendFile(
+    path.join(ARTIFACTS_DIR, 'axe-report.jsonl'),
+    `${JSON.stringify({ scenario: t.fullName ?? t.name, states })}\n`,
+  );
+  t.diagnostic(
+    `axe-core: ${states.length} screen states checked, ${failing.length} serious or critical`,
+  );
+  return failing;
 }
 
 function fileNameFor(testName: string): string {
@@ -109,6 +136,10 @@ export async function withApp(
   const app = await openApp(browser, options);
   try {
     await scenario(app);
+    const failing = await reportAccessibility(t, app);
+    if (AXE_MODE === 'fail' && failing.length > 0) {
+      throw new Error(`Accessibility violations:\n${failing.join('\n')}`);
+    }
   } catch (error) {
     const file = path.join(ARTIFACTS_DIR, fileNameFor(t.fullName ?? t.name));
     try {
