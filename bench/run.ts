@@ -34,6 +34,13 @@ const benchmarks = new Map<string, { about: string; run: Runner }>([
       run: async () => (await import('./webStart')).runWebStartBench(),
     },
   ],
+  [
+    'service',
+    {
+      about: 'reference service: 100 keep-alive clients posting batches of 25 entries, per engine',
+      run: async () => (await import('./service')).runServiceBench(),
+    },
+  ],
 ]);
 
 async function main(name: string | undefined): Promise<number> {
