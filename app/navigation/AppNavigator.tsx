@@ -3,18 +3,10 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { lazy, Suspense, type ComponentType } from 'react';
 
 import { LoadingView } from '../components/LoadingView';
-
-import { ForgotPasswordScreen } from '../screens/account/ForgotPasswordScreen';
 import { LoginScreen } from '../screens/account/LoginScreen';
-import { NewPasswordScreen } from '../screens/account/NewPasswordScreen';
-import { VerifyResetCodeScreen } from '../screens/account/VerifyResetCodeScreen';
-import { AddRecordScreen } from '../screens/entries/AddRecordScreen';
-import { EditRecordScreen } from '../screens/entries/EditRecordScreen';
 import { OfflineEntriesScreen } from '../screens/entries/OfflineEntriesScreen';
 import { OfflineObservationsScreen } from '../screens/inspections/OfflineObservationsScreen';
 import { PiaSubmissionsScreen } from '../screens/inspections/PiaSubmissionsScreen';
-import { RecordObservationScreen } from '../screens/inspections/RecordObservationScreen';
-import { SubmissionDetailScreen } from '../screens/inspections/SubmissionDetailScreen';
 import { DashboardScreen } from '../screens/shell/DashboardScreen';
 import { GetStartedScreen } from '../screens/shell/GetStartedScreen';
 import { SplashScreen } from '../screens/shell/SplashScreen';
@@ -26,22 +18,44 @@ import type { RootStackParamList } from './types';
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /**
- * Registration, with its phone number metadata, loads when it first opens: the web build keeps it
- * in a chunk of its own, so start-up does not wait for it.
+ * A screen whose module loads when the screen first opens, with a loading view until it is there.
+ * The web build keeps each such module, with what only it uses (the phone number metadata, the
+ * record forms and their validation), in a chunk of its own, so start-up loads only the screens
+ * on its way: the splash, get-started, sign-in, the dashboard and its lists.
  */
-const LazyRegisterScreen = lazy(() =>
-  import('../screens/account/RegisterScreen').then(({ RegisterScreen }) => ({
-    default: RegisterScreen,
-  })),
-);
-
-function RegisterScreen() {
-  return (
-    <Suspense fallback={<LoadingView />}>
-      <LazyRegisterScreen />
-    </Suspense>
-  );
+function onFirstOpen(load: () => Promise<ComponentType>): ComponentType {
+  const Loaded = lazy(async () => ({ default: await load() }));
+  return function ScreenOnFirstOpen() {
+    return (
+      <Suspense fallback={<LoadingView />}>
+        <Loaded />
+      </Suspense>
+    );
+  };
 }
+
+const passwordResetScreens = () => import('./passwordResetScreens');
+const recordScreens = () => import('./recordScreens');
+
+const RegisterScreen = onFirstOpen(
+  async () => (await import('../screens/account/RegisterScreen')).RegisterScreen,
+);
+const ForgotPasswordScreen = onFirstOpen(
+  async () => (await passwordResetScreens()).ForgotPasswordScreen,
+);
+const VerifyResetCodeScreen = onFirstOpen(
+  async () => (await passwordResetScreens()).VerifyResetCodeScreen,
+);
+const NewPasswordScreen = onFirstOpen(async () => (await passwordResetScreens()).NewPasswordScreen);
+const AddRecordScreen = onFirstOpen(async () => (await recordScreens()).AddRecordScreen);
+const EditRecordScreen = onFirstOpen(async () => (await recordScreens()).EditRecordScreen);
+const RecordObservationScreen = onFirstOpen(
+  async () => (await recordScreens()).RecordObservationScreen,
+);
+const SubmissionDetailScreen = onFirstOpen(
+  async () =>
+    (await import('../screens/inspections/SubmissionDetailScreen')).SubmissionDetailScreen,
+);
 
 /** The screen of every route, in registration order. */
 const screens: [RouteName, ComponentType][] = [
