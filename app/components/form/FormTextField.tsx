@@ -2,6 +2,7 @@ import { lazy, memo, Suspense, useCallback, useState } from 'react';
 import { StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
 
+import { SERVICE_TEXT_LIMITS } from '../../api/serviceLimits';
 import type { FieldPicker } from './FieldPickerDialog';
 
 /** The calendar and clock load when a picker first opens; the web build keeps them in a chunk. */
@@ -60,6 +61,7 @@ function FormTextFieldView({
         accessibilityLabel={label}
         value={value}
         keyboardType={keyboardType}
+        maxLength={SERVICE_TEXT_LIMITS.text}
         returnKeyType="next"
         disabled={disabled}
         error={shownError !== ''}

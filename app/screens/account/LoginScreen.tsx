@@ -15,6 +15,7 @@ import { useAppTheme } from '../../theme/AppTheme';
 import { AccountScreenLayout, MainButton } from './AccountScreenLayout';
 import { FormField } from './FormField';
 import { MessageBar, useMessageState } from './MessageBar';
+import { SERVICE_TEXT_LIMITS } from '../../api/serviceLimits';
 import { storeSignInReplacing } from './storeSignIn';
 import { useBusy } from './useBusy';
 import { useStoredAccountCheck } from '../shared/useFirstShown';
@@ -117,6 +118,7 @@ export function LoginScreen() {
       <FormField
         label="Email Address"
         field={email}
+        maxLength={SERVICE_TEXT_LIMITS.email}
         onChangeText={onEmailChange}
         keyboardType="email-address"
         disabled={busy.busy}

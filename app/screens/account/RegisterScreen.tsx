@@ -19,6 +19,7 @@ import { useAppTheme } from '../../theme/AppTheme';
 import { AccountScreenLayout, MainButton } from './AccountScreenLayout';
 import { FormField } from './FormField';
 import { MessageBar, useMessageState } from './MessageBar';
+import { SERVICE_TEXT_LIMITS } from '../../api/serviceLimits';
 import { storeSignInReplacing } from './storeSignIn';
 import { useBusy } from './useBusy';
 import { useStoredAccountCheck } from '../shared/useFirstShown';
@@ -134,6 +135,7 @@ export function RegisterScreen() {
       <FormField
         label="Full Name"
         field={fullName}
+        maxLength={SERVICE_TEXT_LIMITS.name}
         onChangeText={changeFullName}
         disabled={busy.busy}
         autoCapitalize="words"
@@ -151,6 +153,7 @@ export function RegisterScreen() {
         <FormField
           label="Email Address"
           field={email}
+          maxLength={SERVICE_TEXT_LIMITS.email}
           onChangeText={changeEmail}
           disabled={busy.busy}
           keyboardType="email-address"
