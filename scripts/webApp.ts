@@ -128,13 +128,16 @@ export function resolveRequestPath(root: string, requestPath: string): string | 
 interface FoundFile {
   file: string;
   size: number;
-  mtimeMs: number;
+  /** Changes when the file is rewritten or replaced. */
+  version: string;
 }
 
 async function fileAt(file: string): Promise<FoundFile | null> {
   try {
     const info = await stat(file);
-    if (info.isFile()) return { file, size: info.size, mtimeMs: info.mtimeMs };
+    if (info.isFile()) {
+      return { file, size: info.size, version: `${info.ino}:${info.size}:${info.mtimeMs}` };
+    }
     if (info.isDirectory()) return fileAt(path.join(file, 'index.html'));
   } catch {
     // Missing: the caller decides between the app page and 404.
@@ -204,19 +207,19 @@ function compress(bytes: Buffer, encoding: Encoding): Promise<Buffer> {
 }
 
 /**
- * Each file's compressed forms, for the version of it on disk (size and modification time); null
- * when compressing it saves nothing, and the file goes out as it is.
+ * Each file's compressed forms, for the version of it on disk (inode, size, modification time):
+ * null when compressing it saves nothing, and the file goes out as it is.
  */
 class CompressedFiles {
   private readonly files = new Map<
     string,
-    { size: number; mtimeMs: number; forms: Map<Encoding, Promise<Buffer | null>> }
+    { version: string; forms: Map<Encoding, Promise<Buffer | null>> }
   >();
 
   get(found: FoundFile, encoding: Encoding): Promise<Buffer | null> {
     let entry = this.files.get(found.file);
-    if (!entry || entry.size !== found.size || entry.mtimeMs !== found.mtimeMs) {
-      entry = { size: found.size, mtimeMs: found.mtimeMs, forms: new Map() };
+    if (entry?.version !== found.version) {
+      entry = { version: found.version, forms: new Map() };
       this.files.set(found.file, entry);
     }
     let form = entry.forms.get(encoding);
