@@ -113,6 +113,25 @@ describe('sign-in throttles', () => {
   });
 });
 
+describe('sign-in throttles without a trusted proxy', () => {
+  it('ignore X-Forwarded-For, so a client cannot name a new address for each try', async () => {
+    const direct = await startTestServer();
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i <= PAIR_MAX; i += 1) {
+        const reply = await direct.call('account/login', {
+          body: { email: direct.server.demo.pia.email, password: 'wrong-password' },
+          headers: from(`203.0.113.${100 + i}`),
+        });
+        statuses.push(reply.status);
+      }
+      assert.equal(statuses.at(-1), 429);
+    } finally {
+      await direct.close();
+    }
+  });
+});
+
 describe('reset throttles', () => {
   const request = (contact: string) =>
     t.call('account/request_reset_password', { body: { emailormobile: contact } });
