@@ -294,6 +294,19 @@ describe('AddRecordScreen', () => {
       ALREADY_ON_SERVICE,
       reply({ code: 0, message: 'Already submitted' }, 409),
     ],
+    [
+      'refused with 403',
+      'Error',
+      'Only entry agents may do this',
+      reply({ code: 0, message: 'Only entry agents may do this' }, 403),
+    ],
+    [
+      'refused with 429',
+      'Error',
+      'Too many requests. Try again in a minute',
+      reply({ code: 0, message: 'Too many requests. Try again in a minute' }, 429),
+    ],
+    ['refused with 429 without a message', 'Error', CONNECTION, reply({ code: 0 }, 429)],
     ['failed with 500', 'Error', CONNECTION, reply({ code: 0, message: 'Server down' }, 500)],
   ])('a post %s: the second alert is "%s" / %j', async (_, title, message, answer) => {
     service.answers.entry = answer;

@@ -7,6 +7,7 @@ import {
   failureResponse,
   isSuccess,
   messageOf,
+  refusalMessage,
   type ExporterProfile,
 } from '../../api/ServiceResponse';
 import { showAlert } from '../../components/alert';
@@ -74,7 +75,8 @@ export function postFailureText(error: unknown): string {
   const response = failureResponse(error);
   if (response?.status === 400) return EntryTexts.invalid;
   if (response?.status === 409) return messageOf(response.data) ?? EntryTexts.conflict;
-  return EntryTexts.connection;
+  // Any other refusal (403, 429, ...) says why in its message; only no reply is the connection.
+  return refusalMessage(error) ?? EntryTexts.connection;
 }
 
 /**
