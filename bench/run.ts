@@ -30,7 +30,8 @@ const benchmarks = new Map<string, { about: string; run: Runner }>([
   [
     'web-start',
     {
-      about: 'web build: first-screen script size, first paint and get-started time against a blank Expo app',
+      about:
+        'web build: first-screen script size, first paint and get-started time against a blank Expo app',
       run: async () => (await import('./webStart')).runWebStartBench(),
     },
   ],
