@@ -48,7 +48,10 @@ function watchInPage({ stillMs, maxWaitMs }: { stillMs: number; maxWaitMs: numbe
         id: string;
         impact: string | null;
         help: string;
-        nodes: { target: unknown[] }[];
+        nodes: {
+          target: unknown[];
+          any: { data?: { fgColor?: string; bgColor?: string; contrastRatio?: number } }[];
+        }[];
       }[];
     }>;
   }
@@ -105,7 +108,14 @@ function watchInPage({ stillMs, maxWaitMs }: { stillMs: number; maxWaitMs: numbe
         id: violation.id,
         impact: violation.impact,
         help: violation.help,
-        targets: violation.nodes.slice(0, 5).map((node) => node.target.join(' ')),
+        targets: violation.nodes.slice(0, 5).map((node) => {
+          // Contrast failures name their colours, so the report says what to change.
+          const colours = node.any.find((check) => check.data?.contrastRatio !== undefined)?.data;
+          const where = node.target.join(' ');
+          return colours === undefined
+            ? where
+            : `${where} ${colours.fgColor} on ${colours.bgColor} ${colours.contrastRatio}:1`;
+        }),
       })),
     });
   };
