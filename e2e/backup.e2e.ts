@@ -17,8 +17,11 @@ before(async () => {
 });
 after(() => browser?.close());
 
-/** The service takes no text longer than this; the app's form sets no limit. */
-const TOO_LONG = 'x'.repeat(4001);
+/**
+ * The service takes no text with a control character in it; the form takes what is typed or
+ * pasted, as an old record may also hold one.
+ */
+const WITH_CONTROL = 'Cocoa\u0007beans';
 
 /** The backup state line of the card showing `nxp`. */
 async function stateOf(page: Page, nxp: string): Promise<string | null> {
@@ -29,7 +32,7 @@ async function stateOf(page: Page, nxp: string): Promise<string | null> {
 test('cards say whether each entry is backed up; a refused entry shows why', async (t) => {
   const stamp = Date.now();
   const good = `NXP-GOOD-${stamp}`;
-  const refused = `NXP-LONG-${stamp}`;
+  const refused = `NXP-BELL-${stamp}`;
   await withApp(t, browser, async ({ page, errors }) => {
     const { pia } = e2eEnv();
     await signIn(page, pia.email, pia.password);
@@ -37,7 +40,7 @@ test('cards say whether each entry is backed up; a refused entry shows why', asy
     assert.equal(await stateOf(page, good), 'Not backed up');
     await page.getByText('1 not backed up', { exact: true }).waitFor();
 
-    await saveNewEntry(page, refused, { productName: TOO_LONG, currency: 'USD' });
+    await saveNewEntry(page, refused, { productName: WITH_CONTROL, currency: 'USD' });
     await page.getByText('2 not backed up', { exact: true }).waitFor();
 
     await page.getByRole('button', { name: 'BACKUP', exact: true }).click();
@@ -48,7 +51,7 @@ test('cards say whether each entry is backed up; a refused entry shows why', asy
     assert.equal(await stateOf(page, good), 'Backed up');
     assert.equal(
       await stateOf(page, refused),
-      'Refused: submissions[0].product_name is longer than 4000 characters',
+      'Refused: submissions[0].product_name must not hold control characters',
     );
 
     // The settings menu counts the same; a second backup has nothing to send.
