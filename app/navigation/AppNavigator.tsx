@@ -1,7 +1,8 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { lazy, Suspense, type ComponentType } from 'react';
+import type { ComponentType } from 'react';
 
+import { loadOnFirstUse } from '../components/loadOnFirstUse';
 import { LoadingView } from '../components/LoadingView';
 import { LoginScreen } from '../screens/account/LoginScreen';
 import { OfflineEntriesScreen } from '../screens/entries/OfflineEntriesScreen';
@@ -23,16 +24,7 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
  * record forms and their validation), in a chunk of its own, so start-up loads only the screens
  * on its way: the splash, get-started, sign-in, the dashboard and its lists.
  */
-function onFirstOpen(load: () => Promise<ComponentType>): ComponentType {
-  const Loaded = lazy(async () => ({ default: await load() }));
-  return function ScreenOnFirstOpen() {
-    return (
-      <Suspense fallback={<LoadingView />}>
-        <Loaded />
-      </Suspense>
-    );
-  };
-}
+const onFirstOpen = (load: () => Promise<ComponentType>) => loadOnFirstUse(load, LoadingView);
 
 const passwordResetScreens = () => import('./passwordResetScreens');
 const recordScreens = () => import('./recordScreens');

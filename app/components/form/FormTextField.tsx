@@ -1,13 +1,14 @@
-import { lazy, memo, Suspense, useCallback, useState } from 'react';
+import { memo, useCallback, useState } from 'react';
 import { StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
 
 import { SERVICE_TEXT_LIMITS } from '../../api/serviceLimits';
+import { loadOnFirstUse } from '../loadOnFirstUse';
 import type { FieldPicker } from './FieldPickerDialog';
 
 /** The calendar and clock load when a picker first opens; the web build keeps them in a chunk. */
-const FieldPickerDialog = lazy(() =>
-  import('./FieldPickerDialog').then((module) => ({ default: module.FieldPickerDialog })),
+const FieldPickerDialog = loadOnFirstUse(
+  async () => (await import('./FieldPickerDialog')).FieldPickerDialog,
 );
 
 export type FormTextFieldProps = {
@@ -80,15 +81,13 @@ function FormTextFieldView({
         }
       />
       {picker !== undefined && picking ? (
-        <Suspense fallback={null}>
-          <FieldPickerDialog
-            kind={picker}
-            label={label}
-            text={value}
-            onPick={onPick}
-            onDismiss={onDismiss}
-          />
-        </Suspense>
+        <FieldPickerDialog
+          kind={picker}
+          label={label}
+          text={value}
+          onPick={onPick}
+          onDismiss={onDismiss}
+        />
       ) : null}
       <HelperText type="error" visible={shownError !== ''}>
         {shownError}
