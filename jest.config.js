@@ -17,4 +17,7 @@ module.exports = {
     '^axios$': '<rootDir>/node_modules/axios/dist/node/axios.cjs',
   },
   testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/server/', '/bench/'],
+  // Screens load their modules when first opened, so the first test to open one also compiles
+  // them; on a cold cache with every worker busy that alone can pass Jest's 5 s default.
+  testTimeout: 30_000,
 };
