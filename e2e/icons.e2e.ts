@@ -1,7 +1,7 @@
 /**
  * Icons as the browser draws them: each is an SVG path of the app's glyph set, with ink on the
- * screen, and no icon font is fetched. Screens off the way to the dashboard load their scripts
- * when first opened.
+ * screen, and no icon font is fetched. The status animation loops as CSS animations. Screens off
+ * the way to the dashboard load their scripts when first opened.
  */
 import assert from 'node:assert/strict';
 import { mkdir } from 'node:fs/promises';
@@ -81,7 +81,7 @@ function watchLoads(page: Page): { scripts: () => string[]; fonts: () => string[
   return { scripts: named(/\.js$/), fonts: named(/\.(ttf|otf|woff2?)$/) };
 }
 
-test('tabs, buttons and fields draw their glyphs; no font is fetched; the forms load when opened', async (t) => {
+test('tabs, buttons and fields draw their glyphs; the status animation loops; no font is fetched; the forms load when opened', async (t) => {
   const { pia } = e2eEnv();
   let loads: ReturnType<typeof watchLoads> | undefined;
   await withApp(
@@ -99,6 +99,31 @@ test('tabs, buttons and fields draw their glyphs; no font is fetched; the forms 
       await expectIcon(page.getByRole('button', { name: 'Add entry', exact: true }), 'plus');
       await mkdir(ARTIFACTS_DIR, { recursive: true });
       await page.screenshot({ path: path.join(ARTIFACTS_DIR, 'icons-dashboard.png') });
+
+      // The empty list's status animation: three CSS loops of two seconds that never end.
+      const loops = await page
+        .getByTestId('status-animation')
+        .first()
+        .evaluate((element) =>
+          element.getAnimations({ subtree: true }).map((animation) => {
+            const timing = animation.effect?.getComputedTiming();
+            return {
+              name: (animation as CSSAnimation).animationName,
+              duration: timing?.duration,
+              iterations: timing?.iterations,
+              state: animation.playState,
+            };
+          }),
+        );
+      assert.deepEqual(
+        loops.sort((a, b) => a.name.localeCompare(b.name)),
+        ['status-core', 'status-orbit', 'status-ring'].map((name) => ({
+          name,
+          duration: 2000,
+          iterations: Infinity,
+          state: 'running',
+        })),
+      );
 
       const startScripts = loads?.scripts() ?? [];
       assert.ok(

@@ -1,22 +1,25 @@
 import { useEffect, useState } from 'react';
-import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
+import { Animated, Easing, StyleSheet, View } from 'react-native';
 
 import { useAppTheme } from '../theme/AppTheme';
+import {
+  CORE,
+  CORE_SCALE,
+  DOT,
+  EASE_CURVE,
+  GRID,
+  ORBIT_RADIUS,
+  RING,
+  RING_OPACITY,
+  RING_SCALE,
+  RING_WIDTH,
+  STATUS_LOOP_MS,
+  type StatusAnimationProps,
+} from './statusAnimationShape';
 
-/** One turn of the loop. */
-export const STATUS_LOOP_MS = 2000;
+export type { StatusAnimationProps };
 
-/** The drawing is laid out on this grid and scaled to the size asked for. */
-const GRID = 200;
-const CORE = 64;
-const RING = 100;
-const RING_WIDTH = 6;
-const DOT = 16;
-/** From the centre to the middle of the orbiting dot. */
-const ORBIT_RADIUS = 72;
-
-/** Slow start and slow end, for the breathing core and the widening ring. */
-const EASE = Easing.bezier(0.6, 0, 0.4, 1);
+const EASE = Easing.bezier(...EASE_CURVE);
 
 /** Samples per eased stretch: enough that the straight pieces between them do not show. */
 const EASE_STEPS = 12;
@@ -46,18 +49,18 @@ export const STATUS_FRAMES = {
   orbitTurn: { inputRange: [0, 1], outputRange: [0, 360] },
   /** The core grows and shrinks back once per loop. */
   coreScale: eased([
-    [0, 0.9],
-    [0.5, 1.1],
-    [1, 0.9],
+    [0, CORE_SCALE.rest],
+    [0.5, CORE_SCALE.full],
+    [1, CORE_SCALE.rest],
   ]),
   /** The ring widens from inside the core and fades out as it goes. */
   ringScale: eased([
-    [0, 0.7],
-    [1, 1.5],
+    [0, RING_SCALE.from],
+    [1, RING_SCALE.to],
   ]),
   ringOpacity: eased([
-    [0, 0.9],
-    [1, 0],
+    [0, RING_OPACITY.from],
+    [1, RING_OPACITY.to],
   ]),
 };
 
@@ -76,17 +79,12 @@ function loopValues() {
   };
 }
 
-export type StatusAnimationProps = {
-  /** Width and height of the square the animation is drawn in. */
-  size: number;
-  testID?: string;
-};
-
 /**
  * A looping animation for empty and failed views: a breathing core in the primary colour, a ring
  * widening and fading from it, and a dot in the accent colour circling them, one turn every two
  * seconds. It starts when it mounts and stops when it unmounts. It is decoration only, so it is
- * hidden from screen readers.
+ * hidden from screen readers. The web build draws it with CSS animations instead
+ * (`StatusAnimation.web.tsx`), which take no script work per frame.
  */
 export function StatusAnimation({ size, testID }: StatusAnimationProps) {
   const theme = useAppTheme();
@@ -98,8 +96,7 @@ export function StatusAnimation({ size, testID }: StatusAnimationProps) {
         toValue: 1,
         duration: STATUS_LOOP_MS,
         easing: Easing.linear,
-        // The web has no native animation driver.
-        useNativeDriver: Platform.OS !== 'web',
+        useNativeDriver: true,
       }),
     );
     loop.start();
