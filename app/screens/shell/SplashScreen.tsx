@@ -1,16 +1,17 @@
 import { useEffect } from 'react';
-import { Image, StyleSheet, View } from 'react-native';
 
 import { Routes } from '../../navigation/Routes';
 import { useAppNavigation } from '../../navigation/useAppNavigation';
 import { AccountService } from '../../services/AccountService';
 import { logger } from '../../services/logger';
+import { SplashLogo, takeFirstShownAt } from './SplashLogo';
 
 export const SPLASH_DELAY_MS = 1500;
 
-const logo = require('../../assets/logo.png');
-
-/** The logo alone; 1500 ms after it is first shown, on to the dashboard or the get-started screen. */
+/**
+ * The logo alone; 1500 ms after it is first shown, on to the dashboard or the get-started screen.
+ * The logo may have shown already while the app loaded; that time counts.
+ */
 export function SplashScreen() {
   const navigation = useAppNavigation();
 
@@ -24,13 +25,18 @@ export function SplashScreen() {
         return undefined;
       });
     let shown = true;
-    const timer = setTimeout(() => {
-      void check.then((loggedIn) => {
-        if (shown && loggedIn !== undefined) {
-          navigation.navigate(loggedIn ? Routes.DASHBOARD : Routes.GET_STARTED_SCREEN);
-        }
-      });
-    }, SPLASH_DELAY_MS);
+    const firstShownAt = takeFirstShownAt();
+    const shownFor = firstShownAt === undefined ? 0 : Math.max(0, Date.now() - firstShownAt);
+    const timer = setTimeout(
+      () => {
+        void check.then((loggedIn) => {
+          if (shown && loggedIn !== undefined) {
+            navigation.navigate(loggedIn ? Routes.DASHBOARD : Routes.GET_STARTED_SCREEN);
+          }
+        });
+      },
+      SPLASH_DELAY_MS - Math.min(shownFor, SPLASH_DELAY_MS),
+    );
     return () => {
       shown = false;
       clearTimeout(timer);
@@ -39,14 +45,5 @@ export function SplashScreen() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  return (
-    <View style={styles.container} testID="splash">
-      <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityLabel="TALVERON" />
-    </View>
-  );
+  return <SplashLogo />;
 }
-
-const styles = StyleSheet.create({
-  container: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#fff' },
-  logo: { width: 160, height: 160 },
-});
