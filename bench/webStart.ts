@@ -17,13 +17,13 @@
  *   CHROMIUM_PATH           the browser (else `chromium` or `chromium-browser` on the PATH)
  *   BENCH_WEB_START_RUNS    fresh contexts per app and speed (10, at least 10)
  */
-import { accessSync, constants } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { gzipSync, constants as zlib } from 'node:zlib';
 
 import { chromium, type Browser, type Request } from 'playwright-core';
 
+import { findChromium } from '../scripts/chromium';
 import { exportWebBuild, PROJECT_ROOT, serveStatic, type StaticServer } from '../scripts/webApp';
 import { table } from './report';
 
@@ -69,28 +69,14 @@ interface Sample {
   errors: string[];
 }
 
-function isExecutable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function findChromium(): string {
-  const given = process.env.CHROMIUM_PATH?.trim();
-  if (given) {
-    if (isExecutable(given)) return given;
-    throw new Error(`CHROMIUM_PATH=${given} is not an executable file`);
-  }
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const file = path.join(dir, name);
-      if (dir && isExecutable(file)) return file;
-    }
-  }
-  throw new Error('Chromium was not found: install it or set CHROMIUM_PATH');
+function chromiumPath(): string {
+  const found = findChromium();
+  if (found !== null) return found;
+  throw new Error(
+    process.env.CHROMIUM_PATH
+      ? `CHROMIUM_PATH=${process.env.CHROMIUM_PATH} is not an executable file`
+      : 'Chromium was not found: install it or set CHROMIUM_PATH',
+  );
 }
 
 function runsFromEnv(value: string | undefined): number {
@@ -274,7 +260,7 @@ async function exportBoth(): Promise<{ appDir: string; blankDir: string }> {
 }
 
 export async function runWebStartBench(): Promise<number> {
-  const executablePath = findChromium();
+  const executablePath = chromiumPath();
   const runs = runsFromEnv(process.env.BENCH_WEB_START_RUNS);
   const { appDir, blankDir } = await exportBoth();
 

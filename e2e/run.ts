@@ -8,7 +8,6 @@
  * non-zero when anything failed.
  */
 import { spawn } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import os from 'node:os';
@@ -16,6 +15,7 @@ import path from 'node:path';
 
 import { startServer, type RunningServer } from '../server/app';
 import { readSettings } from '../server/settings';
+import { findChromium } from '../scripts/chromium';
 import { exportWebBuild, PROJECT_ROOT, serveStatic, type StaticServer } from '../scripts/webApp';
 import { ARTIFACTS_DIR } from './browser';
 
@@ -27,28 +27,6 @@ const HOST = '127.0.0.1';
  * a stable port lets a second run reuse the cache. Any free port serves when this one is taken.
  */
 const PREFERRED_SERVICE_PORT = 47180;
-
-function isExecutable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
-  const given = env.CHROMIUM_PATH?.trim();
-  if (given) return isExecutable(given) ? given : null;
-  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    for (const name of ['chromium', 'chromium-browser']) {
-      const file = path.join(dir, name);
-      if (isExecutable(file)) return file;
-    }
-  }
-  return null;
-}
 
 function portIsFree(port: number): Promise<boolean> {
   return new Promise((resolve) => {
