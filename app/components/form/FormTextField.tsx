@@ -1,9 +1,17 @@
-import { memo, useCallback, useState } from 'react';
-import { StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
-import { HelperText, TextInput } from 'react-native-paper';
+import { memo, useCallback, useId, useImperativeHandle, useRef, useState, type Ref } from 'react';
+import {
+  Platform,
+  StyleSheet,
+  View,
+  type KeyboardTypeOptions,
+  type LayoutChangeEvent,
+} from 'react-native';
+import { HelperText, TextInput, type TextInputProps } from 'react-native-paper';
 
 import { SERVICE_TEXT_LIMITS } from '../../api/serviceLimits';
+import { targetStyles } from '../../theme/AppTheme';
 import { loadOnFirstUse } from '../loadOnFirstUse';
+import type { Focusable } from './fieldFocus';
 import type { FieldPicker } from './FieldPickerDialog';
 
 /** The calendar and clock load when a picker first opens; the web build keeps them in a chunk. */
@@ -20,12 +28,50 @@ export type FormTextFieldProps = {
   touched?: boolean;
   keyboardType?: KeyboardTypeOptions;
   disabled?: boolean;
+  /** Marked by an asterisk after the label, and announced as required. */
+  required?: boolean;
   /** A button beside the text that picks a date or a time into it; typing stays possible. */
   picker?: FieldPicker;
   /** Stable across renders (Formik's `setFieldValue` and `setFieldTouched` are). */
   onChangeField: (name: string, text: string) => void;
   onBlurField?: (name: string) => void;
+  /** Enter in the field (the keyboard's "next" key); stable across renders. */
+  onSubmitField?: (name: string) => void;
+  /** Receives what focuses the input, for the form to move focus to it. */
+  focusRef?: Ref<Focusable>;
+  onLayout?: (event: LayoutChangeEvent) => void;
 };
+
+/** The visible label: an asterisk after it marks a required field. */
+export function shownLabel(label: string, required: boolean | undefined): string {
+  return required ? `${label} *` : label;
+}
+
+/**
+ * What ties an input to its state for assistive technology: on web the error line describes the
+ * input and `aria-invalid`/`aria-required` are set; on Android and iOS the hint says both.
+ */
+export function fieldAccessibility({
+  required,
+  error,
+  errorId,
+}: {
+  required?: boolean;
+  error: string;
+  errorId: string;
+}): Partial<TextInputProps> {
+  if (Platform.OS === 'web') {
+    return {
+      'aria-required': required ?? false,
+      'aria-invalid': error !== '',
+      'aria-describedby': error !== '' ? errorId : undefined,
+      // Enter moves on: the form decides where focus goes, not the browser's blur.
+      blurOnSubmit: false,
+    } as Partial<TextInputProps>;
+  }
+  const hint = [required ? 'Required' : '', error].filter((part) => part !== '').join('. ');
+  return { accessibilityHint: hint === '' ? undefined : hint, submitBehavior: 'submit' };
+}
 
 /**
  * One labelled single-line input of a record form with its error line. It re-renders only when
@@ -39,11 +85,21 @@ function FormTextFieldView({
   touched,
   keyboardType,
   disabled,
+  required,
   picker,
   onChangeField,
   onBlurField,
+  onSubmitField,
+  focusRef,
+  onLayout,
 }: FormTextFieldProps) {
   const shownError = touched && error ? error : '';
+  const errorId = useId();
+  const input = useRef<Focusable | null>(null);
+  const setInput = useCallback((node: Focusable | null) => {
+    input.current = node;
+  }, []);
+  useImperativeHandle(focusRef, () => ({ focus: () => input.current?.focus() }), []);
   const [picking, setPicking] = useState(false);
   const onPick = useCallback(
     (text: string) => {
@@ -55,11 +111,13 @@ function FormTextFieldView({
   );
   const onDismiss = useCallback(() => setPicking(false), []);
   return (
-    <View style={styles.field}>
+    <View style={styles.field} onLayout={onLayout}>
       <TextInput
+        ref={setInput}
         mode="outlined"
-        label={label}
+        label={shownLabel(label, required)}
         accessibilityLabel={label}
+        {...fieldAccessibility({ required, error: shownError, errorId })}
         value={value}
         keyboardType={keyboardType}
         maxLength={SERVICE_TEXT_LIMITS.text}
@@ -68,6 +126,7 @@ function FormTextFieldView({
         error={shownError !== ''}
         onChangeText={(text) => onChangeField(name, text)}
         onBlur={onBlurField ? () => onBlurField(name) : undefined}
+        onSubmitEditing={onSubmitField ? () => onSubmitField(name) : undefined}
         right={
           picker === undefined ? undefined : (
             <TextInput.Icon
@@ -76,6 +135,7 @@ function FormTextFieldView({
               disabled={disabled}
               forceTextInputFocus={false}
               onPress={() => setPicking(true)}
+              style={targetStyles.inputIcon}
             />
           )
         }
@@ -89,7 +149,7 @@ function FormTextFieldView({
           onDismiss={onDismiss}
         />
       ) : null}
-      <HelperText type="error" visible={shownError !== ''}>
+      <HelperText type="error" visible={shownError !== ''} nativeID={errorId}>
         {shownError}
       </HelperText>
     </View>

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { AppState, type AppStateStatus } from 'react-native';
+import { AppState, TextInput, type AppStateStatus } from 'react-native';
 import * as Crypto from 'expo-crypto';
 
 import {
@@ -65,14 +65,15 @@ describe('the entry form', () => {
     expect(screen.getByText('PRE-SHIPMENT INSPECTION AGENT SUBMISSION')).toBeOnTheScreen();
     const labels = [
       'NPX Number',
-      'Exporter Name',
+      // A drop-down's name says the item it shows.
+      'Exporter Name, -',
       'Exporter Address',
       'Exporter Phone  Number',
       'Request For Inspection Date',
       'Product Name',
       'Product Type',
       'Product HS Code',
-      'Transaction Currency',
+      'Transaction Currency, -',
       'Gross Quantity / Weight (MT)',
       'FOB Price / MT',
       'Transaction FOB Value(s)',
@@ -194,6 +195,57 @@ describe('the entry form', () => {
     expect(service.posted()).toEqual([
       expect.objectContaining({ gross_quantity_per_weight_mt: '1200', fob_price_per_mt: '' }),
     ]);
+  });
+});
+
+describe('focus in the entry form', () => {
+  /** The accessible names of the inputs focused, in order. */
+  function spyFocus(): string[] {
+    const focused: string[] = [];
+    jest.spyOn(TextInput.prototype, 'focus').mockImplementation(function (this: TextInput) {
+      focused.push(String(this.props.accessibilityLabel));
+    });
+    return focused;
+  }
+
+  it('marks the fields a new entry requires, for sight and for a screen reader', async () => {
+    await openAddEntry();
+    expect(screen.getAllByText('NPX Number *').length).toBeGreaterThan(0);
+    expect(screen.getByText('Transaction Currency *')).toBeOnTheScreen();
+    expect(screen.queryAllByText('Product Name *')).toEqual([]);
+    expect(screen.getByLabelText('NPX Number').props.accessibilityHint).toBe('Required');
+    expect(screen.getByLabelText('Product Name').props.accessibilityHint).toBeUndefined();
+  });
+
+  it.each<[string, 'SAVE' | 'SUBMIT', Record<string, string>, string, string]>([
+    ['nothing filled', 'SUBMIT', {}, 'NPX Number', 'Required. This is a required field!'],
+    ['nothing filled', 'SAVE', {}, 'NPX Number', 'Required. This is a required field!'],
+    [
+      'a price that is no number',
+      'SUBMIT',
+      { 'NPX Number': 'N-9', 'FOB Price / MT': 'ten' },
+      'FOB Price / MT',
+      'Must be a valid number',
+    ],
+  ])(
+    '%s: %s stopped by validation focuses %j, whose error line is in its hint',
+    async (_, button, typed, first, hint) => {
+      await openAddEntry();
+      await choose('Transaction Currency', 'USD');
+      for (const [label, text] of Object.entries(typed)) typeInto(label, text);
+      const focused = spyFocus();
+      await pressButton(button);
+      await waitFor(() => expect(focused).toEqual([first]));
+      expect(screen.getByLabelText(first).props.accessibilityHint).toBe(hint);
+    },
+  );
+
+  it('Enter in a text input moves focus to the next one', async () => {
+    await openAddEntry();
+    const focused = spyFocus();
+    fireEvent(screen.getByLabelText('Exporter Address'), 'submitEditing');
+    fireEvent(screen.getByLabelText('Product Type'), 'submitEditing');
+    expect(focused).toEqual(['Exporter Phone  Number', 'Product HS Code']);
   });
 });
 

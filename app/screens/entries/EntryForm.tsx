@@ -1,11 +1,13 @@
 import { useFormik } from 'formik';
-import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
+import { ValidationError } from 'yup';
 import { Text } from 'react-native-paper';
 
 import type { ExporterProfile } from '../../api/ServiceResponse';
 import { Dropdown } from '../../components/form/Dropdown';
 import { ToolbarAppBar } from '../../components/ToolbarAppBar';
+import { useFieldFocus } from '../../components/form/fieldFocus';
 import { FormTextField } from '../../components/form/FormTextField';
 import { RecordFormButtons } from '../../components/form/RecordFormButtons';
 import type { DraftSlot } from '../../services/Drafts';
@@ -58,14 +60,20 @@ export type EntryFormProps = {
  * lines, SAVE and SUBMIT. It stores and sends nothing itself; `onSubmit` does.
  */
 export function EntryForm({ title, onBack, ...fields }: EntryFormProps) {
+  const scrollRef = useRef<ScrollView>(null);
   return (
     <View style={styles.screen}>
       <ToolbarAppBar title={title} onBack={onBack} />
-      <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.column}>
+      <ScrollView
+        ref={scrollRef}
+        role="main"
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={styles.column}
+      >
         <Text variant="titleMedium" style={styles.heading}>
           PRE-SHIPMENT INSPECTION AGENT SUBMISSION
         </Text>
-        <EntryFields {...fields} />
+        <EntryFields {...fields} scrollRef={scrollRef} />
       </ScrollView>
     </View>
   );
@@ -80,7 +88,8 @@ function EntryFields({
   onBusyChange,
   onSubmit,
   draft: draftSlot,
-}: Omit<EntryFormProps, 'title' | 'onBack'>) {
+  scrollRef,
+}: Omit<EntryFormProps, 'title' | 'onBack'> & { scrollRef: RefObject<ScrollView | null> }) {
   const forgetDraft = useRef<() => void>(() => undefined);
   /** Counts submissions that passed validation, to tell when validation stopped one. */
   const handled = useRef(0);
@@ -109,6 +118,17 @@ function EntryFields({
     forgetDraft.current = forget;
   }, [forget]);
 
+  const fieldFocus = useFieldFocus(INPUT_ORDER, scrollRef);
+  const { focusFirst } = fieldFocus;
+  // Counts submissions that validation stopped; each one moves focus to the first field in error,
+  // once the form has drawn the errors.
+  const [stopped, setStopped] = useState(0);
+  useEffect(() => {
+    if (stopped > 0) focusFirst((key) => errors[key as EntryInputKey] !== undefined);
+    // Only a new stop moves focus, not a change of the errors while typing.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [stopped, focusFirst]);
+
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(timer.current), []);
 
@@ -123,7 +143,10 @@ function EntryFields({
         const before = handled.current;
         submitForm().then(
           () => {
-            if (handled.current === before) onBusyChange?.(false);
+            if (handled.current === before) {
+              onBusyChange?.(false);
+              setStopped((count) => count + 1);
+            }
           },
           (error: unknown) => {
             logger.error('Entry form submission failed', error);
@@ -143,6 +166,8 @@ function EntryFields({
   const shownError = (key: EntryInputKey) => (touched[key] ? errors[key] : undefined);
   const working = busy || isSubmitting || isValidating;
   const saving = values.is_saving_to_local_db;
+  const requiredKeys = useMemo(() => requiredKeysOf(validationSchema), [validationSchema]);
+  const required = (key: EntryInputKey) => requiredKeys.has(key);
 
   return (
     <>
@@ -157,20 +182,27 @@ function EntryFields({
             touched={touched[key]}
             keyboardType={kind === 'decimal' ? 'decimal-pad' : 'default'}
             picker={kind === 'date' ? 'date' : undefined}
+            required={required(key)}
             onChangeField={setFieldValue}
             onBlurField={setFieldTouched}
+            onSubmitField={fieldFocus.focusNext}
+            focusRef={fieldFocus.refOf(key)}
+            onLayout={fieldFocus.layoutOf(key)}
           />
         ) : (
-          <Dropdown
-            key={key}
-            name={key}
-            label={label}
-            items={kind === 'exporter' ? exporters : CURRENCY_ITEMS}
-            value={values[key]}
-            error={shownError(key)}
-            touched={touched[key]}
-            onChangeField={setFieldValue}
-          />
+          <View key={key} onLayout={fieldFocus.layoutOf(key)}>
+            <Dropdown
+              name={key}
+              label={label}
+              items={kind === 'exporter' ? exporters : CURRENCY_ITEMS}
+              value={values[key]}
+              error={shownError(key)}
+              touched={touched[key]}
+              required={required(key)}
+              onChangeField={setFieldValue}
+              focusRef={fieldFocus.refOf(key)}
+            />
+          </View>
         ),
       )}
       <RecordFormButtons
@@ -184,6 +216,19 @@ function EntryFields({
     </>
   );
 }
+
+/** The fields `schema` requires, which are marked as such: those it refuses to leave empty. */
+function requiredKeysOf(schema: EntryFormSchema): ReadonlySet<string> {
+  try {
+    schema.validateSync({}, { abortEarly: false });
+    return new Set();
+  } catch (error) {
+    const failed = error instanceof ValidationError ? error.inner : [];
+    return new Set(failed.map((failure) => failure.path ?? ''));
+  }
+}
+
+const INPUT_ORDER: readonly string[] = ENTRY_INPUTS.map((input) => input.key);
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },

@@ -1,9 +1,10 @@
 import { useFormik, type FormikHelpers } from 'formik';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { StyleSheet, type ScrollView } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { decimalTextError } from '../../components/form/decimalText';
+import { useFieldFocus } from '../../components/form/fieldFocus';
 import { FormTextField } from '../../components/form/FormTextField';
 import { RecordFormButtons } from '../../components/form/RecordFormButtons';
 import type { DraftSlot } from '../../services/Drafts';
@@ -35,6 +36,8 @@ export type RecordObservationFormProps = {
   onSubmit: ObservationSubmit;
   /** Where what is typed is kept as a draft; none is kept without it. */
   draft?: DraftSlot;
+  /** The scroll view the form sits in, whose content it is laid out in: it scrolls to a field in error. */
+  scrollRef?: RefObject<ScrollView | null>;
 };
 
 /**
@@ -49,6 +52,7 @@ export function RecordObservationForm({
   onSaveStopped,
   onSubmit,
   draft: draftSlot,
+  scrollRef,
 }: RecordObservationFormProps) {
   const [firstValues] = useState(initialValues);
   const forgetDraft = useRef<() => void>(() => undefined);
@@ -93,6 +97,17 @@ export function RecordObservationForm({
     [setFieldValue, setFieldError],
   );
 
+  const fieldFocus = useFieldFocus(FIELD_ORDER, scrollRef);
+  const { focusFirst } = fieldFocus;
+  // Counts submissions that validation stopped; each one moves focus to the first field in error,
+  // once the form has drawn the errors.
+  const [stopped, setStopped] = useState(0);
+  useEffect(() => {
+    if (stopped > 0) focusFirst((name) => errors[name as keyof typeof errors] !== undefined);
+    // Only a new stop moves focus, not a change of the errors while typing.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [stopped, focusFirst]);
+
   const submitOnNextTick = useCallback(
     (savingToLocalDb: boolean) => {
       void setFieldValue('is_saving_to_local_db', savingToLocalDb, false);
@@ -100,7 +115,9 @@ export function RecordObservationForm({
         const before = handled.current;
         submitForm().then(
           () => {
-            if (savingToLocalDb && handled.current === before) onSaveStopped?.();
+            if (handled.current !== before) return;
+            if (savingToLocalDb) onSaveStopped?.();
+            setStopped((count) => count + 1);
           },
           (error: unknown) => {
             logger.error('Observation form failed', error);
@@ -135,6 +152,9 @@ export function RecordObservationForm({
           touched={touched[name]}
           onChangeField={changeField}
           onBlurField={setFieldTouched}
+          onSubmitField={fieldFocus.focusNext}
+          focusRef={fieldFocus.refOf(name)}
+          onLayout={fieldFocus.layoutOf(name)}
         />
       ))}
       <RecordFormButtons
@@ -148,6 +168,8 @@ export function RecordObservationForm({
     </>
   );
 }
+
+const FIELD_ORDER: readonly string[] = OBSERVATION_FIELDS.map((field) => field.name);
 
 const styles = StyleSheet.create({
   subheading: { fontWeight: 'bold', marginHorizontal: 16, marginTop: 24, marginBottom: 8 },
