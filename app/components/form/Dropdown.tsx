@@ -1,8 +1,9 @@
-import { memo, useCallback, useRef, useState } from 'react';
+import { memo, useCallback, useImperativeHandle, useRef, useState, type Ref } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { HelperText, Icon, Menu, Text, TouchableRipple } from 'react-native-paper';
 
 import { useAppTheme } from '../../theme/AppTheme';
+import type { Focusable } from './fieldFocus';
 
 /** One choice of a drop-down: `key` tells items apart, `value` is what choosing it sets. */
 export type DropdownItem = { key: string; label: string; value: string };
@@ -17,8 +18,12 @@ export type DropdownProps = {
   error?: string;
   touched?: boolean;
   disabled?: boolean;
+  /** Marked by an asterisk after the label, and announced as required on Android and iOS. */
+  required?: boolean;
   /** Stable across renders (Formik's `setFieldValue` is). */
   onChangeField: (name: string, value: string) => void;
+  /** Receives what focuses the field, for the form to move focus to it. */
+  focusRef?: Ref<Focusable>;
 };
 
 /**
@@ -34,11 +39,14 @@ function DropdownView({
   error,
   touched,
   disabled,
+  required,
   onChangeField,
+  focusRef,
 }: DropdownProps) {
   const theme = useAppTheme();
   const [open, setOpen] = useState(false);
   const anchorRef = useRef<View>(null);
+  useImperativeHandle(focusRef, () => ({ focus: () => anchorRef.current?.focus() }), []);
   const close = useCallback(() => {
     setOpen(false);
     // On web, keyboard focus goes back to the field the menu came from.
@@ -53,6 +61,7 @@ function DropdownView({
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityValue={{ text: shown }}
+      accessibilityHint={required ? 'Required' : undefined}
       accessibilityState={{ expanded: open, disabled: !!disabled }}
       disabled={disabled}
       onPress={() => setOpen(true)}
@@ -76,7 +85,7 @@ function DropdownView({
   return (
     <View style={styles.field}>
       <Text variant="bodyMedium" style={styles.label}>
-        {label}
+        {required ? `${label} *` : label}
       </Text>
       {/*
         The menu is mounted only while open: Paper's Menu, mounted closed, finishes a hide

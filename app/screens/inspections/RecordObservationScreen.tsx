@@ -207,13 +207,18 @@ export function RecordObservationScreen() {
     return recordKey ? { screen: DRAFT_SCREENS.recordObservation, recordKey } : undefined;
   }, [submission]);
 
+  const scrollRef = useRef<ScrollView>(null);
   const onSavePressed = useCallback(() => setBusy(true), []);
   const onSaveStopped = useCallback(() => setBusy(false), []);
 
   let body;
   if (loadState === LoadState.LOADED && initialValues) {
     body = (
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <ScrollView
+        ref={scrollRef}
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+      >
         <SubmissionSummary submission={submission} />
         <RecordObservationForm
           initialValues={initialValues}
@@ -222,6 +227,7 @@ export function RecordObservationScreen() {
           onSaveStopped={onSaveStopped}
           onSubmit={onSubmit}
           draft={draft}
+          scrollRef={scrollRef}
         />
       </ScrollView>
     );
