@@ -1,16 +1,11 @@
 import { memo, useCallback, useId, useImperativeHandle, useRef, useState, type Ref } from 'react';
-import {
-  Platform,
-  StyleSheet,
-  View,
-  type KeyboardTypeOptions,
-  type LayoutChangeEvent,
-} from 'react-native';
-import { HelperText, TextInput, type TextInputProps } from 'react-native-paper';
+import { StyleSheet, View, type KeyboardTypeOptions, type LayoutChangeEvent } from 'react-native';
+import { HelperText, TextInput } from 'react-native-paper';
 
 import { SERVICE_TEXT_LIMITS } from '../../api/serviceLimits';
 import { targetStyles } from '../../theme/AppTheme';
 import { loadOnFirstUse } from '../loadOnFirstUse';
+import { fieldAccessibility, shownLabel } from './fieldAccessibility';
 import type { Focusable } from './fieldFocus';
 import type { FieldPicker } from './FieldPickerDialog';
 
@@ -41,37 +36,6 @@ export type FormTextFieldProps = {
   focusRef?: Ref<Focusable>;
   onLayout?: (event: LayoutChangeEvent) => void;
 };
-
-/** The visible label: an asterisk after it marks a required field. */
-export function shownLabel(label: string, required: boolean | undefined): string {
-  return required ? `${label} *` : label;
-}
-
-/**
- * What ties an input to its state for assistive technology: on web the error line describes the
- * input and `aria-invalid`/`aria-required` are set; on Android and iOS the hint says both.
- */
-export function fieldAccessibility({
-  required,
-  error,
-  errorId,
-}: {
-  required?: boolean;
-  error: string;
-  errorId: string;
-}): Partial<TextInputProps> {
-  if (Platform.OS === 'web') {
-    return {
-      'aria-required': required ?? false,
-      'aria-invalid': error !== '',
-      'aria-describedby': error !== '' ? errorId : undefined,
-      // Enter moves on: the form decides where focus goes, not the browser's blur.
-      blurOnSubmit: false,
-    } as Partial<TextInputProps>;
-  }
-  const hint = [required ? 'Required' : '', error].filter((part) => part !== '').join('. ');
-  return { accessibilityHint: hint === '' ? undefined : hint, submitBehavior: 'submit' };
-}
 
 /**
  * One labelled single-line input of a record form with its error line. It re-renders only when

@@ -1,4 +1,5 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { TextInput } from 'react-native';
 
 import {
   asShown,
@@ -88,6 +89,23 @@ describe('login screen', () => {
       await settle(server, 0);
     },
   );
+
+  it('Enter in Email Address moves to Password; Enter in Password signs in as LOG IN does', async () => {
+    server.answerWith(() => reply({ code: 1, data: signInData }));
+    const focused: string[] = [];
+    jest.spyOn(TextInput.prototype, 'focus').mockImplementation(function (this: TextInput) {
+      focused.push(String(this.props.accessibilityLabel));
+    });
+    const app = await showLogin();
+    expect(screen.getByLabelText('Password').props.accessibilityHint).toBe('Required');
+    typeInto('Email Address', EMAIL);
+    fireEvent(screen.getByLabelText('Email Address'), 'submitEditing');
+    expect(focused).toEqual(['Password']);
+    typeInto('Password', PASSWORD);
+    fireEvent(screen.getByLabelText('Password'), 'submitEditing');
+    await waitFor(() => expect(app.stack()).toEqual(['dashboard']));
+    expect(bodyOf(server)).toEqual({ email: EMAIL, password: PASSWORD });
+  });
 
   it("typing into a field hides that field's message and no other", async () => {
     await showLogin();

@@ -1,9 +1,10 @@
 import { useRoute, type RouteProp } from '@react-navigation/native';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Text, TextInput } from 'react-native-paper';
 
 import { AccountApi } from '../../api/AccountApi';
+import type { Focusable } from '../../components/form/fieldFocus';
 import { failureResponse, isSuccess, messageOf } from '../../api/ServiceResponse';
 import { Routes } from '../../navigation/Routes';
 import type { RootStackParamList } from '../../navigation/types';
@@ -48,6 +49,7 @@ export function LoginScreen() {
     params?.sessionEnded ? changeField(params.sessionEnded.email) : emptyField,
   );
   const [password, setPassword] = useState<FieldState>(emptyField);
+  const passwordRef = useRef<Focusable>(null);
   const busy = useBusy();
   const messages = useMessageState();
   const { show } = messages;
@@ -122,6 +124,9 @@ export function LoginScreen() {
         onChangeText={onEmailChange}
         keyboardType="email-address"
         disabled={busy.busy}
+        required
+        returnKeyType="next"
+        onSubmitEditing={() => passwordRef.current?.focus()}
       />
       <FormField
         label="Password"
@@ -130,6 +135,11 @@ export function LoginScreen() {
         secureTextEntry
         disabled={busy.busy}
         right={bagIcon}
+        required
+        focusRef={passwordRef}
+        // Enter in the last field signs in, as LOG IN does.
+        returnKeyType="go"
+        onSubmitEditing={() => void logIn()}
       />
       <Text
         accessibilityRole="link"

@@ -68,7 +68,8 @@ function linesUnder(): Inputs {
   );
   const lines: Inputs = {};
   for (const label of LABELS) {
-    const at = texts.lastIndexOf(label);
+    // A required field's label ends in an asterisk.
+    const at = Math.max(texts.lastIndexOf(label), texts.lastIndexOf(`${label} *`));
     if (at >= 0) lines[label] = texts[at + 1];
   }
   return lines;
@@ -95,6 +96,8 @@ describe('registration screen', () => {
     expect(screen.getByLabelText('Password').props.secureTextEntry).toBe(true);
     expect(screen.getByLabelText('Confirm Password').props.secureTextEntry).toBe(true);
     expect(screen.getByLabelText('Email Address').props.keyboardType).toBe('email-address');
+    expect(screen.getAllByText('Confirm Password *').length).toBeGreaterThan(0);
+    expect(screen.getByLabelText('Confirm Password').props.accessibilityHint).toBe('Required');
     expect(screen.getByText('By signing up, you agree with our')).toBeOnTheScreen();
 
     fireEvent.press(screen.getByRole('link', { name: 'Terms of service' }));

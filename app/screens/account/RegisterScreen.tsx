@@ -1,4 +1,4 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, HelperText, Text } from 'react-native-paper';
 
@@ -9,6 +9,7 @@ import {
   messageOf,
   type RegistrationForm,
 } from '../../api/ServiceResponse';
+import type { Focusable } from '../../components/form/fieldFocus';
 import { PhoneNumberInput } from '../../components/PhoneNumberInput';
 import { Routes } from '../../navigation/Routes';
 import { useAppNavigation } from '../../navigation/useAppNavigation';
@@ -126,6 +127,10 @@ export function RegisterScreen() {
   };
 
   const linkColor = { color: theme.colors.primary };
+  // Enter in a field moves to the next text field; in the last one it presses CONTINUE.
+  const emailRef = useRef<Focusable>(null);
+  const passwordRef = useRef<Focusable>(null);
+  const confirmRef = useRef<Focusable>(null);
 
   return (
     <AccountScreenLayout
@@ -139,6 +144,9 @@ export function RegisterScreen() {
         onChangeText={changeFullName}
         disabled={busy.busy}
         autoCapitalize="words"
+        required
+        returnKeyType="next"
+        onSubmitEditing={() => (useMobile ? undefined : emailRef.current?.focus())}
       />
       {useMobile ? (
         <>
@@ -157,6 +165,10 @@ export function RegisterScreen() {
           onChangeText={changeEmail}
           disabled={busy.busy}
           keyboardType="email-address"
+          required
+          focusRef={emailRef}
+          returnKeyType="next"
+          onSubmitEditing={() => passwordRef.current?.focus()}
         />
       )}
       <Button mode="text" compact onPress={switchMode} style={styles.modeLink}>
@@ -168,6 +180,10 @@ export function RegisterScreen() {
         onChangeText={changePassword}
         disabled={busy.busy}
         secureTextEntry
+        required
+        focusRef={passwordRef}
+        returnKeyType="next"
+        onSubmitEditing={() => confirmRef.current?.focus()}
       />
       <FormField
         label="Confirm Password"
@@ -175,6 +191,10 @@ export function RegisterScreen() {
         onChangeText={changeConfirm}
         disabled={busy.busy}
         secureTextEntry
+        required
+        focusRef={confirmRef}
+        returnKeyType="go"
+        onSubmitEditing={submit}
       />
       <MainButton onPress={submit} loading={busy.busy}>
         CONTINUE
