@@ -8,6 +8,8 @@ import { memo, useCallback, useMemo, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text, TextInput, TouchableRipple } from 'react-native-paper';
 
+import { targetStyles } from '../theme/AppTheme';
+
 export type { CountryCode };
 
 export interface Country {
@@ -189,7 +191,9 @@ function CountryPicker({ selected, onPick, onDismiss }: CountryPickerProps) {
           />
         </Dialog.ScrollArea>
         <Dialog.Actions>
-          <Button onPress={onDismiss}>CANCEL</Button>
+          <Button onPress={onDismiss} contentStyle={targetStyles.buttonContent}>
+            CANCEL
+          </Button>
         </Dialog.Actions>
       </Dialog>
     </Portal>

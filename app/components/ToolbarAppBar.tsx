@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import type { StyleProp, TextStyle } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
-import { useAppTheme } from '../theme/AppTheme';
+import { targetStyles, useAppTheme } from '../theme/AppTheme';
 
 type ToolbarAppBarProps = {
   title: string;
@@ -32,6 +32,7 @@ export function ToolbarAppBar({
           accessibilityLabel="Back"
           color={backColor ?? theme.colors.toolbarIconColor}
           onPress={onBack}
+          style={targetStyles.iconButton}
         />
       ) : null}
       <Appbar.Content title={title} color={theme.colors.toolbarTitle} titleStyle={titleStyle} />

@@ -3,7 +3,7 @@ import type { RefObject } from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
-import { useAppTheme } from '../theme/AppTheme';
+import { targetStyles, useAppTheme } from '../theme/AppTheme';
 import type { AlertButton } from './alertTypes';
 import {
   closeWebAlert,
@@ -77,6 +77,7 @@ function AlertBody({
             // Paper types the ref as always set; it is null until the button is drawn.
             touchableRef={buttonRefs[index] as RefObject<View>}
             onPress={() => press(button)}
+            contentStyle={targetStyles.buttonContent}
             textColor={button.style === 'destructive' ? theme.colors.error : undefined}
           >
             {button.text || 'OK'}

@@ -2,6 +2,8 @@ import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
+import { targetStyles } from '../../theme/AppTheme';
+
 type RecordFormButtonsProps = {
   disabled: boolean;
   saveLoading: boolean;
@@ -23,6 +25,7 @@ function RecordFormButtonsView({
       <Button
         mode="contained"
         style={styles.button}
+        contentStyle={targetStyles.buttonContent}
         disabled={disabled}
         loading={saveLoading}
         onPress={onSave}
@@ -32,6 +35,7 @@ function RecordFormButtonsView({
       <Button
         mode="contained"
         style={styles.button}
+        contentStyle={targetStyles.buttonContent}
         disabled={disabled}
         loading={submitLoading}
         onPress={onSubmit}

@@ -4,7 +4,7 @@ import { Button, IconButton, Text, type ButtonProps } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAppNavigation } from '../../navigation/useAppNavigation';
-import { useAppTheme } from '../../theme/AppTheme';
+import { AppTheme, targetStyles, useAppTheme } from '../../theme/AppTheme';
 
 type AccountScreenLayoutProps = {
   title: string;
@@ -68,7 +68,7 @@ const styles = StyleSheet.create({
     minHeight: 64,
     paddingHorizontal: 56,
   },
-  back: { position: 'absolute', left: 4 },
+  back: { position: 'absolute', left: 4, ...targetStyles.iconButton },
   title: { fontWeight: 'bold', textAlign: 'center' },
   card: {
     flexGrow: 1,
@@ -81,5 +81,5 @@ const styles = StyleSheet.create({
   },
   mainButton: { alignSelf: 'center', minWidth: 220, marginTop: 24 },
   mainButtonContent: { height: 50 },
-  mainButtonLabel: { fontWeight: 'bold', color: '#fff' },
+  mainButtonLabel: { fontWeight: 'bold', color: AppTheme.colors.onPrimary },
 });

@@ -12,7 +12,7 @@ import { useAppNavigation } from '../../navigation/useAppNavigation';
 import { changeField, emptyField, type FieldState } from '../../services/FieldState';
 import { logger } from '../../services/logger';
 import { Validators } from '../../services/Validators';
-import { useAppTheme } from '../../theme/AppTheme';
+import { AppTheme, MIN_TARGET, useAppTheme } from '../../theme/AppTheme';
 import { AccountScreenLayout, MainButton } from './AccountScreenLayout';
 import { FormField } from './FormField';
 import { MessageBar, useMessageState } from './MessageBar';
@@ -163,7 +163,7 @@ export function LoginScreen() {
 const bagIcon = (
   <TextInput.Icon
     icon="bag-personal"
-    color="red"
+    color={AppTheme.colors.passwordBag}
     forceTextInputFocus={false}
     accessible={false}
     accessibilityElementsHidden
@@ -173,5 +173,6 @@ const bagIcon = (
 );
 
 const styles = StyleSheet.create({
-  link: { alignSelf: 'flex-end', paddingVertical: 8 },
+  // A 48 dp high target: its 24 dp line and 12 dp above and below.
+  link: { alignSelf: 'flex-end', minWidth: MIN_TARGET, lineHeight: 24, paddingVertical: 12 },
 });

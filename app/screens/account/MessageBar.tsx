@@ -38,7 +38,7 @@ export function MessageBar({ state, onHide, errorColor, successColor }: MessageB
     <Snackbar
       visible={state.message !== ''}
       onDismiss={onHide}
-      action={{ label: 'HIDE', onPress: onHide, textColor: '#fff' }}
+      action={{ label: 'HIDE', onPress: onHide, textColor: theme.colors.onPrimary }}
       style={[styles.bar, { backgroundColor: background }]}
     >
       {state.message}

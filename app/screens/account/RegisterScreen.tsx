@@ -16,7 +16,7 @@ import { useAppNavigation } from '../../navigation/useAppNavigation';
 import { changeField, emptyField, showsError, type FieldState } from '../../services/FieldState';
 import { logger } from '../../services/logger';
 import { Validators } from '../../services/Validators';
-import { useAppTheme } from '../../theme/AppTheme';
+import { targetStyles, useAppTheme } from '../../theme/AppTheme';
 import { AccountScreenLayout, MainButton } from './AccountScreenLayout';
 import { FormField } from './FormField';
 import { MessageBar, useMessageState } from './MessageBar';
@@ -171,7 +171,13 @@ export function RegisterScreen() {
           onSubmitEditing={() => passwordRef.current?.focus()}
         />
       )}
-      <Button mode="text" compact onPress={switchMode} style={styles.modeLink}>
+      <Button
+        mode="text"
+        compact
+        onPress={switchMode}
+        style={styles.modeLink}
+        contentStyle={targetStyles.buttonContent}
+      >
         {useMobile ? 'Use email' : 'Use mobile'}
       </Button>
       <FormField
@@ -202,11 +208,21 @@ export function RegisterScreen() {
       <View style={styles.terms}>
         <Text variant="bodyMedium">By signing up, you agree with our</Text>
         <View style={styles.termsRow}>
-          <Text variant="bodyMedium" accessibilityRole="link" onPress={noop} style={linkColor}>
+          <Text
+            variant="bodyMedium"
+            accessibilityRole="link"
+            onPress={noop}
+            style={[styles.termsLink, linkColor]}
+          >
             Terms of service
           </Text>
           <Text variant="bodyMedium"> and </Text>
-          <Text variant="bodyMedium" accessibilityRole="link" onPress={noop} style={linkColor}>
+          <Text
+            variant="bodyMedium"
+            accessibilityRole="link"
+            onPress={noop}
+            style={[styles.termsLink, linkColor]}
+          >
             Privacy policy
           </Text>
         </View>
@@ -230,4 +246,6 @@ const styles = StyleSheet.create({
   modeLink: { alignSelf: 'flex-end' },
   terms: { alignItems: 'center', marginTop: 24, gap: 4 },
   termsRow: { flexDirection: 'row', alignItems: 'center' },
+  // Each link a 48 dp high target: its 24 dp line and 12 dp above and below.
+  termsLink: { lineHeight: 24, paddingVertical: 12 },
 });

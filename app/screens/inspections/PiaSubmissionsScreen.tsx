@@ -24,7 +24,7 @@ import { useAppNavigation } from '../../navigation/useAppNavigation';
 import { KEPT, KeptLists } from '../../services/KeptLists';
 import { LocalDataService } from '../../services/LocalDataService';
 import { logger } from '../../services/logger';
-import { useAppTheme } from '../../theme/AppTheme';
+import { AppTheme, useAppTheme } from '../../theme/AppTheme';
 import { LoadState } from '../../theme/LoadState';
 import {
   clockTime,
@@ -41,7 +41,7 @@ const NOT_SUCCESSFUL = 'Something went wrong. Please try again later!';
 const NO_CONNECTION =
   'Something went wrong. Please check your internet connection and try again later!';
 
-const LIST_BACKGROUND = '#f2f2f2';
+const LIST_BACKGROUND = AppTheme.colors.listBackground;
 
 /**
  * `total` is how many pending requests the service holds, when it says so: it sends at most a

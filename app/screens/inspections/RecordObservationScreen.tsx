@@ -17,7 +17,7 @@ import { DRAFT_SCREENS } from '../../services/Drafts';
 import { LocalDataService } from '../../services/LocalDataService';
 import { logger } from '../../services/logger';
 import { endedTheSession } from '../../services/sessionEvents';
-import { useAppTheme } from '../../theme/AppTheme';
+import { AppTheme, useAppTheme } from '../../theme/AppTheme';
 import { LoadState } from '../../theme/LoadState';
 import { RecordObservationForm, type ObservationSubmit } from './RecordObservationForm';
 import {
@@ -252,7 +252,7 @@ const styles = StyleSheet.create({
     marginHorizontal: 16,
     padding: 16,
     elevation: 1,
-    shadowColor: '#000',
+    shadowColor: AppTheme.colors.shadow,
     shadowOpacity: 0.08,
     shadowRadius: 2,
     shadowOffset: { width: 0, height: 1 },

@@ -6,9 +6,9 @@ import { ToolbarAppBar } from '../../components/ToolbarAppBar';
 import { Routes } from '../../navigation/Routes';
 import type { RootStackParamList, SubmissionItem } from '../../navigation/types';
 import { useAppNavigation } from '../../navigation/useAppNavigation';
-import { useAppTheme } from '../../theme/AppTheme';
+import { AppTheme, useAppTheme } from '../../theme/AppTheme';
 
-const LIST_BACKGROUND = '#f2f2f2';
+const LIST_BACKGROUND = AppTheme.colors.listBackground;
 
 /** A field as the service sent it, or "-" when it is absent, empty text or the number 0. */
 function shownOrDash(value: unknown): string {

@@ -23,7 +23,7 @@ export const DraftBar = memo(function DraftBar({ visible, onDiscard, onHide }: D
       <Snackbar
         visible={visible}
         onDismiss={onHide}
-        action={{ label: 'DISCARD', onPress: onDiscard, textColor: '#fff' }}
+        action={{ label: 'DISCARD', onPress: onDiscard, textColor: theme.colors.onPrimary }}
         style={[styles.bar, { backgroundColor: theme.colors.primary }]}
       >
         {DRAFT_RESTORED}

@@ -20,7 +20,7 @@ import { LoadingView } from '../../components/LoadingView';
 import { RecordCard } from '../../components/RecordCard';
 import { StatusView } from '../../components/StatusView';
 import { useAppNavigation } from '../../navigation/useAppNavigation';
-import { useAppTheme } from '../../theme/AppTheme';
+import { AppTheme, targetStyles, useAppTheme } from '../../theme/AppTheme';
 import { LoadState } from '../../theme/LoadState';
 import { notBackedUpText } from './backupCount';
 import { useOfflineRecords, type OfflineRecordSource } from './useOfflineRecords';
@@ -44,7 +44,7 @@ export interface OfflineRecordListProps<T extends { uuid: string; is_backed_up?:
   card(record: T): CardContent;
 }
 
-const LIST_BACKGROUND = '#f2f2f2';
+const LIST_BACKGROUND = AppTheme.colors.listBackground;
 
 export function OfflineRecordList<T extends { uuid: string; is_backed_up?: boolean }>({
   source,
@@ -131,6 +131,7 @@ export function OfflineRecordList<T extends { uuid: string; is_backed_up?: boole
           mode="text"
           textColor={theme.colors.toolbarTitle}
           labelStyle={styles.backupLabel}
+          contentStyle={targetStyles.buttonContent}
           onPress={offline.openConfirm}
         >
           BACKUP
@@ -140,6 +141,7 @@ export function OfflineRecordList<T extends { uuid: string; is_backed_up?: boole
           accessibilityLabel="Refresh"
           color={theme.colors.toolbarTitle}
           onPress={() => void load()}
+          style={targetStyles.iconButton}
         />
       </ToolbarAppBar>
       <View style={styles.body}>{body}</View>
@@ -158,8 +160,12 @@ export function OfflineRecordList<T extends { uuid: string; is_backed_up?: boole
             <Text variant="bodyMedium">You want to backup data?</Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button onPress={offline.closeConfirm}>NO</Button>
-            <Button onPress={() => void offline.backup()}>PROCEED</Button>
+            <Button onPress={offline.closeConfirm} contentStyle={targetStyles.buttonContent}>
+              NO
+            </Button>
+            <Button onPress={() => void offline.backup()} contentStyle={targetStyles.buttonContent}>
+              PROCEED
+            </Button>
           </Dialog.Actions>
         </Dialog>
         <Dialog visible={offline.progressVisible} dismissable={false}>

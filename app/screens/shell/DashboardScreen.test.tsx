@@ -1,7 +1,9 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { Path } from 'react-native-svg';
 
 import { makeAccount } from '../../../test/fixtures';
 import { renderAt } from '../../../test/renderApp';
+import { glyphs } from '../../components/icons/glyphs';
 import { navigationRef } from '../../navigation/NavigationService';
 import { AccountService } from '../../services/AccountService';
 
@@ -20,16 +22,27 @@ function tabBar() {
 const showDashboard = () => renderAt('dashboard', undefined, ['piaofflinesubmission']);
 
 describe('dashboard', () => {
+  const ENTRY_TABS = { Home: 'home', Settings: 'cog', More: 'menu' };
+  const MEA_TABS = { Home: 'home', Requests: 'vanish', More: 'menu' };
   it.each([
-    ['pia', ['Home', 'action-fab', 'More'], ['Home', 'Settings', 'More'], true],
-    ['mea', ['Home', 'Requests', 'More'], ['Home', 'Requests', 'More'], false],
-    ['supervisor', ['Home', 'action-fab', 'More'], ['Home', 'Settings', 'More'], false],
-    ['PIA', ['Home', 'action-fab', 'More'], ['Home', 'Settings', 'More'], false],
-  ])('an account of type "%s" gets tabs %j, Home selected', async (type, names, labels, plus) => {
+    ['pia', ['Home', 'action-fab', 'More'], ENTRY_TABS, true],
+    ['mea', ['Home', 'Requests', 'More'], MEA_TABS, false],
+    ['supervisor', ['Home', 'action-fab', 'More'], ENTRY_TABS, false],
+    ['PIA', ['Home', 'action-fab', 'More'], ENTRY_TABS, false],
+  ])('an account of type "%s" gets tabs %j, Home selected', async (type, names, icons, plus) => {
     await storeAccount(type);
     await showDashboard();
     expect(tabBar()).toEqual({ names, selected: 'Home' });
-    for (const label of labels) expect(screen.getByLabelText(label)).toBeOnTheScreen();
+    // Each tab shows its label as text and draws its icon; none is icon-only or blank.
+    for (const [label, icon] of Object.entries(icons)) {
+      const tab = screen.getByLabelText(label);
+      expect(within(tab).getByText(label)).toBeOnTheScreen();
+      const drawn = within(tab)
+        .UNSAFE_queryAllByType(Path)
+        .map((path) => path.props.d as string);
+      // The bar draws a selected and an unselected copy of each icon, and fades between them.
+      expect(new Set(drawn)).toEqual(new Set([glyphs[icon]]));
+    }
     expect(screen.queryByLabelText('Add entry') !== null).toBe(plus);
   });
 

@@ -7,6 +7,7 @@ import type { AccountRecord } from '../../models/schemas';
 import type { DashboardTabParamList } from '../../navigation/types';
 import { AccountService } from '../../services/AccountService';
 import { logger } from '../../services/logger';
+import { useAppTheme } from '../../theme/AppTheme';
 import { EntrySettingsScreen } from '../entries/EntrySettingsScreen';
 import { OfflineEntriesScreen } from '../entries/OfflineEntriesScreen';
 import { InspectionSettingsScreen } from '../inspections/InspectionSettingsScreen';
@@ -20,9 +21,9 @@ type TabName = keyof DashboardTabParamList;
 interface TabDefinition {
   name: TabName;
   screen: ComponentType;
-  /** Material Design Icons name; absent: a blank, fully transparent icon. */
-  icon?: string;
-  /** What a screen reader calls the tab. */
+  /** Material Design Icons name, drawn above the label. */
+  icon: string;
+  /** The tab's visible label, which is also what a screen reader calls it. */
   label: string;
 }
 
@@ -34,18 +35,16 @@ export const MEA_TABS: readonly TabDefinition[] = [
 
 export const ENTRY_TABS: readonly TabDefinition[] = [
   { name: 'Home', screen: OfflineEntriesScreen, icon: 'home', label: 'Home' },
-  { name: 'action-fab', screen: EntrySettingsScreen, label: 'Settings' },
+  { name: 'action-fab', screen: EntrySettingsScreen, icon: 'cog', label: 'Settings' },
   { name: 'More', screen: EntrySettingsScreen, icon: 'menu', label: 'More' },
 ];
-
-const SELECTED = '#000';
-const UNSELECTED = '#9e9e9e';
 
 /**
  * The dashboard's tab bar, chosen by the stored account's type: inspections for "mea", entries
  * for every other type. Shows nothing until the account is read, or when none is stored.
  */
 export function DashboardTabs() {
+  const theme = useAppTheme();
   const [account, setAccount] = useState<AccountRecord | undefined>(undefined);
 
   useEffect(() => {
@@ -68,9 +67,12 @@ export function DashboardTabs() {
       backBehavior="none"
       screenOptions={{
         headerShown: false,
-        tabBarShowLabel: false,
-        tabBarActiveTintColor: SELECTED,
-        tabBarInactiveTintColor: UNSELECTED,
+        tabBarActiveTintColor: theme.colors.tabSelected,
+        tabBarInactiveTintColor: theme.colors.tabUnselected,
+        // Labels below the icons keep the bar at its full 49 dp height on every screen size (the
+        // label-beside-icon layout shrinks it to 32 dp on a landscape phone).
+        tabBarLabelPosition: 'below-icon',
+        tabBarItemStyle: styles.item,
       }}
     >
       {tabs.map(({ name, screen, icon, label }) => (
@@ -79,13 +81,9 @@ export function DashboardTabs() {
           name={name}
           component={screen}
           options={{
+            tabBarLabel: label,
             tabBarAccessibilityLabel: label,
-            tabBarIcon: ({ color, size }) =>
-              icon ? (
-                <AppIcon name={icon} color={color} size={size} />
-              ) : (
-                <View style={{ width: size, height: size }} />
-              ),
+            tabBarIcon: ({ color, size }) => <AppIcon name={icon} color={color} size={size} />,
           }}
         />
       ))}
@@ -95,4 +93,5 @@ export function DashboardTabs() {
 
 const styles = StyleSheet.create({
   empty: { flex: 1 },
+  item: { minHeight: 48, minWidth: 48 },
 });

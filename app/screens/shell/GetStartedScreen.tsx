@@ -3,6 +3,7 @@ import { Button, Text } from 'react-native-paper';
 
 import { Routes } from '../../navigation/Routes';
 import { useAppNavigation } from '../../navigation/useAppNavigation';
+import { AppTheme } from '../../theme/AppTheme';
 import { useStoredAccountCheck } from '../shared/useFirstShown';
 
 export function GetStartedScreen() {
@@ -35,10 +36,10 @@ export function GetStartedScreen() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#c4f7fa' },
+  screen: { flex: 1, backgroundColor: AppTheme.colors.secondary },
   content: { flexGrow: 1 },
   header: {
-    backgroundColor: '#fff',
+    backgroundColor: AppTheme.colors.white,
     borderBottomLeftRadius: 32,
     borderBottomRightRadius: 32,
     paddingTop: 96,
@@ -50,5 +51,5 @@ const styles = StyleSheet.create({
   actions: { flex: 1, justifyContent: 'center', alignItems: 'center', paddingVertical: 48 },
   button: { minWidth: 220 },
   buttonContent: { height: 50 },
-  buttonLabel: { fontWeight: 'bold', color: '#fff' },
+  buttonLabel: { fontWeight: 'bold', color: AppTheme.colors.onPrimary },
 });
