@@ -91,11 +91,7 @@ test('tabs, buttons and fields draw their glyphs; the status animation loops; no
       await signIn(page, pia.email, pia.password);
       await expectIcon(page.getByRole('tab', { name: 'Home', exact: true }), 'home');
       await expectIcon(page.getByRole('tab', { name: 'More', exact: true }), 'menu');
-      // The middle tab stands behind the plus button and draws no icon of its own.
-      assert.equal(
-        await page.getByRole('tab', { name: 'Settings', exact: true }).locator('svg').count(),
-        0,
-      );
+      await expectIcon(page.getByRole('tab', { name: 'Settings', exact: true }), 'cog');
       await expectIcon(page.getByRole('button', { name: 'Add entry', exact: true }), 'plus');
       await mkdir(ARTIFACTS_DIR, { recursive: true });
       await page.screenshot({ path: path.join(ARTIFACTS_DIR, 'icons-dashboard.png') });

@@ -1,7 +1,8 @@
 /**
  * Every control an agent presses is at least 48 by 48 CSS pixels on the page, measured as the
- * browser lays it out: the get-started and login screens, the dashboard's bar and tabs, the backup
- * dialog, the entry form, its currency menu and the alert after SAVE. On web there is no touch
+ * browser lays it out: the get-started and login screens, the dashboard's bar and tabs (none of
+ * them under the "Add entry" button), the backup dialog, the entry form, its currency menu and the
+ * alert after SAVE. On web there is no touch
  * area beyond the element, so its box is what a finger or pointer has to hit.
  */
 import assert from 'node:assert/strict';
@@ -84,6 +85,14 @@ test('every control on the way from sign-in to a saved entry is at least 48 by 4
         ['button', 'Refresh'],
       ])),
     );
+    // The floating "Add entry" button sits above the tab bar and hides no part of a tab.
+    const plus = await settledBox(page.getByRole('button', { name: 'Add entry', exact: true }));
+    assert.ok(plus, 'the "Add entry" button is drawn');
+    for (const tab of await page.getByRole('tab').all()) {
+      const box = await tab.boundingBox();
+      assert.ok(box, 'each tab is drawn');
+      assert.ok(plus.y + plus.height <= box.y, `"Add entry" overlaps ${await tab.textContent()}`);
+    }
     await page.getByRole('button', { name: 'BACKUP', exact: true }).click();
     small.push(
       ...(await sizesOf(page, [
@@ -100,12 +109,12 @@ test('every control on the way from sign-in to a saved entry is at least 48 by 4
       ...(await sizesOf(page, [
         ['button', 'Back'],
         ['button', 'Pick Shipment Date'],
-        ['button', /^Transaction Currency, /],
+        ['button', /^Transaction Currency\b/],
         ['button', 'SAVE'],
         ['button', 'SUBMIT'],
       ])),
     );
-    await page.getByRole('button', { name: /^Transaction Currency, / }).click();
+    await page.getByRole('button', { name: /^Transaction Currency\b/ }).click();
     small.push(...(await sizesOf(page, [['menuitem', 'NAIRA']])));
     await page.getByRole('menuitem', { name: 'NAIRA', exact: true }).click();
 

@@ -1,17 +1,19 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { FAB } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { AccountRecord } from '../../models/schemas';
 import { Routes } from '../../navigation/Routes';
 import { useAppNavigation } from '../../navigation/useAppNavigation';
 import { AccountService } from '../../services/AccountService';
 import { logger } from '../../services/logger';
-import { DashboardTabs } from './DashboardTabs';
+import { DashboardTabs, TAB_BAR_HEIGHT } from './DashboardTabs';
 
 /** The signed-in agent's home: the tabs of the account's type, and for "pia" the "plus" button. */
 export function DashboardScreen() {
   const navigation = useAppNavigation();
+  const insets = useSafeAreaInsets();
   const [account, setAccount] = useState<AccountRecord | undefined>(undefined);
 
   useEffect(() => {
@@ -34,7 +36,8 @@ export function DashboardScreen() {
         <FAB
           icon="plus"
           accessibilityLabel="Add entry"
-          style={styles.fab}
+          // Above the tab bar, so it covers none of the tabs.
+          style={[styles.fab, { bottom: TAB_BAR_HEIGHT + insets.bottom + FAB_GAP }]}
           onPress={() => navigation.navigate(Routes.ADD_RECORD_COMPONENT)}
         />
       ) : null}
@@ -42,7 +45,9 @@ export function DashboardScreen() {
   );
 }
 
+const FAB_GAP = 16;
+
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  fab: { position: 'absolute', alignSelf: 'center', bottom: 24 },
+  fab: { position: 'absolute', alignSelf: 'center' },
 });

@@ -1,6 +1,7 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { useEffect, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppIcon } from '../../components/icons/AppIcon';
 import type { AccountRecord } from '../../models/schemas';
@@ -15,6 +16,9 @@ import { OfflineObservationsScreen } from '../inspections/OfflineObservationsScr
 import { PiaSubmissionsScreen } from '../inspections/PiaSubmissionsScreen';
 
 const Tab = createBottomTabNavigator<DashboardTabParamList>();
+
+/** The tab bar's height above the bottom inset: each tab's icon and label in 48 dp or more. */
+export const TAB_BAR_HEIGHT = 56;
 
 type TabName = keyof DashboardTabParamList;
 
@@ -45,6 +49,7 @@ export const ENTRY_TABS: readonly TabDefinition[] = [
  */
 export function DashboardTabs() {
   const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
   const [account, setAccount] = useState<AccountRecord | undefined>(undefined);
 
   useEffect(() => {
@@ -69,9 +74,10 @@ export function DashboardTabs() {
         headerShown: false,
         tabBarActiveTintColor: theme.colors.tabSelected,
         tabBarInactiveTintColor: theme.colors.tabUnselected,
-        // Labels below the icons keep the bar at its full 49 dp height on every screen size (the
-        // label-beside-icon layout shrinks it to 32 dp on a landscape phone).
+        // Labels below the icons on every screen size, in a bar of one height: the bar adds the
+        // bottom inset as its padding.
         tabBarLabelPosition: 'below-icon',
+        tabBarStyle: { height: TAB_BAR_HEIGHT + insets.bottom },
         tabBarItemStyle: styles.item,
       }}
     >
