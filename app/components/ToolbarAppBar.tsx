@@ -1,8 +1,9 @@
-import type { ReactNode } from 'react';
+import { useRef, type ComponentRef, type ReactNode } from 'react';
 import type { StyleProp, TextStyle } from 'react-native';
-import { Appbar } from 'react-native-paper';
+import { Appbar, type Text } from 'react-native-paper';
 
 import { targetStyles, useAppTheme } from '../theme/AppTheme';
+import { useTitleFocus } from './screenTitleFocus';
 
 type ToolbarAppBarProps = {
   title: string;
@@ -15,7 +16,10 @@ type ToolbarAppBarProps = {
   children?: ReactNode;
 };
 
-/** A screen's top bar in the toolbar colours: the back arrow, the title, then its actions. */
+/**
+ * A screen's top bar in the toolbar colours: the back arrow, the title (the screen's heading, which
+ * gets focus when the screen comes to the front), then its actions.
+ */
 export function ToolbarAppBar({
   title,
   onBack,
@@ -24,6 +28,8 @@ export function ToolbarAppBar({
   children,
 }: ToolbarAppBarProps) {
   const theme = useAppTheme();
+  const titleRef = useRef<ComponentRef<typeof Text>>(null);
+  useTitleFocus(titleRef);
   return (
     <Appbar.Header style={{ backgroundColor: theme.colors.toolbarColor }}>
       {onBack ? (
@@ -35,7 +41,12 @@ export function ToolbarAppBar({
           style={targetStyles.iconButton}
         />
       ) : null}
-      <Appbar.Content title={title} color={theme.colors.toolbarTitle} titleStyle={titleStyle} />
+      <Appbar.Content
+        title={title}
+        titleRef={titleRef}
+        color={theme.colors.toolbarTitle}
+        titleStyle={titleStyle}
+      />
       {children}
     </Appbar.Header>
   );

@@ -5,6 +5,7 @@ import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { targetStyles, useAppTheme } from '../theme/AppTheme';
 import type { AlertButton } from './alertTypes';
+import { focusScreenTitle } from './screenTitleFocus';
 import {
   closeWebAlert,
   currentWebAlert,
@@ -94,11 +95,50 @@ function domElement(node: unknown): HTMLElement | null {
 }
 
 /**
+ * The control the shown alerts were opened from. An alert that follows another one finds the focus
+ * on the page body when the control could not take it back yet (a busy button is disabled), so it
+ * returns the focus to the same control.
+ */
+let opener: HTMLElement | null = null;
+
+/** An element focus may rest on, outside any alert: not the page body. */
+function holdsFocus(element: Element | null): element is HTMLElement {
+  return (
+    element instanceof HTMLElement &&
+    element !== document.body &&
+    element.isConnected &&
+    element.closest('[role="alertdialog"]') === null
+  );
+}
+
+/** How long a control that is disabled for its work is waited for, to take the focus back. */
+const RETURN_TRIES = 20;
+const RETURN_INTERVAL_MS = 50;
+
+/**
+ * After the last alert closed, focus goes back to `control`, the one that opened it. A control
+ * that cannot take it yet (disabled while its work ends) is tried again for a second; one that is
+ * gone (its screen was left) hands the focus to the title of the screen in front. Nothing is moved
+ * once the focus is somewhere else, or while another alert is shown (it returns the focus later).
+ */
+function returnFocus(control: HTMLElement | null, tries = 0): void {
+  if (currentWebAlert() !== undefined || holdsFocus(document.activeElement)) return;
+  if (!control?.isConnected) {
+    focusScreenTitle();
+    return;
+  }
+  control.focus();
+  if (document.activeElement === control) return;
+  if (tries + 1 >= RETURN_TRIES) focusScreenTitle();
+  else setTimeout(() => returnFocus(control, tries + 1), RETURN_INTERVAL_MS);
+}
+
+/**
  * While the dialog is open it holds the keyboard, as a system alert does: focus moves to its last
  * (primary) button, Tab and Shift+Tab go round its buttons, Enter and Space press the focused
  * button, Escape presses the cancel button (or the OK of an OK-only alert), and no key reaches
  * the screen behind, whose focused button would otherwise be pressed again. When the dialog
- * closes, focus goes back to where it was, if that element is still in the page.
+ * closes, focus goes back to the control that opened it (see `returnFocus`).
  */
 function useKeyboardFocus(
   alert: WebAlert,
@@ -108,7 +148,9 @@ function useKeyboardFocus(
 ): void {
   useEffect(() => {
     if (typeof document === 'undefined') return undefined;
-    const previous = domElement(document.activeElement);
+    const active = document.activeElement;
+    if (holdsFocus(active)) opener = active;
+    const previous = opener;
     const buttons = () => buttonRefs.map((ref) => domElement(ref.current));
     const focusButton = (index: number) => buttons().at(index)?.focus();
     const focusedIndex = () => {
@@ -160,7 +202,7 @@ function useKeyboardFocus(
     return () => {
       document.removeEventListener('keydown', onKeyDown, true);
       document.removeEventListener('focusin', onFocusIn, true);
-      if (previous?.isConnected) previous.focus();
+      returnFocus(previous);
     };
   }, [alert, press, dialogRef, buttonRefs]);
 }

@@ -1,8 +1,10 @@
-import type { ReactNode } from 'react';
+import { useRef, type ComponentRef, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, IconButton, Text, type ButtonProps } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useTitleFocus } from '../../components/screenTitleFocus';
+import { READABLE_WIDTH } from '../../components/readableWidth';
 import { useAppNavigation } from '../../navigation/useAppNavigation';
 import { AppTheme, targetStyles, useAppTheme } from '../../theme/AppTheme';
 
@@ -17,10 +19,14 @@ type AccountScreenLayoutProps = {
  * The frame of the account screens: a top row with the centred title and, when there is a
  * screen to go back to, a back arrow; then a white card with rounded upper corners, all on one
  * page that scrolls as a whole. A tap on a control acts at once, also while the keyboard is open.
+ * The title is the screen's heading and gets focus when the screen comes to the front; the card
+ * is the main landmark, and keeps a readable width on a wide screen.
  */
 export function AccountScreenLayout({ title, children, footer }: AccountScreenLayoutProps) {
   const navigation = useAppNavigation();
   const theme = useAppTheme();
+  const titleRef = useRef<ComponentRef<typeof Text>>(null);
+  useTitleFocus(titleRef);
   return (
     <SafeAreaView style={[styles.screen, { backgroundColor: theme.colors.secondary }]}>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
@@ -33,11 +39,19 @@ export function AccountScreenLayout({ title, children, footer }: AccountScreenLa
               style={styles.back}
             />
           ) : null}
-          <Text variant="titleLarge" style={[styles.title, { color: theme.colors.toolbarTitle }]}>
+          <Text
+            ref={titleRef}
+            role="heading"
+            aria-level={1}
+            variant="titleLarge"
+            style={[styles.title, { color: theme.colors.toolbarTitle }]}
+          >
             {title}
           </Text>
         </View>
-        <View style={[styles.card, { backgroundColor: theme.colors.white }]}>{children}</View>
+        <View role="main" style={[styles.card, { backgroundColor: theme.colors.white }]}>
+          {children}
+        </View>
       </ScrollView>
       {footer}
     </SafeAreaView>
@@ -72,6 +86,9 @@ const styles = StyleSheet.create({
   title: { fontWeight: 'bold', textAlign: 'center' },
   card: {
     flexGrow: 1,
+    width: '100%',
+    maxWidth: READABLE_WIDTH,
+    alignSelf: 'center',
     borderTopLeftRadius: 24,
     borderTopRightRadius: 24,
     paddingHorizontal: 24,

@@ -6,6 +6,7 @@ import { Text } from 'react-native-paper';
 
 import type { ExporterProfile } from '../../api/ServiceResponse';
 import { Dropdown } from '../../components/form/Dropdown';
+import { readableWidth } from '../../components/readableWidth';
 import { ToolbarAppBar } from '../../components/ToolbarAppBar';
 import { useFieldFocus } from '../../components/form/fieldFocus';
 import { FormTextField } from '../../components/form/FormTextField';
@@ -68,7 +69,7 @@ export function EntryForm({ title, onBack, ...fields }: EntryFormProps) {
         ref={scrollRef}
         role="main"
         keyboardShouldPersistTaps="handled"
-        contentContainerStyle={styles.column}
+        contentContainerStyle={[styles.column, readableWidth.column]}
       >
         <Text variant="titleMedium" style={styles.heading}>
           PRE-SHIPMENT INSPECTION AGENT SUBMISSION
