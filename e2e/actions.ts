@@ -13,6 +13,12 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await page.getByRole('tab', { name: 'Home', exact: true }).waitFor();
 }
 
+/** Opens the record whose card shows `nxp`: the card is one button, named first by its NXP number. */
+export async function openCard(page: Page, nxp: string): Promise<void> {
+  const escaped = nxp.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  await page.getByRole('button', { name: new RegExp(`^${escaped}, `) }).click();
+}
+
 /** Closes the alert with `title` and `message` by its one button; the next alert may follow. */
 export async function answerAlert(
   page: Page,
@@ -42,7 +48,7 @@ export async function saveNewEntry(
   if (productName !== undefined) {
     await page.getByLabel('Product Name', { exact: true }).fill(productName);
   }
-  await page.getByRole('button', { name: 'Transaction Currency', exact: true }).click();
+  await page.getByRole('button', { name: /^Transaction Currency, / }).click();
   await page.getByRole('menuitem', { name: currency, exact: true }).click();
   await page.getByRole('button', { name: 'SAVE', exact: true }).click();
   await answerAlert(page, 'Success', 'Data successfully saved to local database!', 'DISMISS');

@@ -63,7 +63,7 @@ async function noAlertFollows(page: Page): Promise<void> {
 async function submitNewEntryByKeyboard(page: Page, nxp: string): Promise<void> {
   await page.getByRole('button', { name: 'Add entry', exact: true }).click();
   await page.getByLabel('NPX Number', { exact: true }).fill(nxp);
-  await page.getByRole('button', { name: 'Transaction Currency', exact: true }).click();
+  await page.getByRole('button', { name: /^Transaction Currency, / }).click();
   await page.getByRole('menuitem', { name: 'NAIRA', exact: true }).click();
   await page.getByRole('button', { name: 'SUBMIT', exact: true }).focus();
   assert.deepEqual(await focusOf(page), { dialog: null, control: 'SUBMIT' });

@@ -8,7 +8,7 @@ import { after, before, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { answerAlert, saveNewEntry, signIn } from './actions';
+import { answerAlert, openCard, saveNewEntry, signIn } from './actions';
 import { e2eEnv, launchBrowser, withApp } from './browser';
 
 let browser: Browser;
@@ -63,7 +63,7 @@ test('cards say whether each entry is backed up; a refused entry shows why', asy
     await answerAlert(page, 'Success', 'All data have been backed up!', 'OK');
 
     // Mended and saved again, the refused entry goes with the next backup.
-    await page.getByText(refused, { exact: true }).click();
+    await openCard(page, refused);
     await page.getByText('EDIT ENTRY', { exact: true }).waitFor();
     await page.getByLabel('Product Name', { exact: true }).fill('Shea butter');
     await page.getByRole('button', { name: 'SAVE', exact: true }).click();

@@ -8,7 +8,7 @@ import { after, before, test } from 'node:test';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 
-import { answerAlert, saveNewEntry, signIn } from './actions';
+import { answerAlert, openCard, saveNewEntry, signIn } from './actions';
 import { e2eEnv, launchBrowser, withApp } from './browser';
 
 let browser: Browser;
@@ -43,7 +43,7 @@ test('an entry saved, edited, submitted and backed up reaches the service exactl
     await saveNewEntry(page, nxp);
     assert.deepEqual(storedOnService(nxp), [], 'a SAVE sent the entry');
 
-    await page.getByText(nxp, { exact: true }).click();
+    await openCard(page, nxp);
     await page.getByText('EDIT ENTRY', { exact: true }).waitFor();
     await page.getByLabel('Product Name', { exact: true }).fill('Sesame seeds');
     await page.getByRole('button', { name: 'SUBMIT', exact: true }).click();

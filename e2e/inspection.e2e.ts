@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 import type { Browser } from 'playwright-core';
 
 import { dateTextOf } from '../app/components/form/dateText';
-import { answerAlert, signIn } from './actions';
+import { answerAlert, openCard, signIn } from './actions';
 import { e2eEnv, launchBrowser, withApp } from './browser';
 
 /** What the pickers write when confirmed as they open on an empty field: today, and a time. */
@@ -49,7 +49,7 @@ test('an entry submitted by the pia agent is inspected, submitted and backed up 
     await page.getByRole('button', { name: 'Add entry', exact: true }).click();
     await page.getByLabel('NPX Number', { exact: true }).fill(nxp);
     await page.getByLabel('Product Name', { exact: true }).fill('Cocoa beans');
-    await page.getByRole('button', { name: 'Transaction Currency', exact: true }).click();
+    await page.getByRole('button', { name: /^Transaction Currency, / }).click();
     await page.getByRole('menuitem', { name: 'USD', exact: true }).click();
     await page.getByLabel('Gross Quantity / Weight (MT)', { exact: true }).fill('12.5');
     await page.getByRole('button', { name: 'SUBMIT', exact: true }).click();
@@ -63,7 +63,7 @@ test('an entry submitted by the pia agent is inspected, submitted and backed up 
   await withApp(t, browser, async ({ page }) => {
     await signIn(page, mea.email, mea.password);
     await page.getByRole('tab', { name: 'Requests', exact: true }).click();
-    await page.getByText(nxp, { exact: true }).click();
+    await openCard(page, nxp);
     await page.getByRole('button', { name: 'RECORD OBSERVATION', exact: true }).click();
     await page.getByLabel('Terminal', { exact: true }).fill('Apapa terminal B');
     await page.getByLabel('FOB Value', { exact: true }).fill('30000');

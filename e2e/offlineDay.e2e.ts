@@ -12,7 +12,7 @@ import type { Browser } from 'playwright-core';
 
 import { DEMO_EXPORTERS } from '../server/seed';
 import { piaForm } from '../server/testServer';
-import { answerAlert, codeSentTo, saveNewEntry, signIn } from './actions';
+import { answerAlert, codeSentTo, openCard, saveNewEntry, signIn } from './actions';
 import { e2eEnv, launchBrowser, withApp } from './browser';
 
 let browser: Browser;
@@ -148,9 +148,9 @@ test('with the service out of reach from the start, entries are made and opened 
 
     await page.getByRole('button', { name: 'Add entry', exact: true }).click();
     await page.getByLabel('NPX Number', { exact: true }).fill(made);
-    await page.getByRole('button', { name: 'Exporter Name', exact: true }).click();
+    await page.getByRole('button', { name: /^Exporter Name, / }).click();
     await page.getByRole('menuitem', { name: exporter, exact: true }).click();
-    await page.getByRole('button', { name: 'Transaction Currency', exact: true }).click();
+    await page.getByRole('button', { name: /^Transaction Currency, / }).click();
     await page.getByRole('menuitem', { name: 'USD', exact: true }).click();
     await page.getByRole('button', { name: 'SAVE', exact: true }).click();
     await answerAlert(page, 'Success', 'Data successfully saved to local database!', 'DISMISS');
@@ -158,7 +158,7 @@ test('with the service out of reach from the start, entries are made and opened 
 
     // The edit screen shows the stored entry without waiting on the service.
     const opened = performance.now();
-    await page.getByText(made, { exact: true }).click();
+    await openCard(page, made);
     const npx = page.getByLabel('NPX Number', { exact: true });
     await page.waitForFunction(
       (value) =>
@@ -169,7 +169,7 @@ test('with the service out of reach from the start, entries are made and opened 
     assert.ok(shownMs < 1000, `the stored entry took ${Math.round(shownMs)} ms to show`);
     assert.equal(await npx.inputValue(), made);
     assert.equal(
-      await page.getByRole('button', { name: 'Exporter Name', exact: true }).textContent(),
+      await page.getByRole('button', { name: /^Exporter Name, / }).textContent(),
       exporter,
     );
     await context.unroute(`${apiUrl}**`);

@@ -82,15 +82,21 @@ export function leave(label: string): void {
   fireEvent(screen.getByLabelText(label), 'blur');
 }
 
+/** The drop-down `label`: its name is the label and the item it shows ("Transaction Currency, USD"). */
+export function dropdownField(label: string) {
+  const escaped = label.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return screen.getByRole('button', { name: new RegExp(`^${escaped}, `) });
+}
+
 /** Opens the drop-down `label` and chooses the item `item`. */
 export async function choose(label: string, item: string): Promise<void> {
-  await act(async () => fireEvent.press(screen.getByRole('button', { name: label })));
+  await act(async () => fireEvent.press(dropdownField(label)));
   await act(async () => fireEvent.press(screen.getByRole('menuitem', { name: item })));
 }
 
 /** The item labels the drop-down `label` offers; the menu is closed again without a choice. */
 export async function itemsOf(label: string): Promise<string[]> {
-  await act(async () => fireEvent.press(screen.getByRole('button', { name: label })));
+  await act(async () => fireEvent.press(dropdownField(label)));
   const items = screen
     .getAllByRole('menuitem')
     .map((item) => String(item.props.accessibilityLabel ?? ''));

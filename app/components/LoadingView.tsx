@@ -8,7 +8,7 @@ export function LoadingView() {
   const theme = useAppTheme();
   return (
     <View style={styles.container}>
-      <ActivityIndicator size="large" color={theme.colors.accent} />
+      <ActivityIndicator size="large" color={theme.colors.accent} accessibilityLabel="Loading" />
     </View>
   );
 }

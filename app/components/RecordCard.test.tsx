@@ -18,7 +18,7 @@ const renderCard = async (props: Partial<RecordCardProps> = {}) => {
   const onOpen = jest.fn();
   render(<RecordCard onOpen={onOpen} {...props} />, { wrapper: Themed });
   // The card's button is there once the first render has settled.
-  await screen.findByRole('button', { name: 'Open' });
+  await screen.findByRole('button');
   return onOpen;
 };
 
@@ -44,19 +44,38 @@ describe('RecordCard', () => {
     expect(textsShown()).toEqual(['NXP NUMBER', nxpShown, 'PRODUCT NAME', productShown]);
   });
 
-  it('calls onOpen once when the card is pressed', async () => {
+  it.each<[string, Partial<RecordCardProps>, string]>([
+    [
+      'not backed up',
+      { nxpNumber: 'NXP-2026-0001', productName: 'Cocoa beans', backupState: 'Not backed up' },
+      'NXP-2026-0001, Cocoa beans, not backed up',
+    ],
+    [
+      'refused',
+      { nxpNumber: 'NXP-9', productName: 'Shea butter', backupState: 'Refused: no exporter' },
+      'NXP-9, Shea butter, refused: no exporter',
+    ],
+    ['no backup state', { nxpNumber: 'NXP-9', productName: 'Shea butter' }, 'NXP-9, Shea butter'],
+    [
+      'empty values',
+      { nxpNumber: '', backupState: 'Backed up' },
+      'no NXP number, no product name, backed up',
+    ],
+  ])('is one button named by its values and backup state (%s)', async (_case, props, name) => {
+    await renderCard(props);
+
+    // The arrow is drawn, not a second button (not even one hidden from screen readers).
+    expect(screen.getAllByRole('button', { includeHiddenElements: true })).toHaveLength(1);
+    expect(screen.getByRole('button', { name })).toBeOnTheScreen();
+  });
+
+  it('calls onOpen once when the card is pressed, on its text as on the button', async () => {
     const onOpen = await renderCard({ nxpNumber: 'NXP-7', productName: 'Shea butter' });
 
     fireEvent.press(screen.getByText('Shea butter'));
-
     expect(onOpen).toHaveBeenCalledTimes(1);
-  });
 
-  it('calls onOpen once when its arrow is pressed', async () => {
-    const onOpen = await renderCard({ nxpNumber: 'NXP-7', productName: 'Shea butter' });
-
-    fireEvent.press(screen.getByRole('button', { name: 'Open' }));
-
-    expect(onOpen).toHaveBeenCalledTimes(1);
+    fireEvent.press(screen.getByRole('button', { name: 'NXP-7, Shea butter' }));
+    expect(onOpen).toHaveBeenCalledTimes(2);
   });
 });

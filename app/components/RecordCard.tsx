@@ -1,6 +1,6 @@
 import { memo } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Card, IconButton, Text } from 'react-native-paper';
+import { Platform, StyleSheet, View } from 'react-native';
+import { Card, Icon, Text, TouchableRipple } from 'react-native-paper';
 
 import { useAppTheme } from '../theme/AppTheme';
 
@@ -9,44 +9,74 @@ export type RecordCardProps = {
   productName?: string | null;
   /** The record's backup state in words ("Not backed up", "Backed up", "Refused: ..."), if any. */
   backupState?: string;
-  /** Called once for a press on the card or on its arrow. */
+  /** Called once for a press anywhere on the card. */
   onOpen: () => void;
 };
 
 const shown = (value: string | null | undefined): string => (value ? value : '-');
 
-/** One item of a record list: its NXP number and product name, and an arrow that opens it. */
+/**
+ * What a screen reader says for the card: its values and backup state in one line
+ * ("NXP-2026-0001, Cocoa beans, not backed up"); an empty value is named, not read as a dash.
+ */
+export function recordCardName(
+  nxpNumber: string | null | undefined,
+  productName: string | null | undefined,
+  backupState?: string,
+): string {
+  const parts = [nxpNumber || 'no NXP number', productName || 'no product name'];
+  if (backupState) parts.push(backupState.charAt(0).toLowerCase() + backupState.slice(1));
+  return parts.join(', ');
+}
+
+/**
+ * One item of a record list: its NXP number and product name, its backup state and an arrow.
+ * The whole card is one button named by what it shows; the arrow is only drawn. On web the
+ * button lies over the drawn card, whose texts are hidden from screen readers: a page checks
+ * that a button's visible text is part of its name, and the captions ("NXP NUMBER") are not.
+ */
 function RecordCardView({ nxpNumber, productName, backupState, onOpen }: RecordCardProps) {
   const theme = useAppTheme();
+  const content = (
+    <View style={styles.row}>
+      <View style={styles.fields}>
+        <Text variant="labelLarge" style={styles.heading}>
+          NXP NUMBER
+        </Text>
+        <Text variant="bodyLarge">{shown(nxpNumber)}</Text>
+        <Text variant="labelLarge" style={[styles.heading, styles.secondHeading]}>
+          PRODUCT NAME
+        </Text>
+        <Text variant="bodyLarge">{shown(productName)}</Text>
+        {backupState ? (
+          <Text variant="bodyMedium" style={styles.state} testID="record-backup-state">
+            {backupState}
+          </Text>
+        ) : null}
+      </View>
+      <View style={styles.arrow}>
+        <Icon source="arrow-right" size={24} color={theme.colors.onSurfaceVariant} />
+      </View>
+    </View>
+  );
+  const overWeb = Platform.OS === 'web';
   return (
     <Card
       mode="elevated"
       elevation={1}
       testID="record-card"
-      onPress={onOpen}
-      // The card is not one accessibility element: if it were, iOS would fold the "Open" button
-      // into it. Screen readers reach the texts and the button, which opens the same item.
-      accessible={false}
       style={[styles.card, { backgroundColor: theme.colors.white }]}
     >
-      <View style={styles.row}>
-        <View style={styles.fields}>
-          <Text variant="labelLarge" style={styles.heading}>
-            NXP NUMBER
-          </Text>
-          <Text variant="bodyLarge">{shown(nxpNumber)}</Text>
-          <Text variant="labelLarge" style={[styles.heading, styles.secondHeading]}>
-            PRODUCT NAME
-          </Text>
-          <Text variant="bodyLarge">{shown(productName)}</Text>
-          {backupState ? (
-            <Text variant="bodyMedium" style={styles.state} testID="record-backup-state">
-              {backupState}
-            </Text>
-          ) : null}
-        </View>
-        <IconButton icon="arrow-right" accessibilityLabel="Open" onPress={onOpen} />
-      </View>
+      {overWeb ? <View aria-hidden>{content}</View> : null}
+      <TouchableRipple
+        accessibilityRole="button"
+        accessibilityLabel={recordCardName(nxpNumber, productName, backupState)}
+        onPress={onOpen}
+        borderless
+        style={[overWeb ? StyleSheet.absoluteFill : null, { borderRadius: theme.roundness * 3 }]}
+      >
+        {overWeb ? <View style={styles.fill} /> : content}
+      </TouchableRipple>
     </Card>
   );
 }
@@ -55,7 +85,9 @@ export const RecordCard = memo(RecordCardView);
 
 const styles = StyleSheet.create({
   card: { marginHorizontal: 16, marginTop: 12 },
+  fill: { flex: 1 },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12, paddingLeft: 16 },
+  arrow: { paddingHorizontal: 16 },
   fields: { flex: 1 },
   heading: { fontWeight: 'bold' },
   secondHeading: { marginTop: 8 },

@@ -29,7 +29,19 @@ function renderDropdown(props: { value?: string; error?: string; touched?: boole
   return onChangeField;
 }
 
-const field = () => screen.getByRole('button', { name: 'Transaction Currency' });
+const field = () => screen.getByRole('button', { name: /^Transaction Currency, / });
+
+/** The closest element around `node` with the role "menu", if any. */
+interface TreeNode {
+  parent: TreeNode | null;
+  props: Record<string, unknown>;
+}
+
+function menuAround(node: TreeNode): TreeNode | null {
+  let around = node.parent;
+  while (around && around.props.role !== 'menu') around = around.parent;
+  return around;
+}
 
 describe('Dropdown', () => {
   it('opens on a press right after it is shown, and choosing hands the value on and closes', async () => {
@@ -44,6 +56,10 @@ describe('Dropdown', () => {
       screen.getByRole('menuitem', { name: 'NAIRA' }),
       screen.getByRole('menuitem', { name: 'USD' }),
     ]);
+    // Each item sits in a menu named like the field, which its role needs around it.
+    for (const item of screen.getAllByRole('menuitem')) {
+      expect(menuAround(item)?.props['aria-label']).toBe('Transaction Currency');
+    }
 
     await act(async () => fireEvent.press(screen.getByRole('menuitem', { name: 'USD' })));
     expect(onChangeField).toHaveBeenCalledTimes(1);
@@ -58,7 +74,8 @@ describe('Dropdown', () => {
   ])('value %j shows %j', (value, shown) => {
     renderDropdown({ value });
     expect(within(field()).getByText(shown)).toBeOnTheScreen();
-    expect(field()).toHaveAccessibilityValue({ text: shown });
+    // The name says the item shown, as a screen reader on web reads no value of a button.
+    expect(field()).toHaveAccessibleName(`Transaction Currency, ${shown}`);
   });
 
   it.each([

@@ -59,8 +59,9 @@ function DropdownView({
     <TouchableRipple
       ref={anchorRef}
       accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityValue={{ text: shown }}
+      // The chosen item is part of the name: the field shows it, and a web page gives a
+      // button no value of its own to read.
+      accessibilityLabel={`${label}, ${shown}`}
       accessibilityHint={required ? 'Required' : undefined}
       accessibilityState={{ expanded: open, disabled: !!disabled }}
       disabled={disabled}
@@ -93,17 +94,20 @@ function DropdownView({
       */}
       {open ? (
         <Menu visible onDismiss={close} anchorPosition="bottom" anchor={anchor}>
-          {items.map((item) => (
-            <Menu.Item
-              key={item.key}
-              title={item.label}
-              accessibilityLabel={item.label}
-              onPress={() => {
-                close();
-                onChangeField(name, item.value);
-              }}
-            />
-          ))}
+          {/* The items' container is the menu their role belongs to. */}
+          <View role="menu" aria-label={label}>
+            {items.map((item) => (
+              <Menu.Item
+                key={item.key}
+                title={item.label}
+                accessibilityLabel={item.label}
+                onPress={() => {
+                  close();
+                  onChangeField(name, item.value);
+                }}
+              />
+            ))}
+          </View>
         </Menu>
       ) : (
         <View collapsable={false}>{anchor}</View>

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import {
   choose,
+  dropdownField,
   itemsOf,
   pressButton,
   shownValue,
@@ -84,7 +85,7 @@ describe('EditRecordScreen', () => {
       await flush();
       expect(screen.queryByText(RECORD_MISSING)).toBeNull();
       expect(screen.queryByText('Not today')).toBeNull();
-      const exporter = screen.getByRole('button', { name: 'Exporter Name' });
+      const exporter = dropdownField('Exporter Name');
       expect(within(exporter).getByText('Acme Exports')).toBeOnTheScreen();
       expect(await itemsOf('Exporter Name')).toEqual(items);
       expect(await KeptLists.read(KEPT.exporters)).toEqual(
@@ -138,7 +139,7 @@ describe('EditRecordScreen', () => {
     expect(shownValue('Exporter Phone  Number')).toBe(entry.exporter_phone_number);
     expect(shownValue('Gross Quantity / Weight (MT)')).toBe('0');
     expect(shownValue('FOB Price / MT')).toBe('12.5');
-    const currency = screen.getByRole('button', { name: 'Transaction Currency' });
+    const currency = dropdownField('Transaction Currency');
     expect(within(currency).getByText('NAIRA')).toBeOnTheScreen();
 
     typeInto('Product Name', 'Shea butter');

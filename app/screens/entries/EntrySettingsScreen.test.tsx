@@ -1,5 +1,5 @@
 /** The "pia" agent's menu, shown as the dashboard's "More" tab: the greeting and where each row leads. */
-import { screen } from '@testing-library/react-native';
+import { screen, within } from '@testing-library/react-native';
 
 import { makeAccount, makeEntry } from '../../../test/fixtures';
 import { reply, startTestServer, type TestServer } from '../../../test/httpServer';
@@ -59,6 +59,23 @@ describe('entry settings menu', () => {
     expect(await screen.findByText(greeting)).toBeOnTheScreen();
     expect(screen.getByText('My Profile')).toBeOnTheScreen();
     expect(screen.getByText('General')).toBeOnTheScreen();
+  });
+
+  it('each row is one control: its icon is no second button, even one hidden from readers', async () => {
+    await showMenu({ full_name: 'Ada Agent' });
+    for (const name of [
+      'Hello, Ada Agent',
+      'Offline Entries',
+      'Add Entry',
+      'Backup Data',
+      'Logout',
+    ]) {
+      const row = screen.getByRole('button', { name });
+      const inner = within(row)
+        .queryAllByRole('button', { includeHiddenElements: true })
+        .filter((button) => button !== row);
+      expect(inner).toEqual([]);
+    }
   });
 
   it('the greeting row leaves the dashboard and its tab as they are', async () => {

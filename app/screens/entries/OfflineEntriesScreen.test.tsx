@@ -70,7 +70,8 @@ describe('offline entries', () => {
     await screen.findByText('NXP-OLD');
     expect(reads).toHaveBeenCalledTimes(1);
 
-    await press('Open');
+    // The card is one button, named by its values and its backup state.
+    await press('NXP-OLD, Cashew, not backed up');
     expect(app.topRoute()).toBe('editrecord');
     expect(navigationRef.getRootState()?.routes.at(-1)?.params).toEqual({ uuid: entry.uuid });
 

@@ -54,7 +54,7 @@ describe('offline inspections', () => {
     const app = await showHomeTab();
     await screen.findByText('NXP-7');
 
-    await press('Open');
+    await press('NXP-7, Sesame, not backed up');
     expect(app.topRoute()).toBe('recordobservation');
     expect(navigationRef.getRootState()?.routes.at(-1)?.params).toEqual({
       submission: {

@@ -18,6 +18,11 @@ const makeItem = (overrides: Partial<SubmissionItem> = {}): SubmissionItem => ({
   ...overrides,
 });
 
+/** A record card's button: its name starts with the NXP number. */
+const CARD = /^(NXP-|no NXP number,)/;
+const nameOf = (element: { props: { accessibilityLabel?: string } }) =>
+  element.props.accessibilityLabel;
+
 const listing = (...items: SubmissionItem[]) => reply({ code: 1, data: items });
 
 let server: TestServer;
@@ -150,7 +155,13 @@ describe('submission requests: the load', () => {
     expect(await screen.findByText('NXP-100')).toBeOnTheScreen();
     expect(screen.getByText('Shea butter')).toBeOnTheScreen();
     expect(screen.getAllByText('-')).toHaveLength(4);
-    expect(screen.getAllByLabelText('Open')).toHaveLength(3);
+    expect(screen.getAllByRole('button', { name: CARD }).map(nameOf)).toEqual([
+      'NXP-100, no product name',
+      'no NXP number, Shea butter',
+      'no NXP number, no product name',
+    ]);
+    // No control on the screen is left without a name (the search field's glyph is none).
+    for (const button of screen.getAllByRole('button')) expect(button).toHaveAccessibleName();
   });
 
   it('opens the detail of the pressed card with the item as the service sent it', async () => {
@@ -159,7 +170,7 @@ describe('submission requests: the load', () => {
     const app = await showRoute();
     await screen.findByText('NXP-SECOND');
 
-    await press(screen.getAllByLabelText('Open')[1]);
+    await press(screen.getAllByRole('button', { name: CARD })[1]);
     expect(app.stack()).toEqual(['dashboard', 'submissions', 'piasubmissiondetail']);
     expect(navigationRef.getCurrentRoute()?.params).toEqual({ submission: second });
   });
@@ -218,7 +229,7 @@ describe('submission requests: reloads', () => {
 
     // To the detail and back: the list stays as it was and nothing is asked.
     server.answerWith(() => listing(makeItem({ nxp_number: 'NXP-D' })));
-    await press(screen.getByLabelText('Open'));
+    await press(screen.getByRole('button', { name: CARD }));
     expect(app.topRoute()).toBe('piasubmissiondetail');
     expect(await app.pressBack()).toBe(true);
     await flush();
@@ -231,7 +242,7 @@ describe('submission requests: reloads', () => {
   it('as a route, coming back from the detail does not load again', async () => {
     server.answerWith(() => listing(makeItem({ nxp_number: 'NXP-A' })));
     const app = await showRoute();
-    await press(await screen.findByLabelText('Open'));
+    await press(await screen.findByRole('button', { name: CARD }));
     server.answerWith(() => listing(makeItem({ nxp_number: 'NXP-B' })));
     expect(await app.pressBack()).toBe(true);
     await settle(server, 1);
@@ -260,7 +271,7 @@ describe('submission requests: the kept list', () => {
     expect(screen.queryByRole('button', { name: 'RETRY' })).toBeNull();
     expect(screen.queryByText('Inspections paused')).toBeNull();
 
-    await press(screen.getAllByLabelText('Open')[0]);
+    await press(screen.getAllByRole('button', { name: CARD })[0]);
     expect(app.stack()).toEqual(['dashboard', 'submissions', 'piasubmissiondetail']);
     expect(navigationRef.getCurrentRoute()?.params).toEqual({ submission: request });
   });
@@ -398,7 +409,7 @@ describe('submission requests: observations on the device', () => {
     await screen.findByText('NXP-A');
     await flush();
     expect(cardLines()).toEqual(['']);
-    await press(screen.getByLabelText('Open'));
+    await press(screen.getByRole('button', { name: CARD }));
 
     await observationOf(item, false);
     expect(await app.pressBack()).toBe(true);

@@ -277,7 +277,7 @@ export function PiaSubmissionsScreen() {
           onChangeText={setSearch}
           placeholder="Search by NXP number, product or agent"
           accessibilityLabel="Search requests"
-          left={<TextInput.Icon icon="magnify" />}
+          left={searchIcon}
           style={styles.search}
         />
       ) : null}
@@ -286,6 +286,18 @@ export function PiaSubmissionsScreen() {
     </View>
   );
 }
+
+/** The glyph at the start of the search field: only drawn, so a screen reader skips it. */
+const searchIcon = (
+  <TextInput.Icon
+    icon="magnify"
+    forceTextInputFocus={false}
+    accessible={false}
+    accessibilityElementsHidden
+    importantForAccessibility="no-hide-descendants"
+    aria-hidden
+  />
+);
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },

@@ -150,7 +150,7 @@ describe('submission detail: RECORD OBSERVATION', () => {
     'opened from %s, one back step from the record screen lands on the list',
     async (_, open, list) => {
       const app = await open();
-      await press(await screen.findByLabelText('Open'));
+      await press(await screen.findByRole('button', { name: /^NXP-/ }));
       expect(app.stack()).toEqual([...list, 'piasubmissiondetail']);
 
       await press(screen.getByRole('button', { name: 'RECORD OBSERVATION' }));

@@ -218,7 +218,11 @@ describe.each(cases)('$name', (list) => {
     await press('BACKUP DATA');
     await press('PROCEED');
     expect(await screen.findByText('Backing up 25 of 30...')).toBeOnTheScreen();
-    expect(screen.getByLabelText('Backup progress')).toBeOnTheScreen();
+    // Each indicator of the dialog has a name a screen reader reads.
+    expect(screen.getAllByRole('progressbar').map((bar) => bar.props.accessibilityLabel)).toEqual([
+      'Backing up',
+      'Backup progress',
+    ]);
 
     // The link goes: what was accepted stays accepted.
     await server.close();

@@ -172,7 +172,11 @@ export function OfflineRecordList<T extends { uuid: string; is_backed_up?: boole
           <Dialog.Title>Please wait...</Dialog.Title>
           <Dialog.Content>
             <View style={styles.progress}>
-              <ActivityIndicator size="large" color={theme.colors.primary} />
+              <ActivityIndicator
+                size="large"
+                color={theme.colors.primary}
+                accessibilityLabel="Backing up"
+              />
               <Text variant="bodyMedium" style={styles.progressText}>
                 {progressText}
               </Text>

@@ -1,6 +1,6 @@
 /** The menu both account types get as their "More" tab: a "SETTINGS" bar over sections of rows. */
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Divider, IconButton, Text, TouchableRipple } from 'react-native-paper';
+import { Appbar, Divider, Icon, Text, TouchableRipple } from 'react-native-paper';
 
 import { useAppTheme } from '../../theme/AppTheme';
 
@@ -27,16 +27,14 @@ function Row({ label, icon, detail, onPress }: MenuRow) {
       onPress={onPress}
     >
       <View style={styles.row}>
-        {/* The row is what a screen reader offers; the icon presses the same action. */}
-        <IconButton
-          icon={icon}
-          iconColor={theme.colors.accent}
-          onPress={onPress}
-          accessibilityElementsHidden
-          importantForAccessibility="no-hide-descendants"
-        />
+        {/* The row is the one control; its icon is only drawn. */}
+        <View style={styles.icon}>
+          <Icon source={icon} size={24} color={theme.colors.accent} />
+        </View>
         <Text variant="bodyLarge" numberOfLines={1} ellipsizeMode="tail" style={styles.label}>
           {label}
+          {/* Keeps the label and the detail two words apart in the row's text on web. */}
+          {detail ? ' ' : null}
         </Text>
         {detail ? (
           <Text variant="bodyMedium" style={styles.detail}>
@@ -82,7 +80,8 @@ const styles = StyleSheet.create({
   content: { paddingBottom: 48 },
   section: { paddingTop: 16 },
   sectionTitle: { fontWeight: 'bold', marginHorizontal: 16, marginBottom: 4 },
-  row: { flexDirection: 'row', alignItems: 'center', paddingRight: 16 },
+  row: { flexDirection: 'row', alignItems: 'center', minHeight: 48, paddingRight: 16 },
+  icon: { width: 52, height: 48, alignItems: 'center', justifyContent: 'center' },
   label: { flex: 1 },
   detail: { marginLeft: 8 },
 });
