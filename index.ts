@@ -4,12 +4,11 @@ import { registerRootComponent } from 'expo';
 import { AppRegistry } from 'react-native';
 
 import { name } from './app.json';
-import { loadOnFirstUse } from './app/components/loadOnFirstUse';
-import { FirstSplash } from './app/screens/shell/SplashLogo';
+import { StartRoot } from './app/screens/shell/StartRoot';
 
-// The logo shows as soon as this small first part has run; the app itself (the web build keeps it
-// in a chunk of its own) loads and starts behind it, and its splash route takes over the logo.
-const App = loadOnFirstUse(() => import('./app/App').then((module) => module.App), FirstSplash);
+// The logo shows as soon as this small first part has run; the app itself loads and starts behind
+// it, and its splash route takes over the logo (app/screens/shell/StartRoot.tsx).
+const App = StartRoot;
 
 // The root view is registered under the manifest name; `registerRootComponent` also registers it
 // as "main", the component that the Expo native projects and the web page start.

@@ -1,35 +1,37 @@
 /**
  * The splash: the logo alone on white. It is drawn twice over, seamlessly: first while the app
- * itself still loads (`FirstSplash`, from index.ts), then as the splash route.
+ * itself still loads (`StartRoot`, from index.ts), then as the splash route.
  */
-import { useEffect } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 
 const logo = require('../../assets/logo.png');
 
 let firstShownAt: number | undefined;
 
-/** When the logo was first drawn before the app had loaded, once; later calls give undefined. */
+/** Notes that the logo is on screen now, before the app has loaded; only the first call counts. */
+export function noteFirstShown(at: number = Date.now()): void {
+  firstShownAt ??= at;
+}
+
+/** When the logo was first shown before the app had loaded, once; later calls give undefined. */
 export function takeFirstShownAt(): number | undefined {
   const at = firstShownAt;
   firstShownAt = undefined;
   return at;
 }
 
-export function SplashLogo() {
+export function SplashLogo({ onLoadEnd }: { onLoadEnd?: () => void }) {
   return (
     <View style={styles.container} testID="splash">
-      <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityLabel="TALVERON" />
+      <Image
+        source={logo}
+        style={styles.logo}
+        resizeMode="contain"
+        accessibilityLabel="TALVERON"
+        onLoadEnd={onLoadEnd}
+      />
     </View>
   );
-}
-
-/** The logo while the rest of the app loads; the splash route counts its time from this. */
-export function FirstSplash() {
-  useEffect(() => {
-    firstShownAt ??= Date.now();
-  }, []);
-  return <SplashLogo />;
 }
 
 const styles = StyleSheet.create({

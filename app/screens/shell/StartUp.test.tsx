@@ -1,5 +1,5 @@
 import type * as ReactNative from 'react-native';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { __driver } from 'expo-sqlite';
 
 import { flush, passSplash, renderApp } from '../../../test/renderApp';
@@ -7,7 +7,7 @@ import { makeAccount } from '../../../test/fixtures';
 import { navigateToScreen, navigationRef } from '../../navigation/NavigationService';
 import { Routes } from '../../navigation/Routes';
 import { AccountService } from '../../services/AccountService';
-import { FirstSplash } from './SplashLogo';
+import { noteFirstShown } from './SplashLogo';
 import { SPLASH_DELAY_MS } from './SplashScreen';
 
 beforeEach(() => jest.useFakeTimers());
@@ -67,9 +67,8 @@ describe('start-up', () => {
   });
 
   it('counts the time the logo showed while the app loaded toward its 1500 ms', async () => {
-    const first = render(<FirstSplash />);
+    noteFirstShown();
     await act(async () => jest.advanceTimersByTime(1000));
-    first.unmount();
     const app = await renderApp();
     await act(async () => jest.advanceTimersByTime(SPLASH_DELAY_MS - 1000 - 1));
     await flush();
