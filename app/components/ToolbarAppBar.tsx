@@ -1,6 +1,6 @@
-import { useRef, type ComponentRef, type ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
 import type { StyleProp, TextStyle } from 'react-native';
-import { Appbar, type Text } from 'react-native-paper';
+import { Appbar } from 'react-native-paper';
 
 import { targetStyles, useAppTheme } from '../theme/AppTheme';
 import { useTitleFocus } from './screenTitleFocus';
@@ -28,8 +28,9 @@ export function ToolbarAppBar({
   children,
 }: ToolbarAppBarProps) {
   const theme = useAppTheme();
-  const titleRef = useRef<ComponentRef<typeof Text>>(null);
-  useTitleFocus(titleRef);
+  // Paper draws the title with this test ID and "-title-text" after it.
+  const contentID = `appbar-content-${useId()}`;
+  useTitleFocus(`${contentID}-title-text`);
   return (
     <Appbar.Header style={{ backgroundColor: theme.colors.toolbarColor }}>
       {onBack ? (
@@ -43,7 +44,7 @@ export function ToolbarAppBar({
       ) : null}
       <Appbar.Content
         title={title}
-        titleRef={titleRef}
+        testID={contentID}
         color={theme.colors.toolbarTitle}
         titleStyle={titleStyle}
       />

@@ -1,30 +1,20 @@
 import { NavigationContext } from '@react-navigation/native';
-import { useContext, useEffect, type RefObject } from 'react';
-import { AccessibilityInfo, Platform, type HostInstance } from 'react-native';
+import { useContext, useEffect } from 'react';
+import { Platform } from 'react-native';
 
 import { currentWebAlert } from './webAlert';
 
 /** Focuses the title of the screen in front; set while that screen has the navigation's focus. */
 let focusFrontTitle: (() => void) | undefined;
 
-/** On web a host component's ref is its DOM element; elsewhere there is none. */
-function domElement(node: unknown): HTMLElement | null {
-  return typeof HTMLElement !== 'undefined' && node instanceof HTMLElement ? node : null;
-}
-
-/** `node` is the title's host element, as Paper's `Text` hands it to its ref. */
-function focusTitle(node: unknown): void {
-  if (Platform.OS === 'web') {
-    const element = domElement(node);
-    if (!element?.isConnected) return;
-    // Reached by script only: the title is no stop of Tab.
-    element.setAttribute('tabindex', '-1');
-    element.focus({ preventScroll: true });
-    return;
-  }
-  if (typeof node === 'object' && node !== null) {
-    AccessibilityInfo.sendAccessibilityEvent(node as HostInstance, 'focus');
-  }
+/** Focuses the element drawn with `testID` (react-native-web writes it as `data-testid`). */
+function focusTitle(testID: string): void {
+  if (typeof document === 'undefined') return;
+  const element = document.querySelector(`[data-testid="${CSS.escape(testID)}"]`);
+  if (!(element instanceof HTMLElement)) return;
+  // Reached by script only: the title is no stop of Tab.
+  element.setAttribute('tabindex', '-1');
+  element.focus({ preventScroll: true });
 }
 
 /**
@@ -36,17 +26,18 @@ export function focusScreenTitle(): void {
 }
 
 /**
- * Each time the screen this is drawn in gains the navigation's focus, focus (and a screen
- * reader's focus) goes to its title, so a keyboard or screen-reader user starts at the top of the
- * new screen rather than on the page body. An open alert keeps the focus; it is moved when the
- * alert closes. Outside a navigator it does nothing.
+ * On web, each time the screen this is drawn in gains the navigation's focus, focus goes to its
+ * title, the element drawn with `titleTestID`, so a keyboard or screen-reader user starts at the
+ * top of the new screen rather than on the page body. An open alert keeps the focus; it is moved
+ * when the alert closes. Android and iOS move a screen reader to a new screen themselves; outside
+ * a navigator it does nothing either.
  */
-export function useTitleFocus(titleRef: RefObject<unknown>): void {
+export function useTitleFocus(titleTestID: string): void {
   const navigation = useContext(NavigationContext);
   useEffect(() => {
-    if (!navigation) return undefined;
+    if (!navigation || Platform.OS !== 'web') return undefined;
     let frame: number | undefined;
-    const focus = () => focusTitle(titleRef.current);
+    const focus = () => focusTitle(titleTestID);
     const onFocus = () => {
       focusFrontTitle = focus;
       if (frame !== undefined) cancelAnimationFrame(frame);
@@ -63,5 +54,5 @@ export function useTitleFocus(titleRef: RefObject<unknown>): void {
       if (frame !== undefined) cancelAnimationFrame(frame);
       if (focusFrontTitle === focus) focusFrontTitle = undefined;
     };
-  }, [navigation, titleRef]);
+  }, [navigation, titleTestID]);
 }

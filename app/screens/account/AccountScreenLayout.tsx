@@ -1,4 +1,4 @@
-import { useRef, type ComponentRef, type ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, IconButton, Text, type ButtonProps } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -25,8 +25,8 @@ type AccountScreenLayoutProps = {
 export function AccountScreenLayout({ title, children, footer }: AccountScreenLayoutProps) {
   const navigation = useAppNavigation();
   const theme = useAppTheme();
-  const titleRef = useRef<ComponentRef<typeof Text>>(null);
-  useTitleFocus(titleRef);
+  const titleID = `account-title-${useId()}`;
+  useTitleFocus(titleID);
   return (
     <SafeAreaView style={[styles.screen, { backgroundColor: theme.colors.secondary }]}>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
@@ -40,7 +40,7 @@ export function AccountScreenLayout({ title, children, footer }: AccountScreenLa
             />
           ) : null}
           <Text
-            ref={titleRef}
+            testID={titleID}
             role="heading"
             aria-level={1}
             variant="titleLarge"
