@@ -11,6 +11,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Text, TextInput } from 'react-native-paper';
 
+import { readableWidth } from '../../components/readableWidth';
 import { ToolbarAppBar } from '../../components/ToolbarAppBar';
 import { MeaApi } from '../../api/MeaApi';
 import { isSuccess, messageOf, refusalMessage } from '../../api/ServiceResponse';
@@ -240,8 +241,9 @@ export function PiaSubmissionsScreen() {
               onOpen={() => open(item)}
             />
           )}
+          role="main"
           style={styles.list}
-          contentContainerStyle={styles.listContent}
+          contentContainerStyle={[styles.listContent, readableWidth.column]}
         />
       );
       break;

@@ -7,6 +7,7 @@ import { Divider, Text } from 'react-native-paper';
 import { MeaApi } from '../../api/MeaApi';
 import { failureResponse, isSuccess, messageOf } from '../../api/ServiceResponse';
 import { showAlert } from '../../components/alert';
+import { readableWidth } from '../../components/readableWidth';
 import { ToolbarAppBar } from '../../components/ToolbarAppBar';
 import { LoadingView } from '../../components/LoadingView';
 import { StatusView } from '../../components/StatusView';
@@ -216,7 +217,8 @@ export function RecordObservationScreen() {
     body = (
       <ScrollView
         ref={scrollRef}
-        contentContainerStyle={styles.content}
+        role="main"
+        contentContainerStyle={[styles.content, readableWidth.column]}
         keyboardShouldPersistTaps="handled"
       >
         <SubmissionSummary submission={submission} />

@@ -2,6 +2,7 @@ import { useRoute, type RouteProp } from '@react-navigation/native';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, FAB, Text } from 'react-native-paper';
 
+import { readableWidth } from '../../components/readableWidth';
 import { ToolbarAppBar } from '../../components/ToolbarAppBar';
 import { Routes } from '../../navigation/Routes';
 import type { RootStackParamList, SubmissionItem } from '../../navigation/types';
@@ -79,7 +80,14 @@ export function SubmissionDetailScreen() {
   return (
     <View style={styles.screen}>
       <ToolbarAppBar title="PIA SUBMISSION DETAIL" onBack={navigation.goBack} />
-      <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent}>
+      <ScrollView
+        role="main"
+        // The details hold no control, so the region itself takes the focus for keyboard scrolling.
+        focusable
+        accessibilityLabel="Submission details"
+        style={styles.scroll}
+        contentContainerStyle={[styles.scrollContent, readableWidth.column]}
+      >
         <View style={[styles.card, { backgroundColor: theme.colors.white }]}>
           <Text variant="titleMedium" style={styles.heading}>
             PIA SUBMISSION INFO

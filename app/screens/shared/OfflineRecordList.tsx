@@ -15,6 +15,7 @@ import {
   Text,
 } from 'react-native-paper';
 
+import { readableWidth } from '../../components/readableWidth';
 import { ToolbarAppBar } from '../../components/ToolbarAppBar';
 import { LoadingView } from '../../components/LoadingView';
 import { RecordCard } from '../../components/RecordCard';
@@ -84,8 +85,9 @@ export function OfflineRecordList<T extends { uuid: string; is_backed_up?: boole
       body = (
         <FlatList
           testID="offline-record-list"
+          role="main"
           style={styles.list}
-          contentContainerStyle={styles.listContent}
+          contentContainerStyle={[styles.listContent, readableWidth.column]}
           data={records}
           keyExtractor={keyOf}
           renderItem={renderItem}
