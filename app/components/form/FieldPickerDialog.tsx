@@ -3,7 +3,7 @@
  * and a 24-hour clock that writes `HH:MM`. Each opens on the field's own value when it reads as
  * one, else on today or the current time.
  */
-import { useCallback } from 'react';
+import { useCallback, useEffect } from 'react';
 import {
   DatePickerModal,
   en,
@@ -12,6 +12,7 @@ import {
 } from 'react-native-paper-dates';
 
 import { dateOfText, dateTextOf, timeOfText, timeTextOf } from './dateText';
+import { nameOpenDialog } from './nameOpenDialog';
 
 /** Which picker a field has. */
 export type FieldPicker = 'date' | 'time';
@@ -36,6 +37,7 @@ export function FieldPickerDialog({
   onPick,
   onDismiss,
 }: FieldPickerDialogProps) {
+  useEffect(() => nameOpenDialog(label), [label]);
   const onDate = useCallback(
     ({ date }: { date: Date | undefined }) => {
       if (date === undefined) onDismiss();
