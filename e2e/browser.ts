@@ -97,10 +97,10 @@ export async function openApp(browser: Browser, options: OpenOptions = {}): Prom
 }
 
 /**
- * What the accessibility check does with serious and critical violations: `fail` the scenario,
- * or only `report` them (E2E_AXE).
+ * What the accessibility check does with serious and critical violations: fail the scenario, or
+ * with E2E_AXE=report only report them (while hunting several at once).
  */
-const AXE_MODE = process.env.E2E_AXE === 'fail' ? 'fail' : 'report';
+const AXE_MODE = process.env.E2E_AXE === 'report' ? 'report' : 'fail';
 
 /** Every state the scenario reached, with its violations, for e2e/artifacts/axe-report.jsonl. */
 async function reportAccessibility(t: TestContext, app: AppPage): Promise<string[]> {
