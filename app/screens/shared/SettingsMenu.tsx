@@ -57,10 +57,10 @@ export function SettingsMenu({ sections }: { sections: MenuSection[] }) {
           titleStyle={styles.title}
         />
       </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.content}>
+      <ScrollView role="main" contentContainerStyle={styles.content}>
         {sections.map((section) => (
           <View key={section.title} style={styles.section}>
-            <Text variant="titleMedium" style={styles.sectionTitle}>
+            <Text variant="titleMedium" role="heading" aria-level={2} style={styles.sectionTitle}>
               {section.title}
             </Text>
             {section.rows.map((row) => (

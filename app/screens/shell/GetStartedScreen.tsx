@@ -12,9 +12,9 @@ export function GetStartedScreen() {
   useStoredAccountCheck(() => navigation.reset(Routes.DASHBOARD));
 
   return (
-    <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
+    <ScrollView role="main" style={styles.screen} contentContainerStyle={styles.content}>
       <View style={styles.header}>
-        <Text variant="headlineMedium" style={styles.title}>
+        <Text variant="headlineMedium" role="heading" style={styles.title}>
           TALVERON
         </Text>
         <Text variant="titleMedium">A secure data portal</Text>
