@@ -14,7 +14,7 @@ import { RecordFormButtons } from '../../components/form/RecordFormButtons';
 import type { DraftSlot } from '../../services/Drafts';
 import { logger } from '../../services/logger';
 import { DraftBar } from '../shared/DraftBar';
-import { useDraft } from '../shared/useDraft';
+import { useFormDraft } from '../shared/useDraft';
 import {
   CURRENCY_ITEMS,
   ENTRY_INPUTS,
@@ -105,19 +105,9 @@ function EntryFields({
     },
   });
   const { values, errors, touched, isSubmitting, isValidating } = formik;
-  const { setFieldValue, setFieldTouched, setValues, resetForm, submitForm } = formik;
+  const { setFieldValue, setFieldTouched, submitForm } = formik;
 
-  const draft = useDraft({
-    slot: draftSlot,
-    values,
-    initialValues,
-    restore: (restored) => void setValues(restored, false),
-    reset: () => resetForm(),
-  });
-  const { forget } = draft;
-  useEffect(() => {
-    forgetDraft.current = forget;
-  }, [forget]);
+  const draft = useFormDraft(formik, draftSlot, initialValues, forgetDraft);
 
   const fieldFocus = useFieldFocus(INPUT_ORDER, scrollRef);
   const { focusFirst } = fieldFocus;

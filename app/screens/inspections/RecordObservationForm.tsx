@@ -10,7 +10,7 @@ import { RecordFormButtons } from '../../components/form/RecordFormButtons';
 import type { DraftSlot } from '../../services/Drafts';
 import { logger } from '../../services/logger';
 import { DraftBar } from '../shared/DraftBar';
-import { useDraft } from '../shared/useDraft';
+import { useFormDraft } from '../shared/useDraft';
 import {
   isNumberField,
   observationSchema,
@@ -71,19 +71,9 @@ export function RecordObservationForm({
     },
   });
   const { values, errors, touched, isSubmitting, isValidating } = form;
-  const { setFieldValue, setFieldError, setFieldTouched, setValues, resetForm, submitForm } = form;
+  const { setFieldValue, setFieldError, setFieldTouched, submitForm } = form;
 
-  const draft = useDraft({
-    slot: draftSlot,
-    values,
-    initialValues: firstValues,
-    restore: (restored) => void setValues(restored, false),
-    reset: () => resetForm(),
-  });
-  const { forget } = draft;
-  useEffect(() => {
-    forgetDraft.current = forget;
-  }, [forget]);
+  const draft = useFormDraft(form, draftSlot, firstValues, forgetDraft);
 
   /**
    * A number's error line follows its text as typed, shown once the field is touched, without a

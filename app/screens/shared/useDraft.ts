@@ -1,4 +1,11 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type MutableRefObject,
+} from 'react';
 import { AppState } from 'react-native';
 
 import { Drafts, type DraftSlot } from '../../services/Drafts';
@@ -177,4 +184,37 @@ export function useDraft<V extends FormValues>({
   }, [cancel]);
 
   return { restored, discard, hide, forget };
+}
+
+/** What `useFormDraft` needs of a Formik form. */
+export interface DraftedForm<V extends FormValues> {
+  values: V;
+  setValues: (values: V, shouldValidate?: boolean) => unknown;
+  resetForm: () => void;
+}
+
+/**
+ * `useDraft` for a Formik form: a kept draft goes in without a validation run, DISCARD resets the
+ * form, and `forgetRef` always calls the draft's `forget`, for a submission handler that Formik
+ * was given before the draft existed.
+ */
+export function useFormDraft<V extends FormValues>(
+  form: DraftedForm<V>,
+  slot: DraftSlot | undefined,
+  initialValues: V,
+  forgetRef: MutableRefObject<() => void>,
+): DraftControl {
+  const { values, setValues, resetForm } = form;
+  const draft = useDraft({
+    slot,
+    values,
+    initialValues,
+    restore: (restored) => void setValues(restored, false),
+    reset: () => resetForm(),
+  });
+  const { forget } = draft;
+  useEffect(() => {
+    forgetRef.current = forget;
+  }, [forget, forgetRef]);
+  return draft;
 }
