@@ -14,6 +14,7 @@ import { AppConfig } from '../config/AppConfig';
 import { AccountService } from '../services/AccountService';
 import { logger } from '../services/logger';
 import { reportSessionEnded } from '../services/sessionEvents';
+import { markStoreFailure } from './callFailure';
 
 export const REQUEST_TIMEOUT_MS = 10000;
 
@@ -64,7 +65,13 @@ export class ApiClient {
   async _handleRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
     logger.debug('Request base URL:', config.baseURL);
     logger.debug('Request path:', config.url);
-    const account = await AccountService.getInstance().getLoggedInAccount();
+    const account = await AccountService.getInstance()
+      .getLoggedInAccount()
+      .catch((error: unknown) => {
+        // Nothing was sent: the phone's store failed, not the link.
+        markStoreFailure(error);
+        throw error;
+      });
     // Without a stored account (sign-in, registration, recovery) no Authorization is sent.
     if (account?.token) config.headers.set('Authorization', `Bearer ${account.token}`);
     startDeadline(config);
