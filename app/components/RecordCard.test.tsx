@@ -1,10 +1,13 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { type ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
+import { Path } from 'react-native-svg';
 
 import { AppTheme } from '../theme/AppTheme';
+import * as offlineLists from '../screens/shared/useOfflineRecords';
+import { glyphs } from './icons/glyphs';
 import { paperSettings } from './icons/paperSettings';
-import { RecordCard, type RecordCardProps } from './RecordCard';
+import { backupMarkOf, RecordCard, type RecordCardProps } from './RecordCard';
 
 function Themed({ children }: { children: ReactNode }) {
   return (
@@ -77,5 +80,62 @@ describe('RecordCard', () => {
 
     fireEvent.press(screen.getByRole('button', { name: 'NXP-7, Shea butter' }));
     expect(onOpen).toHaveBeenCalledTimes(2);
+  });
+
+  const c = AppTheme.colors;
+  it.each<[string, string, string]>([
+    ['Not backed up', 'cloud-outline', c.backupPending],
+    ['Backed up', 'check-circle', c.backedUp],
+    ['Refused: submissions[0].nxp_number is not known', 'alert', c.error],
+  ])(
+    'draws "%s" with its own glyph, glyph and words in one colour',
+    async (words, icon, colour) => {
+      await renderCard({ nxpNumber: 'NXP-3', productName: 'Cashew', backupState: words });
+
+      const line = screen.getByTestId('record-backup-state');
+      expect(line).toHaveTextContent(words);
+      expect(line).toHaveStyle({ color: colour });
+      // Only the state's glyph and the arrow are drawn.
+      const drawn = screen.UNSAFE_queryAllByType(Path);
+      expect(drawn.map((path) => [path.props.d, path.props.fill])).toEqual([
+        [glyphs[icon], colour],
+        [glyphs['arrow-right'], c.onSurfaceVariant],
+      ]);
+      // Still one button, named by the values and the state in words.
+      const name = `NXP-3, Cashew, ${words.charAt(0).toLowerCase()}${words.slice(1)}`;
+      expect(screen.getAllByRole('button', { includeHiddenElements: true })).toHaveLength(1);
+      expect(screen.getByRole('button', { name })).toBeOnTheScreen();
+    },
+  );
+
+  it('draws no glyph for a line that is not a backup state, and none without a state', async () => {
+    await renderCard({ productName: 'Cashew', backupState: 'Observation saved' });
+    expect(screen.getByTestId('record-backup-state')).toHaveTextContent('Observation saved');
+    expect(screen.UNSAFE_queryAllByType(Path).map((path) => path.props.d)).toEqual([
+      glyphs['arrow-right'],
+    ]);
+    screen.unmount();
+
+    await renderCard({ productName: 'Cashew' });
+    expect(screen.queryByTestId('record-backup-state')).toBeNull();
+  });
+});
+
+describe('backupMarkOf', () => {
+  it.each<[string | undefined, ReturnType<typeof backupMarkOf>]>([
+    // The words the record lists give their cards.
+    [offlineLists.NOT_BACKED_UP, 'not-backed-up'],
+    [offlineLists.BACKED_UP, 'backed-up'],
+    ['Refused: ', 'refused'],
+    ['Refused: Backed up', 'refused'],
+    // Near misses are not taken for a state.
+    ['not backed up', undefined],
+    ['Backed up.', undefined],
+    ['Refused', undefined],
+    ['Observation backed up', undefined],
+    ['', undefined],
+    [undefined, undefined],
+  ])('%j is %j', (words, mark) => {
+    expect(backupMarkOf(words)).toBe(mark);
   });
 });

@@ -15,6 +15,30 @@ export type RecordCardProps = {
 
 const shown = (value: string | null | undefined): string => (value ? value : '-');
 
+/** The words of a record's backup state, as its card shows them. */
+export const BACKED_UP = 'Backed up';
+export const NOT_BACKED_UP = 'Not backed up';
+export const REFUSED_PREFIX = 'Refused: ';
+
+/** A backup state the card draws a glyph for. */
+export type BackupMark = 'not-backed-up' | 'backed-up' | 'refused';
+
+/** Which state the words tell; other words (a line of another list) are shown without a glyph. */
+export function backupMarkOf(words: string | undefined): BackupMark | undefined {
+  if (words === NOT_BACKED_UP) return 'not-backed-up';
+  if (words === BACKED_UP) return 'backed-up';
+  if (words?.startsWith(REFUSED_PREFIX)) return 'refused';
+  return undefined;
+}
+
+/** Each state's glyph and its colour in the theme; the glyphs differ in shape, not only in hue. */
+const MARKS: Record<BackupMark, { icon: string; colour: 'backupPending' | 'backedUp' | 'error' }> =
+  {
+    'not-backed-up': { icon: 'cloud-outline', colour: 'backupPending' },
+    'backed-up': { icon: 'check-circle', colour: 'backedUp' },
+    refused: { icon: 'alert', colour: 'error' },
+  };
+
 /**
  * What a screen reader says for the card: its values and backup state in one line
  * ("NXP-2026-0001, Cocoa beans, not backed up"); an empty value is named, not read as a dash.
@@ -30,7 +54,8 @@ export function recordCardName(
 }
 
 /**
- * One item of a record list: its NXP number and product name, its backup state and an arrow.
+ * One item of a record list: its NXP number and product name, its backup state (a glyph and
+ * colour for each state beside the words) and an arrow.
  * The whole card is one button named by what it shows; the arrow is only drawn. On web the
  * button lies over the drawn card, whose texts are hidden from screen readers: a page checks
  * that a button's visible text is part of its name, and the captions ("NXP NUMBER") are not.
@@ -48,11 +73,7 @@ function RecordCardView({ nxpNumber, productName, backupState, onOpen }: RecordC
           PRODUCT NAME
         </Text>
         <Text variant="bodyLarge">{shown(productName)}</Text>
-        {backupState ? (
-          <Text variant="bodyMedium" style={styles.state} testID="record-backup-state">
-            {backupState}
-          </Text>
-        ) : null}
+        {backupState ? <BackupStateLine words={backupState} /> : null}
       </View>
       <View style={styles.arrow}>
         <Icon source="arrow-right" size={24} color={theme.colors.onSurfaceVariant} />
@@ -83,6 +104,30 @@ function RecordCardView({ nxpNumber, productName, backupState, onOpen }: RecordC
 
 export const RecordCard = memo(RecordCardView);
 
+/** The state in words, after its glyph; both in the state's colour. */
+function BackupStateLine({ words }: { words: string }) {
+  const theme = useAppTheme();
+  const mark = backupMarkOf(words);
+  const look = mark ? MARKS[mark] : undefined;
+  const colour = look ? theme.colors[look.colour] : undefined;
+  return (
+    <View style={styles.stateRow}>
+      {look ? (
+        <View style={styles.stateIcon} testID={`backup-mark-${mark}`}>
+          <Icon source={look.icon} size={20} color={colour} />
+        </View>
+      ) : null}
+      <Text
+        variant="bodyMedium"
+        style={[styles.state, colour ? { color: colour } : null]}
+        testID="record-backup-state"
+      >
+        {words}
+      </Text>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   card: { marginHorizontal: 16, marginTop: 12 },
   fill: { flex: 1 },
@@ -91,5 +136,7 @@ const styles = StyleSheet.create({
   fields: { flex: 1 },
   heading: { fontWeight: 'bold' },
   secondHeading: { marginTop: 8 },
-  state: { marginTop: 8, fontStyle: 'italic' },
+  stateRow: { flexDirection: 'row', alignItems: 'center', marginTop: 8 },
+  stateIcon: { marginRight: 6 },
+  state: { flexShrink: 1, fontStyle: 'italic' },
 });

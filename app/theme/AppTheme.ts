@@ -38,6 +38,12 @@ const appColors = {
   /** The dashboard tab bar's selected and unselected icon and label. */
   tabSelected: '#000',
   tabUnselected: '#707070',
+  /**
+   * A record card's backup state, its glyph and its line drawn on the card's white: amber for not
+   * backed up, the success teal for backed up; a refused record's are drawn in `error`.
+   */
+  backupPending: '#945a00',
+  backedUp: '#007a6f',
   /** The bag drawn in the password field: decoration only, hidden from screen readers. */
   passwordBag: 'red',
 } as const;

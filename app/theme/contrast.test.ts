@@ -74,6 +74,10 @@ describe('the theme', () => {
     ['secondary text on the surface', c.onSurfaceVariant, c.surface, TEXT],
     ['field outlines on the surface', c.outline, c.surface, NON_TEXT],
     ['field outlines on white', c.outline, c.white, NON_TEXT],
+    // A card's backup state line and its glyph are drawn in the same colour on the white card.
+    ['not backed up on a card', c.backupPending, c.white, TEXT],
+    ['backed up on a card', c.backedUp, c.white, TEXT],
+    ['refused on a card', c.error, c.white, TEXT],
   ])('%s: %s on %s reaches %d:1', (_pair, foreground, background, minimum) => {
     expect(contrastRatio(foreground, background)).toBeGreaterThanOrEqual(minimum);
   });
