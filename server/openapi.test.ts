@@ -124,7 +124,14 @@ describe('GET /openapi.json', () => {
   ] as [string, string, ObjectSchema][]) {
     it(`takes in ${path} exactly the fields of the app's ${model.name} records`, () => {
       const item = bodyOf(path).properties?.[list].items as Schema;
-      assert.deepEqual(Object.keys(item.properties ?? {}), Object.keys(model.properties));
+      // The record's fields, and beside them the revision the device raises at every save.
+      assert.deepEqual(Object.keys(item.properties ?? {}), [
+        ...Object.keys(model.properties),
+        'revision',
+      ]);
+      const revision: Schema | undefined = item.properties?.revision;
+      assert.equal(revision?.type, 'integer');
+      assert.equal(item.required?.includes('revision'), false, 'older builds send none');
       const wanted = {
         string: 'string',
         'string?': 'string',

@@ -85,6 +85,11 @@ CREATE TABLE throttles (
 );
 CREATE INDEX throttles_window ON throttles (window_ends);
 `,
+  // 2: each record's revision as the device last sent it; null for records from older builds.
+  `
+ALTER TABLE pia_entries ADD COLUMN revision BIGINT;
+ALTER TABLE mea_observations ADD COLUMN revision BIGINT;
+`,
 ];
 
 /** Any number that identifies this service's migration lock among advisory locks. */

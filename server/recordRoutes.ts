@@ -14,6 +14,8 @@ import {
   MEA_OBSERVATION_FORM,
   PIA_ENTRY_FORM,
   PIA_SUBMISSION,
+  type Revised,
+  revisionOf,
   storedRecord,
 } from './records';
 import {
@@ -25,6 +27,22 @@ import {
   STORED_DATA,
   UUID_DATA,
 } from './schemas';
+
+/** A body's record with the revision it was sent with. */
+const revised = (body: unknown, schema: { properties: object }): Revised => ({
+  record: storedRecord(body, schema),
+  revision: revisionOf(body),
+});
+
+/** The message of a batch's reply: what was backed up, and what a newer revision kept out. */
+function batchMessage(stored: number, superseded: number, one: string, many: string): string {
+  const backedUp = `${counted(stored + superseded, one, many)} backed up`;
+  return superseded === 0
+    ? backedUp
+    : `${backedUp}; ${superseded} already superseded by a newer revision`;
+}
+
+const SUPERSEDED = 'Already superseded: the service holds a newer revision of this record';
 
 const counted = (count: number, one: string, many: string) =>
   `${count} ${count === 1 ? one : many}`;
@@ -79,7 +97,7 @@ export function registerRecordRoutes(app: FastifyInstance, ctx: Context): void {
     summary: 'Submit one PIA entry from the entry form',
     security: BEARER,
     body: PIA_ENTRY_FORM,
-    response: replies('Stored', UUID_DATA, {
+    response: replies('Stored, or already superseded by a newer revision', UUID_DATA, {
       ...SIGNED_IN_REFUSALS,
       409: 'An entry with this uuid has already been submitted',
     }),
@@ -88,14 +106,18 @@ export function registerRecordRoutes(app: FastifyInstance, ctx: Context): void {
     '/pia/entry',
     { onRequest: piaAgent, schema: entrySchema },
     async (request): Promise<ServiceResponse> => {
-      const entry = storedRecord(request.body, PIA_ENTRY_FORM);
-      await ctx.records.addEntry(agentOf(request).id, entry);
-      return success('Your data was submitted successfully!', { uuid: entry.uuid });
+      const entry = revised(request.body, PIA_ENTRY_FORM);
+      const outcome = await ctx.records.addEntry(agentOf(request).id, entry);
+      const uuid = entry.record.uuid;
+      return outcome === 'superseded'
+        ? success(SUPERSEDED, { uuid, superseded: true })
+        : success('Your data was submitted successfully!', { uuid });
     },
   );
 
   const entryBatchSchema = {
-    summary: 'Back up PIA entries as the device keeps them; stored by uuid, a resent one replaces',
+    summary:
+      'Back up PIA entries as the device keeps them; stored by uuid, a resent one replaces unless a higher revision is stored',
     security: BEARER,
     body: PIA_BATCH,
     response: replies('Every entry is stored', STORED_DATA, {
@@ -108,10 +130,17 @@ export function registerRecordRoutes(app: FastifyInstance, ctx: Context): void {
     { onRequest: piaAgent, schema: entryBatchSchema },
     async (request): Promise<ServiceResponse> => {
       const entries = (request.body as { submissions: unknown[] }).submissions.map((entry) =>
-        storedRecord(entry, PIA_SUBMISSION),
+        revised(entry, PIA_SUBMISSION),
       );
-      const stored = await ctx.records.saveEntries(agentOf(request).id, entries, 'submissions');
-      return success(`${counted(stored, 'entry', 'entries')} backed up`, { stored });
+      const { stored, superseded } = await ctx.records.saveEntries(
+        agentOf(request).id,
+        entries,
+        'submissions',
+      );
+      return success(batchMessage(stored, superseded, 'entry', 'entries'), {
+        stored,
+        superseded,
+      });
     },
   );
 
@@ -139,10 +168,11 @@ export function registerRecordRoutes(app: FastifyInstance, ctx: Context): void {
   );
 
   const observationSchema = {
-    summary: 'Submit one MEA observation from the observation form; a resent uuid replaces it',
+    summary:
+      'Submit one MEA observation from the observation form; a resent uuid replaces it unless a higher revision is stored',
     security: BEARER,
     body: MEA_OBSERVATION_FORM,
-    response: replies('Stored', UUID_DATA, {
+    response: replies('Stored, or already superseded by a newer revision', UUID_DATA, {
       ...SIGNED_IN_REFUSALS,
       400: 'The body is not valid, or pia_submission_uuid names no stored entry',
       409: "The uuid belongs to another agent's observation",
@@ -152,14 +182,22 @@ export function registerRecordRoutes(app: FastifyInstance, ctx: Context): void {
     '/mea/submit_entry',
     { onRequest: meaAgent, schema: observationSchema },
     async (request): Promise<ServiceResponse> => {
-      const observation = storedRecord(request.body, MEA_OBSERVATION_FORM);
-      await ctx.records.saveObservations(agentOf(request).id, [observation], '');
-      return success('Your data was submitted successfully!', { uuid: observation.uuid });
+      const observation = revised(request.body, MEA_OBSERVATION_FORM);
+      const { superseded } = await ctx.records.saveObservations(
+        agentOf(request).id,
+        [observation],
+        '',
+      );
+      const uuid = observation.record.uuid;
+      return superseded > 0
+        ? success(SUPERSEDED, { uuid, superseded: true })
+        : success('Your data was submitted successfully!', { uuid });
     },
   );
 
   const observationBatchSchema = {
-    summary: 'Back up MEA observations as the device keeps them; stored by uuid',
+    summary:
+      'Back up MEA observations as the device keeps them; stored by uuid unless a higher revision is stored',
     security: BEARER,
     body: MEA_BATCH,
     response: replies('Every observation is stored', STORED_DATA, {
@@ -173,14 +211,17 @@ export function registerRecordRoutes(app: FastifyInstance, ctx: Context): void {
     { onRequest: meaAgent, schema: observationBatchSchema },
     async (request): Promise<ServiceResponse> => {
       const observations = (request.body as { observations: unknown[] }).observations.map(
-        (observation) => storedRecord(observation, MEA_OBSERVATION),
+        (observation) => revised(observation, MEA_OBSERVATION),
       );
-      const stored = await ctx.records.saveObservations(
+      const { stored, superseded } = await ctx.records.saveObservations(
         agentOf(request).id,
         observations,
         'observations',
       );
-      return success(`${counted(stored, 'observation', 'observations')} backed up`, { stored });
+      return success(batchMessage(stored, superseded, 'observation', 'observations'), {
+        stored,
+        superseded,
+      });
     },
   );
 }

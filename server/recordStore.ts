@@ -4,11 +4,12 @@
  *
  * Batches are idempotent by `uuid` under concurrent posts of the same records: each record is one
  * `INSERT … ON CONFLICT (uuid) DO UPDATE` statement, whose update applies only when the stored
- * record is the same account's, so no read decides a later write. A batch's records are written in
+ * record is the same account's and its revision is not higher than the one sent, so no read
+ * decides a later write, and a request that arrives late cannot undo a newer one. A batch's records are written in
  * `uuid` order, so concurrent batches that share records lock them in the same order.
  */
 import { badRequest, Refusal } from './envelope';
-import { type StoredRecord } from './records';
+import { type Revised, type StoredRecord } from './records';
 import { placeholders, type Queries, type Storage, UniqueViolation } from './storage';
 
 export interface ExporterProfile {
@@ -43,15 +44,45 @@ const WAITING =
 /** Entries looked up per statement when checking that observations name stored ones. */
 const LOOKUP_CHUNK = 500;
 
-type Indexed = { record: StoredRecord; index: number };
+type Indexed = { item: Revised; index: number };
 
 /** The records in `uuid` order, each with its place in the batch. */
-function inUuidOrder(records: readonly StoredRecord[]): Indexed[] {
-  return records
-    .map((record, index) => ({ record, index }))
-    .sort((a, b) =>
-      String(a.record.uuid) < String(b.record.uuid) ? -1 : a.record.uuid === b.record.uuid ? 0 : 1,
-    );
+function inUuidOrder(items: readonly Revised[]): Indexed[] {
+  const key = ({ item }: Indexed) => String(item.record.uuid);
+  return items
+    .map((item, index) => ({ item, index }))
+    .sort((a, b) => (key(a) < key(b) ? -1 : key(a) === key(b) ? 0 : 1));
+}
+
+/** What a post did to one record: stored it, or left a stored higher revision as it was. */
+export type Outcome = 'stored' | 'superseded';
+
+/** Distinct records a batch stored, and those it left because a higher revision is stored. */
+export interface Counts {
+  stored: number;
+  superseded: number;
+}
+
+/**
+ * The upsert's condition that the post is not older than the stored record: a post or a stored
+ * record without a revision (an older build's) is applied as sent.
+ */
+const NOT_OLDER = (table: string) =>
+  `(excluded.revision IS NULL OR ${table}.revision IS NULL OR excluded.revision >= ${table}.revision)`;
+
+/** Whether a post at `sent` is older than the stored record at `held`. */
+const isSuperseded = (sent: number | undefined, held: number | null) =>
+  sent !== undefined && held !== null && sent < held;
+
+/** Counts distinct uuids; one sent twice in a batch counts as stored when either copy was. */
+function counts(
+  items: readonly Revised[],
+  written: ReadonlySet<string>,
+  kept: ReadonlySet<string>,
+): Counts {
+  const all = new Set(items.map(({ record }) => String(record.uuid)));
+  const superseded = [...kept].filter((uuid) => !written.has(uuid)).length;
+  return { stored: all.size - superseded, superseded };
 }
 
 export class RecordStore {
@@ -64,46 +95,66 @@ export class RecordStore {
     return this.store.all<ExporterProfile>('SELECT id, name FROM exporters ORDER BY id');
   }
 
-  /** Stores a new entry; refuses with 409 when its `uuid` is stored already. */
-  async addEntry(accountId: number, entry: StoredRecord): Promise<void> {
+  /**
+   * Stores a new entry; refuses with 409 when its `uuid` is stored already, unless the stored
+   * one is the same account's at a higher revision: then it answers `superseded` and keeps it.
+   */
+  async addEntry(accountId: number, { record, revision }: Revised): Promise<Outcome> {
     try {
       await this.store.run(
-        `INSERT INTO pia_entries (uuid, account_id, record, received_at, updated_at)
-         VALUES (?, ?, ?, ?, ?)`,
-        [String(entry.uuid), accountId, JSON.stringify(entry), this.now(), this.now()],
+        `INSERT INTO pia_entries (uuid, account_id, record, revision, received_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+        this.values(accountId, record, revision),
       );
+      return 'stored';
     } catch (error) {
-      if (error instanceof UniqueViolation) {
-        throw new Refusal(409, 'This entry has already been submitted');
+      if (!(error instanceof UniqueViolation)) throw error;
+      const held = await this.store.get<{ account_id: number; revision: number | null }>(
+        'SELECT account_id, revision FROM pia_entries WHERE uuid = ?',
+        [String(record.uuid)],
+      );
+      if (held?.account_id === accountId && isSuperseded(revision, held.revision)) {
+        return 'superseded';
       }
-      throw error;
+      throw new Refusal(409, 'This entry has already been submitted');
     }
   }
 
   /**
-   * Stores every entry by `uuid` in one transaction and returns how many distinct entries that
-   * was. A `uuid` that another account's record holds refuses the whole batch with 409.
+   * Stores every entry by `uuid` in one transaction and counts the distinct entries stored and
+   * those left as they were because a higher revision is stored. A `uuid` that another account's
+   * record holds refuses the whole batch with 409.
    */
-  async saveEntries(
-    accountId: number,
-    entries: readonly StoredRecord[],
-    name: string,
-  ): Promise<number> {
-    await this.store.transaction(async (tx) => {
-      // A resent record replaces what was stored; the first arrival time stays.
-      for (const { record, index } of inUuidOrder(entries)) {
+  async saveEntries(accountId: number, entries: readonly Revised[], name: string): Promise<Counts> {
+    return this.store.transaction(async (tx) => {
+      const written = new Set<string>();
+      const kept = new Set<string>();
+      // A resent record replaces what was stored unless the stored one is newer; the first
+      // arrival time stays.
+      for (const { item, index } of inUuidOrder(entries)) {
         const stored = await tx.get(
-          `INSERT INTO pia_entries (uuid, account_id, record, received_at, updated_at)
-           VALUES (?, ?, ?, ?, ?)
-           ON CONFLICT (uuid) DO UPDATE SET record = excluded.record, updated_at = excluded.updated_at
-           WHERE pia_entries.account_id = excluded.account_id
+          `INSERT INTO pia_entries (uuid, account_id, record, revision, received_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?)
+           ON CONFLICT (uuid) DO UPDATE SET record = excluded.record,
+             revision = excluded.revision, updated_at = excluded.updated_at
+           WHERE pia_entries.account_id = excluded.account_id AND ${NOT_OLDER('pia_entries')}
            RETURNING uuid`,
-          this.values(accountId, record),
+          this.values(accountId, item.record, item.revision),
         );
-        if (stored === undefined) throw this.foreign(fieldOf(name, index, 'uuid'));
+        if (stored !== undefined) written.add(String(item.record.uuid));
+        else {
+          await this.keptOrForeign(
+            tx,
+            'pia_entries',
+            accountId,
+            item,
+            fieldOf(name, index, 'uuid'),
+          );
+          kept.add(String(item.record.uuid));
+        }
       }
+      return counts(entries, written, kept);
     });
-    return new Set(entries.map((entry) => entry.uuid)).size;
   }
 
   /**
@@ -112,30 +163,45 @@ export class RecordStore {
    */
   async saveObservations(
     accountId: number,
-    observations: readonly StoredRecord[],
+    observations: readonly Revised[],
     name: string,
-  ): Promise<number> {
-    await this.store.transaction(async (tx) => {
+  ): Promise<Counts> {
+    return this.store.transaction(async (tx) => {
       await this.checkEntriesExist(tx, observations, name);
-      for (const { record, index } of inUuidOrder(observations)) {
+      const written = new Set<string>();
+      const kept = new Set<string>();
+      for (const { item, index } of inUuidOrder(observations)) {
+        const { record, revision } = item;
         const stored = await tx.get(
-          `INSERT INTO mea_observations (uuid, pia_submission_uuid, account_id, record, received_at,
-             updated_at)
-           VALUES (?, ?, ?, ?, ?, ?)
+          `INSERT INTO mea_observations (uuid, pia_submission_uuid, account_id, record, revision,
+             received_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?)
            ON CONFLICT (uuid) DO UPDATE SET pia_submission_uuid = excluded.pia_submission_uuid,
-             record = excluded.record, updated_at = excluded.updated_at
+             record = excluded.record, revision = excluded.revision,
+             updated_at = excluded.updated_at
            WHERE mea_observations.account_id = excluded.account_id
+             AND ${NOT_OLDER('mea_observations')}
            RETURNING uuid`,
           [
             String(record.uuid),
             String(record.pia_submission_uuid),
-            ...this.values(accountId, record).slice(1),
+            ...this.values(accountId, record, revision).slice(1),
           ],
         );
-        if (stored === undefined) throw this.foreign(fieldOf(name, index, 'uuid'));
+        if (stored !== undefined) written.add(String(record.uuid));
+        else {
+          await this.keptOrForeign(
+            tx,
+            'mea_observations',
+            accountId,
+            item,
+            fieldOf(name, index, 'uuid'),
+          );
+          kept.add(String(record.uuid));
+        }
       }
+      return counts(observations, written, kept);
     });
-    return new Set(observations.map((observation) => observation.uuid)).size;
   }
 
   /**
@@ -167,10 +233,10 @@ export class RecordStore {
   /** Entries are never deleted, so one that exists now still exists when the batch commits. */
   private async checkEntriesExist(
     tx: Queries,
-    observations: readonly StoredRecord[],
+    observations: readonly Revised[],
     name: string,
   ): Promise<void> {
-    const wanted = [...new Set(observations.map((o) => String(o.pia_submission_uuid)))];
+    const wanted = [...new Set(observations.map((o) => String(o.record.pia_submission_uuid)))];
     const found = new Set<string>();
     for (let start = 0; start < wanted.length; start += LOOKUP_CHUNK) {
       const chunk = wanted.slice(start, start + LOOKUP_CHUNK);
@@ -180,12 +246,30 @@ export class RecordStore {
       );
       for (const row of rows) found.add(row.uuid);
     }
-    const missing = observations.findIndex((o) => !found.has(String(o.pia_submission_uuid)));
+    const missing = observations.findIndex((o) => !found.has(String(o.record.pia_submission_uuid)));
     if (missing >= 0) {
       throw badRequest(
         `${fieldOf(name, missing, 'pia_submission_uuid')} names no entry the service has received`,
       );
     }
+  }
+
+  /**
+   * After an upsert that changed nothing: the stored record is this account's at a higher
+   * revision, which stays, or another account's, which refuses the batch.
+   */
+  private async keptOrForeign(
+    tx: Queries,
+    table: 'pia_entries' | 'mea_observations',
+    accountId: number,
+    { record }: Revised,
+    where: string,
+  ): Promise<void> {
+    const held = await tx.get<{ account_id: number }>(
+      `SELECT account_id FROM ${table} WHERE uuid = ?`,
+      [String(record.uuid)],
+    );
+    if (held?.account_id !== accountId) throw this.foreign(where);
   }
 
   private foreign(where: string): Refusal {
@@ -195,8 +279,9 @@ export class RecordStore {
   private values(
     accountId: number,
     record: StoredRecord,
-  ): [string, number, string, number, number] {
+    revision: number | undefined,
+  ): [string, number, string, number | null, number, number] {
     const at = this.now();
-    return [String(record.uuid), accountId, JSON.stringify(record), at, at];
+    return [String(record.uuid), accountId, JSON.stringify(record), revision ?? null, at, at];
   }
 }

@@ -126,13 +126,30 @@ function fieldSchema(kind: FieldKind): object {
   }
 }
 
+/**
+ * The record's revision, beside its fields: the device raises it at every local save, and the
+ * service never replaces a stored record with a lower one. Older builds send none.
+ */
+const REVISION = {
+  type: 'integer',
+  minimum: 0,
+  maximum: Number.MAX_SAFE_INTEGER,
+  description:
+    'Raised by the device at every local save of the record. A post whose revision is lower than ' +
+    "the stored one's is answered 200 as superseded and changes nothing; a post without it is " +
+    'applied as sent.',
+} as const;
+
 function recordSchema(fields: Fields, description: string) {
   return {
     type: 'object',
     description,
-    properties: Object.fromEntries(
-      Object.entries(fields).map(([name, kind]) => [name, fieldSchema(kind)]),
-    ),
+    properties: {
+      ...Object.fromEntries(
+        Object.entries(fields).map(([name, kind]) => [name, fieldSchema(kind)]),
+      ),
+      revision: REVISION,
+    },
     required: Object.keys(fields).filter((name) => !fields[name].endsWith('?')),
     additionalProperties: false,
   } as const;
@@ -169,14 +186,27 @@ export function batchOf(list: string, record: object) {
 
 /**
  * The record a validated body holds, with only the schema's fields, in their order; an optional
- * field sent as null is left out.
+ * field sent as null is left out. The revision is kept beside the record, not in it.
  */
 export function storedRecord(body: unknown, schema: { properties: object }): StoredRecord {
   const value = body as Record<string, unknown>;
   const record: StoredRecord = {};
   for (const name of Object.keys(schema.properties)) {
+    if (name === 'revision') continue;
     const field = value[name];
     if (field !== undefined && field !== null) record[name] = field as string | number | boolean;
   }
   return record;
+}
+
+/** The revision a validated body carries, or undefined for a body from an older build. */
+export function revisionOf(body: unknown): number | undefined {
+  const revision = (body as { revision?: unknown }).revision;
+  return typeof revision === 'number' ? revision : undefined;
+}
+
+/** A record as it came in: its fields, and the revision it was sent with, if any. */
+export interface Revised {
+  record: StoredRecord;
+  revision?: number;
 }

@@ -108,10 +108,29 @@ export const SIGN_IN_DATA = {
 };
 
 export const TOKEN_DATA = texts(['token']);
-export const UUID_DATA = texts(['uuid']);
+export const UUID_DATA = {
+  ...texts(['uuid']),
+  properties: {
+    uuid: { type: 'string' },
+    superseded: {
+      type: 'boolean',
+      description: 'Present and true when a higher revision was stored already and stays',
+    },
+  },
+};
 export const STORED_DATA = {
   type: 'object',
-  properties: { stored: { type: 'integer', description: 'How many distinct records were stored' } },
+  properties: {
+    stored: {
+      type: 'integer',
+      description: 'How many distinct records were stored, as sent',
+    },
+    superseded: {
+      type: 'integer',
+      description:
+        'How many distinct records were left as they were, because a higher revision is stored',
+    },
+  },
   required: ['stored'],
 };
 

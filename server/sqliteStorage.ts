@@ -99,6 +99,11 @@ CREATE TABLE throttles (
 );
 CREATE INDEX throttles_window ON throttles (window_ends);
 `,
+  // 3: each record's revision as the device last sent it; null for records from older builds.
+  `
+ALTER TABLE pia_entries ADD COLUMN revision INTEGER;
+ALTER TABLE mea_observations ADD COLUMN revision INTEGER;
+`,
 ];
 
 function migrate(db: Database.Database): void {
