@@ -1,4 +1,8 @@
-/** Agent accounts: looked up by e-mail address or mobile number, and sent to the app as text. */
+/**
+ * Agent accounts: looked up by e-mail address (by its canonical form, see canonicalEmail.ts) or
+ * mobile number, and sent to the app as text.
+ */
+import { canonicalEmail } from './canonicalEmail';
 import { Refusal } from './envelope';
 import { type Queries, type Storage, UniqueViolation } from './storage';
 
@@ -61,9 +65,7 @@ export function mobileKey(text: string): string {
 
 /** How a reset request names its contact, whether or not an account has it. */
 export function contactKey(emailOrMobile: string): string {
-  return emailOrMobile.includes('@')
-    ? emailOrMobile.trim().toLowerCase()
-    : mobileKey(emailOrMobile);
+  return emailOrMobile.includes('@') ? canonicalEmail(emailOrMobile) : mobileKey(emailOrMobile);
 }
 
 export const ACCOUNT_COLUMNS =
@@ -80,11 +82,11 @@ export class Accounts {
   }
 
   async byEmail(email: string): Promise<AccountRow | undefined> {
-    const trimmed = email.trim();
-    if (trimmed === '') return undefined;
+    const key = canonicalEmail(email);
+    if (key === '') return undefined;
     return this.store.get<AccountRow>(
-      `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE lower(email) = lower(?)`,
-      [trimmed],
+      `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE email_key = ?`,
+      [key],
     );
   }
 
@@ -105,12 +107,13 @@ export class Accounts {
     const mobile = account.mobile?.trim() || null;
     try {
       const row = await this.store.get<AccountRow>(
-        `INSERT INTO accounts (email, mobile, mobile_key, full_name, date_of_birth, address, type,
-           pia, mea, password_hash, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+        `INSERT INTO accounts (email, email_key, mobile, mobile_key, full_name, date_of_birth,
+           address, type, pia, mea, password_hash, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
          RETURNING ${ACCOUNT_COLUMNS}`,
         [
           email,
+          email === null ? null : canonicalEmail(email),
           mobile,
           mobile === null ? null : mobileKey(mobile),
           account.full_name,

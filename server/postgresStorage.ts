@@ -5,9 +5,13 @@
  */
 import { type PoolClient, Pool, types } from 'pg';
 
+import { addEmailKeyPostgres } from './canonicalEmail';
 import { type Queries, type SqlValue, type Storage, UniqueViolation } from './queries';
 
-export const POSTGRES_MIGRATIONS: readonly string[] = [
+/** A migration: SQL, or a step that needs the service's own code, run in the same transaction. */
+export type PostgresMigration = string | ((client: PoolClient) => Promise<void>);
+
+export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
   // 1: the tables, as SQLite has them after its migration 2.
   `
 CREATE TABLE accounts (
@@ -90,6 +94,8 @@ CREATE INDEX throttles_window ON throttles (window_ends);
 ALTER TABLE pia_entries ADD COLUMN revision BIGINT;
 ALTER TABLE mea_observations ADD COLUMN revision BIGINT;
 `,
+  // 3: each account's e-mail address in one canonical form, compared the same on both engines.
+  addEmailKeyPostgres,
 ];
 
 /** Any number that identifies this service's migration lock among advisory locks. */
@@ -155,7 +161,10 @@ async function migrate(pool: Pool): Promise<void> {
         `The database has schema version ${version}; this service knows up to ${POSTGRES_MIGRATIONS.length}`,
       );
     }
-    for (const migration of POSTGRES_MIGRATIONS.slice(version)) await client.query(migration);
+    for (const migration of POSTGRES_MIGRATIONS.slice(version)) {
+      if (typeof migration === 'string') await client.query(migration);
+      else await migration(client);
+    }
     await client.query('UPDATE schema_version SET version = $1', [POSTGRES_MIGRATIONS.length]);
     await client.query('COMMIT');
   } catch (error) {

@@ -9,9 +9,13 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { addEmailKeySqlite } from './canonicalEmail';
 import { type Queries, type SqlValue, type Storage, UniqueViolation } from './queries';
 
-export const SQLITE_MIGRATIONS: readonly string[] = [
+/** A migration: SQL, or a step that needs the service's own code, run in the same transaction. */
+export type SqliteMigration = string | ((db: Database.Database) => void);
+
+export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
   // 1: the tables as first kept.
   `
 CREATE TABLE IF NOT EXISTS accounts (
@@ -104,6 +108,8 @@ CREATE INDEX throttles_window ON throttles (window_ends);
 ALTER TABLE pia_entries ADD COLUMN revision INTEGER;
 ALTER TABLE mea_observations ADD COLUMN revision INTEGER;
 `,
+  // 4: each account's e-mail address in one canonical form, compared the same on both engines.
+  addEmailKeySqlite,
 ];
 
 function migrate(db: Database.Database): void {
@@ -115,7 +121,8 @@ function migrate(db: Database.Database): void {
   }
   SQLITE_MIGRATIONS.slice(version).forEach((migration, index) => {
     db.transaction(() => {
-      db.exec(migration);
+      if (typeof migration === 'string') db.exec(migration);
+      else migration(db);
       db.pragma(`user_version = ${version + index + 1}`);
     }).immediate();
   });
