@@ -62,6 +62,14 @@ describe('textProblem', () => {
     assert.equal(textProblem('a\u0000b', 10, 'name'), 'name must not hold control characters');
   });
 
+  it('counts characters as code points, as the schemas count them: an emoji is one', () => {
+    assert.equal(textProblem('\u{1F600}'.repeat(10), 10, 'name'), undefined);
+    assert.equal(
+      textProblem('\u{1F600}'.repeat(11), 10, 'name'),
+      'name is longer than 10 characters',
+    );
+  });
+
   for (const [character, refused] of [
     ['\t', false],
     ['\n', false],
