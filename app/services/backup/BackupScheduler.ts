@@ -14,6 +14,7 @@
  * inputs, so that all of this runs under a fake clock; `automaticBackup.ts` wires in the
  * platform's.
  */
+import { classifyFailure } from '../../api/callFailure';
 import { logger } from '../logger';
 import type { BackupKind, BackupResult } from './BackupEngine';
 import { backUp } from './backupSources';
@@ -71,7 +72,11 @@ export interface SchedulerInputs {
   /** Records of `kind` a backup would send now; refused ones are left out. */
   pendingCount(kind: BackupKind): Promise<number>;
   setting(): Promise<AutoBackupSetting>;
-  signedIn(): Promise<boolean>;
+  /**
+   * The signed-in session, as an opaque value that changes at each sign-in (the token, held in
+   * memory only); absent when no agent is signed in.
+   */
+  session(): Promise<string | undefined>;
   /** Keeps the time of a backup that succeeded. */
   recordSuccess?(kind: BackupKind, at: number): Promise<void>;
   /** Told the end of each backup this scheduler started, for what the agent must hear of it. */
@@ -148,6 +153,10 @@ export interface BackupScheduler {
   backUpNow(kind: BackupKind): Promise<BackupResult>;
   /** When the next try after a failure is due, if one is waiting. */
   retryDue(kind: BackupKind): number | undefined;
+  /** The service ended `session`: no automatic backup goes with it again. */
+  noteSessionEnded(session: string): void;
+  /** Resolves once no automatic backup this scheduler started is under way. */
+  idle(): Promise<void>;
 }
 
 interface KindState {
@@ -170,6 +179,7 @@ export function createBackupScheduler(inputs: SchedulerInputs): BackupScheduler 
   let unsubscribes: (() => void)[] = [];
   let period: unknown;
   let lastLink: LinkState | undefined;
+  let endedSession: string | undefined;
 
   const stateOf = (kind: BackupKind): KindState => {
     let state = states.get(kind);
@@ -190,20 +200,29 @@ export function createBackupScheduler(inputs: SchedulerInputs): BackupScheduler 
     state.failures = 0;
   };
 
-  /** Whether a backup of `kind` may go now, and has anything to send. */
-  async function mayRun(kind: BackupKind): Promise<boolean> {
+  /**
+   * The session a backup of `kind` may go with now, if it may: the setting allows the link, an
+   * agent is signed in whose session the service has not ended, and records wait to go.
+   */
+  async function mayRun(kind: BackupKind): Promise<string | undefined> {
     const setting = await inputs.setting();
-    if (setting === 'off') return false;
-    if (!linkAllows(setting, await network.current())) return false;
-    if (!(await inputs.signedIn())) return false;
-    return (await inputs.pendingCount(kind)) > 0;
+    if (setting === 'off') return undefined;
+    if (!linkAllows(setting, await network.current())) return undefined;
+    const session = await inputs.session();
+    if (session === undefined || session === endedSession) return undefined;
+    return (await inputs.pendingCount(kind)) > 0 ? session : undefined;
   }
 
   async function runAutomatic(kind: BackupKind, state: KindState, reason: Reason) {
-    if (!(await mayRun(kind))) return;
+    const session = await mayRun(kind);
+    if (session === undefined) return;
     logger.debug(`Automatic backup of ${kind} (${reason})`);
     const result = await inputs.backUp(kind);
-    if (result.outcome === 'failed') {
+    if (result.outcome === 'failed' && classifyFailure(result.error).kind === 'session-ended') {
+      // Nothing goes with this session again; the next sign-in starts another.
+      endedSession = session;
+      resetWait(state);
+    } else if (result.outcome === 'failed') {
       state.failures += 1;
       clearRetry(state);
       const wait = retryDelay(state.failures, random);
@@ -304,6 +323,18 @@ export function createBackupScheduler(inputs: SchedulerInputs): BackupScheduler 
 
     retryDue(kind) {
       return states.get(kind)?.retry?.due;
+    },
+
+    noteSessionEnded(session) {
+      endedSession = session;
+    },
+
+    async idle() {
+      for (;;) {
+        const running = [...states.values()].flatMap((state) => state.running ?? []);
+        if (running.length === 0) return;
+        await Promise.all(running);
+      }
     },
   };
 }
