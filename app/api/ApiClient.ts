@@ -14,6 +14,12 @@ import { AppConfig } from '../config/AppConfig';
 import { AccountService } from '../services/AccountService';
 import { logger } from '../services/logger';
 import { reportSessionEnded } from '../services/sessionEvents';
+import {
+  checkReplyOrigin,
+  limitReplySize,
+  replyLimitDefaults,
+  replyLimitError,
+} from './replyLimits';
 import { markStoreFailure } from './callFailure';
 
 export const REQUEST_TIMEOUT_MS = 10000;
@@ -27,6 +33,7 @@ const deadlines = new WeakMap<InternalAxiosRequestConfig, ReturnType<typeof setT
 function startDeadline(config: InternalAxiosRequestConfig): void {
   const controller = new AbortController();
   config.signal = controller.signal;
+  limitReplySize(config, () => controller.abort());
   deadlines.set(
     config,
     setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS),
@@ -53,6 +60,8 @@ export class ApiClient {
       timeout: REQUEST_TIMEOUT_MS,
       // A path can never send the token to another host.
       allowAbsoluteUrls: false,
+      // No reply over 8 MB is read, and none from another origin.
+      ...replyLimitDefaults(),
     });
     this._initializeRequestInterceptor();
     this._initializeResponseInterceptor();
@@ -84,6 +93,7 @@ export class ApiClient {
 
   _handleResponse(response: AxiosResponse): AxiosResponse {
     endDeadline(response.config);
+    checkReplyOrigin(response);
     // The caller gets the body itself; the interceptor's type cannot say so.
     return response.data as AxiosResponse;
   }
@@ -96,6 +106,6 @@ export class ApiClient {
     if (failure?.response?.status === 401 && failure.config?.headers?.has('Authorization')) {
       reportSessionEnded(error);
     }
-    return Promise.reject(error);
+    return Promise.reject(replyLimitError(error));
   }
 }

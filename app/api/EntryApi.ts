@@ -1,5 +1,6 @@
 import type { MeaObservationRecord, PiaSubmissionRecord } from '../models/schemas';
 import { ApiClient } from './ApiClient';
+import { envelopeOf, exporterProfiles } from './replyShapes';
 import type { ExporterProfile, ServiceResponse } from './ServiceResponse';
 
 /** What the service takes from the device: entries, batch backups, and the exporter list. */
@@ -23,7 +24,11 @@ export class EntryApi extends ApiClient {
     return this.instance.post<unknown, ServiceResponse>('mea/batch_entry', batch);
   }
 
-  fetchExporterProfiles(): Promise<ServiceResponse<ExporterProfile[]>> {
-    return this.instance.get<unknown, ServiceResponse<ExporterProfile[]>>('account/exporters');
+  /** The exporter list; exporters of the wrong shape are dropped, and no envelope fails the call. */
+  async fetchExporterProfiles(): Promise<ServiceResponse<ExporterProfile[]>> {
+    const reply = envelopeOf(await this.instance.get<unknown, unknown>('account/exporters'));
+    if (!reply) throw new Error('Exporter profiles: the reply is not one the service sends');
+    const { data, ...rest } = reply;
+    return Array.isArray(data) ? { ...rest, data: exporterProfiles(data) } : rest;
   }
 }

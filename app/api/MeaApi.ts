@@ -1,6 +1,28 @@
 import type { SubmissionItem } from '../navigation/types';
+import { logger } from '../services/logger';
 import { ApiClient } from './ApiClient';
+import { envelopeOf, submissionItems } from './replyShapes';
 import type { ServiceResponse } from './ServiceResponse';
+
+/** The most pending submissions a list shows; the service may hold more (its `total` says). */
+export const MAX_LISTED_SUBMISSIONS = 5000;
+
+/** Pages read at most for one list, whatever cursors the service hands out. */
+const MAX_PAGES = 200;
+
+/**
+ * The pending submissions as one list: the items of every page with the right shape, in the
+ * service's order, and `total`, how many it holds, when it says.
+ */
+export type SubmissionsReply = ServiceResponse<SubmissionItem[]> & { total?: number };
+
+/** A reply that is not the service's envelope: the call fails as one with no usable reply. */
+export class UnreadableReply extends Error {
+  constructor(what: string) {
+    super(`${what}: the reply is not one the service sends`);
+    this.name = 'UnreadableReply';
+  }
+}
 
 /** The inspection agent's calls: pending submissions and observations. */
 export class MeaApi extends ApiClient {
@@ -8,8 +30,55 @@ export class MeaApi extends ApiClient {
     return new MeaApi();
   }
 
-  getPiaSubmissions(): Promise<ServiceResponse<SubmissionItem[]>> {
-    return this.instance.get<unknown, ServiceResponse<SubmissionItem[]>>('mea/pia_submissions');
+  /**
+   * The pending submissions, page by page: each reply's `next` asks for the page after it, until
+   * a page comes without one or `MAX_LISTED_SUBMISSIONS` items are in. A service that sends the
+   * whole list at once (no `next`) is read in one call. Items of the wrong shape are dropped.
+   * A refusal on the first page is handed back as it came; a failed or unreadable page fails the
+   * whole list, so a part of one is never taken for all of it.
+   */
+  async getPiaSubmissions(): Promise<SubmissionsReply> {
+    const items: SubmissionItem[] = [];
+    const seen = new Set<string>();
+    const cursors = new Set<string>();
+    let path = 'mea/pia_submissions';
+    let total: number | undefined;
+    let message: string | undefined;
+    let listed = false;
+    for (let pages = 1; ; pages++) {
+      const raw = await this.instance.get<unknown, unknown>(path);
+      const page = envelopeOf(raw);
+      if (!page) throw new UnreadableReply('Submission requests');
+      if (Number(page.code) !== 1) {
+        if (items.length === 0) return page as SubmissionsReply;
+        throw new UnreadableReply('Submission requests: a later page was refused');
+      }
+      if (page.data != null && !Array.isArray(page.data)) {
+        throw new UnreadableReply('Submission requests: data is not a list');
+      }
+      listed ||= page.data != null;
+      for (const item of submissionItems(page.data ?? [])) {
+        // A uuid a page before listed already is a record that moved between pages: once only.
+        if (seen.has(item.uuid)) continue;
+        seen.add(item.uuid);
+        items.push(item);
+      }
+      total = page.total ?? total;
+      message ??= page.message;
+      const { next } = page;
+      if (next === undefined || items.length >= MAX_LISTED_SUBMISSIONS) break;
+      if (cursors.has(next) || pages === MAX_PAGES) {
+        logger.warn(`Submission requests: the list ends after page ${pages}, its cursors loop`);
+        break;
+      }
+      cursors.add(next);
+      path = `mea/pia_submissions?after=${encodeURIComponent(next)}`;
+    }
+    const reply: SubmissionsReply = { code: 1 };
+    if (listed) reply.data = items.slice(0, MAX_LISTED_SUBMISSIONS);
+    if (message !== undefined) reply.message = message;
+    if (total !== undefined) reply.total = total;
+    return reply;
   }
 
   /** Posts the observation form's values, with `uuid` and `pia_submission_uuid`, as given. */

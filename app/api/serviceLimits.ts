@@ -1,6 +1,6 @@
 /**
- * The longest texts the inspection service takes, in characters (UTF-16 code units). The forms
- * stop typing at these lengths, so no record or registration is refused later for its length.
+ * The bounds of what the inspection service takes, as it counts them. The forms stop typing at
+ * these lengths, so no record or registration is refused later for its length.
  */
 export const SERVICE_TEXT_LIMITS = {
   /** An e-mail address. */
@@ -10,3 +10,37 @@ export const SERVICE_TEXT_LIMITS = {
   /** Any other text of a record or form. */
   text: 2000,
 } as const;
+
+/**
+ * The length of a text as the service counts it: in Unicode code points, so a character outside
+ * the Basic Multilingual Plane (most emoji) counts once, not as its two UTF-16 units. A lone
+ * surrogate counts as one.
+ */
+export function codePointLength(text: string): number {
+  let count = text.length;
+  for (let i = 0; i < text.length - 1; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit >= 0xd800 && unit <= 0xdbff) {
+      const low = text.charCodeAt(i + 1);
+      if (low >= 0xdc00 && low <= 0xdfff) {
+        count--;
+        i++;
+      }
+    }
+  }
+  return count;
+}
+
+/** The first `max` code points of `text`; the text itself when it is no longer. */
+export function cutToCodePoints(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let points = 0;
+  for (let i = 0; i < text.length; i++) {
+    if (points === max) return text.slice(0, i);
+    const unit = text.charCodeAt(i);
+    const low = text.charCodeAt(i + 1);
+    if (unit >= 0xd800 && unit <= 0xdbff && low >= 0xdc00 && low <= 0xdfff) i++;
+    points++;
+  }
+  return text;
+}

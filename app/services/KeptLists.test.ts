@@ -1,5 +1,6 @@
+import { makeEntry } from '../../test/fixtures';
 import { runStoreOperation } from '../models/Database';
-import { KEPT, KeptLists } from './KeptLists';
+import { KEPT, KeptLists, keptForm, readKeptForm } from './KeptLists';
 
 describe('kept lists', () => {
   it('keeps the last list under its name with its time, and forgets it', async () => {
@@ -27,5 +28,25 @@ describe('kept lists', () => {
       ),
     );
     expect(await KeptLists.read(KEPT.exporters)).toBeUndefined();
+  });
+});
+
+describe('the kept requests list', () => {
+  const items = [makeEntry({ uuid: 'e-1' })];
+
+  it.each<[string, number | undefined]>([
+    ['with a total', 7200],
+    ['without one', undefined],
+  ])('reads back as it was kept, %s', (_case, total) => {
+    const kept: unknown = JSON.parse(JSON.stringify(keptForm(items, total)));
+    expect(readKeptForm(kept)).toEqual({ submissions: items, total });
+  });
+
+  it.each([
+    ['a text', 'list'],
+    ['an object without a list', { total: 3 }],
+    ['null', null],
+  ])('reads %s as no list', (_case, value) => {
+    expect(readKeptForm(value)).toBeUndefined();
   });
 });

@@ -1,7 +1,13 @@
 /**
  * The lists the service last gave, kept for the screens that show them before (or without) a
  * fresh answer. Each operation is one store operation.
+ *
+ * A kept list is checked again when it is read, as a reply is when it arrives: items of the
+ * wrong shape are dropped, and a value that is no list at all is forgotten, so a bad value
+ * kept by an earlier version can never reach a screen twice.
  */
+import { exporterProfiles, isObject, submissionItems, totalOf } from '../api/replyShapes';
+import type { ExporterProfile } from '../api/ServiceResponse';
 import { runStoreOperation } from '../models/Database';
 import {
   deleteKeptValue,
@@ -9,6 +15,8 @@ import {
   writeKeptValue,
   type KeptValue,
 } from '../models/keptValues';
+import type { SubmissionItem } from '../navigation/types';
+import { logger } from './logger';
 
 /** The names lists are kept under. */
 export const KEPT = {
@@ -18,9 +26,61 @@ export const KEPT = {
 
 export type KeptName = (typeof KEPT)[keyof typeof KEPT];
 
+/** The submission requests as they are kept: the list itself, or with the service's total. */
+export type KeptRequests<T> = T[] | { data: T[]; total: number };
+
+export function keptForm<T>(submissions: T[], total: number | undefined): KeptRequests<T> {
+  return total === undefined ? submissions : { data: submissions, total };
+}
+
+/** A kept list and its total, from either kept form; undefined when it is neither. */
+export function readKeptForm<T>(value: unknown): { submissions: T[]; total?: number } | undefined {
+  if (Array.isArray(value)) return { submissions: value as T[] };
+  if (!isObject(value)) return undefined;
+  const { data, total } = value;
+  return Array.isArray(data) ? { submissions: data as T[], total: totalOf(total) } : undefined;
+}
+
+export interface KeptRequestList {
+  submissions: SubmissionItem[];
+  total?: number;
+}
+
 export const KeptLists = {
   read<T>(name: KeptName): Promise<KeptValue<T> | undefined> {
     return runStoreOperation((db) => readKeptValue<T>(db.connection, name));
+  },
+
+  /**
+   * The value kept under `name` as `check` reads it. A value it cannot read at all is forgotten
+   * and reads as none.
+   */
+  async readChecked<T>(
+    name: KeptName,
+    check: (value: unknown) => T | undefined,
+  ): Promise<KeptValue<T> | undefined> {
+    const kept = await KeptLists.read<unknown>(name);
+    if (kept === undefined) return undefined;
+    const value = check(kept.value);
+    if (value !== undefined) return { value, receivedAt: kept.receivedAt };
+    logger.warn(`The kept ${name} is not a list; it is forgotten`);
+    await KeptLists.forget(name);
+    return undefined;
+  },
+
+  /** The kept submission requests, each checked again. */
+  readSubmissionRequests(): Promise<KeptValue<KeptRequestList> | undefined> {
+    return KeptLists.readChecked(KEPT.submissionRequests, (value) => {
+      const list = readKeptForm<unknown>(value);
+      return list && { submissions: submissionItems(list.submissions), total: list.total };
+    });
+  },
+
+  /** The kept exporter list, each exporter checked again. */
+  readExporters(): Promise<KeptValue<ExporterProfile[]> | undefined> {
+    return KeptLists.readChecked(KEPT.exporters, (value) =>
+      Array.isArray(value) ? exporterProfiles(value) : undefined,
+    );
   },
 
   keep(name: KeptName, value: unknown, receivedAt = Date.now()): Promise<void> {

@@ -2,7 +2,7 @@ import { memo, useCallback, useId, useImperativeHandle, useRef, useState, type R
 import { StyleSheet, View, type KeyboardTypeOptions, type LayoutChangeEvent } from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
 
-import { SERVICE_TEXT_LIMITS } from '../../api/serviceLimits';
+import { SERVICE_TEXT_LIMITS, cutToCodePoints } from '../../api/serviceLimits';
 import { targetStyles } from '../../theme/AppTheme';
 import { loadOnFirstUse } from '../loadOnFirstUse';
 import { fieldAccessibility, shownLabel } from './fieldAccessibility';
@@ -84,11 +84,15 @@ function FormTextFieldView({
         {...fieldAccessibility({ required, error: shownError, errorId })}
         value={value}
         keyboardType={keyboardType}
-        maxLength={SERVICE_TEXT_LIMITS.text}
+        // The service counts code points; a code point is at most two UTF-16 units, which is
+        // what the input itself counts, and the text is cut to the service's count as it changes.
+        maxLength={2 * SERVICE_TEXT_LIMITS.text}
         returnKeyType="next"
         disabled={disabled}
         error={shownError !== ''}
-        onChangeText={(text) => onChangeField(name, text)}
+        onChangeText={(text) =>
+          onChangeField(name, cutToCodePoints(text, SERVICE_TEXT_LIMITS.text))
+        }
         onBlur={onBlurField ? () => onBlurField(name) : undefined}
         onSubmitEditing={onSubmitField ? () => onSubmitField(name) : undefined}
         right={

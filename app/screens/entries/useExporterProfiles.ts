@@ -19,9 +19,9 @@ export function useExporterProfiles(): ExporterProfile[] | undefined {
     /** Set once the service's list is in, so a slower read of the kept one cannot replace it. */
     let fresh = false;
 
-    KeptLists.read<ExporterProfile[]>(KEPT.exporters)
+    KeptLists.readExporters()
       .then((kept) => {
-        if (shown && !fresh && kept && Array.isArray(kept.value)) setProfiles(kept.value);
+        if (shown && !fresh && kept) setProfiles(kept.value);
       })
       .catch((error: unknown) => logger.error('Reading the kept exporter profiles failed', error));
 

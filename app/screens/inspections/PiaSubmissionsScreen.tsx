@@ -13,7 +13,8 @@ import { Text, TextInput } from 'react-native-paper';
 
 import { readableWidth } from '../../components/readableWidth';
 import { ToolbarAppBar } from '../../components/ToolbarAppBar';
-import { MeaApi } from '../../api/MeaApi';
+import { MeaApi, UnreadableReply, type SubmissionsReply } from '../../api/MeaApi';
+import { RefusedReply } from '../../api/replyLimits';
 import { isSuccess, messageOf, refusalMessage } from '../../api/ServiceResponse';
 import { LoadingView } from '../../components/LoadingView';
 import { RecordCard } from '../../components/RecordCard';
@@ -22,20 +23,12 @@ import { MessageBar, useMessageState } from '../account/MessageBar';
 import { Routes } from '../../navigation/Routes';
 import type { RootStackParamList, SubmissionItem } from '../../navigation/types';
 import { useAppNavigation } from '../../navigation/useAppNavigation';
-import { KEPT, KeptLists } from '../../services/KeptLists';
+import { KEPT, KeptLists, keptForm } from '../../services/KeptLists';
 import { LocalDataService } from '../../services/LocalDataService';
 import { logger } from '../../services/logger';
 import { AppTheme, useAppTheme } from '../../theme/AppTheme';
 import { LoadState } from '../../theme/LoadState';
-import {
-  clockTime,
-  keptForm,
-  matchesSearch,
-  observationLines,
-  readKeptForm,
-  requestCount,
-  totalOf,
-} from './submissionRequests';
+import { clockTime, matchesSearch, observationLines, requestCount } from './submissionRequests';
 
 const NOTHING_PENDING = 'No pending PIA submissions available. Please try again later!';
 const NOT_SUCCESSFUL = 'Something went wrong. Please try again later!';
@@ -56,15 +49,17 @@ type Outcome =
 /** A list the service gave (fresh or kept), with its total and the time it was received. */
 type Received = { submissions: SubmissionItem[]; total?: number; receivedAt: number };
 
-/** What a reply of "mea/pia_submissions" shows: the list, nothing pending, or why it failed. */
-function outcomeOf(reply: unknown): Outcome {
+/**
+ * What the pending submissions show: the list, nothing pending, or why it failed. The reply's
+ * items are already checked, the wrong-shaped ones dropped.
+ */
+function outcomeOf(reply: SubmissionsReply): Outcome {
   if (!isSuccess(reply)) {
     return { state: LoadState.ERROR, message: messageOf(reply) ?? NOT_SUCCESSFUL };
   }
-  const { data } = reply;
-  const total = totalOf((reply as { total?: unknown }).total);
-  return Array.isArray(data) && data.length > 0
-    ? { state: LoadState.LOADED, submissions: data as SubmissionItem[], total }
+  const { data = [], total } = reply;
+  return data.length > 0
+    ? { state: LoadState.LOADED, submissions: data, total }
     : { state: LoadState.EMPTY, message: NOTHING_PENDING, submissions: [], total };
 }
 
@@ -77,16 +72,20 @@ async function fetchSubmissions(): Promise<Outcome> {
     return outcomeOf(await MeaApi.getInstance().getPiaSubmissions());
   } catch (error: unknown) {
     logger.error('Submission requests: load failed', error);
-    return { state: LoadState.ERROR, message: refusalMessage(error) ?? NO_CONNECTION };
+    // A reply the client would not read came, so the connection is not what failed.
+    const unreadable = error instanceof UnreadableReply || error instanceof RefusedReply;
+    return {
+      state: LoadState.ERROR,
+      message: unreadable ? NOT_SUCCESSFUL : (refusalMessage(error) ?? NO_CONNECTION),
+    };
   }
 }
 
-/** The list last received, if one is kept and still reads as a list. */
+/** The list last received, if one is kept and still reads as a list, its items checked again. */
 async function readKept(): Promise<Received | undefined> {
   try {
-    const kept = await KeptLists.read<unknown>(KEPT.submissionRequests);
-    const list = kept && readKeptForm<SubmissionItem>(kept.value);
-    return list ? { ...list, receivedAt: kept.receivedAt } : undefined;
+    const kept = await KeptLists.readSubmissionRequests();
+    return kept && { ...kept.value, receivedAt: kept.receivedAt };
   } catch (error: unknown) {
     logger.error('Submission requests: reading the kept list failed', error);
     return undefined;

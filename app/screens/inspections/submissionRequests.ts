@@ -49,26 +49,6 @@ export function requestCount(count: number, total?: number): string {
   return `${groupedNumber(count)} ${count === 1 ? 'request' : 'requests'}`;
 }
 
-/** A reply's or a kept list's `total`: a whole number of at least 0, or undefined. */
-export function totalOf(value: unknown): number | undefined {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : undefined;
-}
-
-/** A list as it is kept: the list itself, or with the service's total beside it. */
-export type KeptRequests<T> = T[] | { data: T[]; total: number };
-
-export function keptForm<T>(submissions: T[], total: number | undefined): KeptRequests<T> {
-  return total === undefined ? submissions : { data: submissions, total };
-}
-
-/** A kept list and its total, from either kept form; undefined when it is neither. */
-export function readKeptForm<T>(value: unknown): { submissions: T[]; total?: number } | undefined {
-  if (Array.isArray(value)) return { submissions: value as T[] };
-  if (typeof value !== 'object' || value === null) return undefined;
-  const { data, total } = value as { data?: unknown; total?: unknown };
-  return Array.isArray(data) ? { submissions: data as T[], total: totalOf(total) } : undefined;
-}
-
 /**
  * Whether a request's NXP number, product name or agent name holds the searched text, in any
  * case; an empty search holds every request.

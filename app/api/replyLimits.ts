@@ -1,0 +1,128 @@
+/**
+ * What the HTTP client refuses to read: a reply over `MAX_REPLY_BYTES`, and a redirect to any
+ * origin other than the one asked. Each transport axios uses gets the check it can make:
+ *
+ * - Node (the tests, tools): axios's own `maxContentLength` while the body streams in, and
+ *   `beforeRedirect`, which stops a redirect to another origin before it is sent;
+ * - web: the `fetch` transport, which checks `Content-Length` first and the bytes as they are
+ *   read, and which follows no redirect at all (`redirect: 'error'`), so the browser never sends
+ *   the request, and its token, anywhere else;
+ * - phones (XMLHttpRequest): the reply's declared length and the bytes read so far, at each
+ *   progress event, abort the request once either is over the cap; a reply whose final address
+ *   is another origin is refused when it arrives.
+ */
+import type {
+  AxiosProgressEvent,
+  AxiosResponse,
+  CreateAxiosDefaults,
+  InternalAxiosRequestConfig,
+} from 'axios';
+import { Platform } from 'react-native';
+
+/** The largest reply the app reads. The service's longest reply, one page of a list, is 2 MB. */
+export const MAX_REPLY_BYTES = 8 * 1024 * 1024;
+
+export type RefusalReason = 'too-large' | 'other-origin';
+
+/** A reply the client would not read; the call fails as one that got no usable reply. */
+export class RefusedReply extends Error {
+  constructor(readonly reason: RefusalReason) {
+    super(
+      reason === 'too-large'
+        ? `The reply is larger than ${MAX_REPLY_BYTES} bytes`
+        : 'The reply came from another address than the one asked',
+    );
+    this.name = 'RefusedReply';
+  }
+}
+
+function originOf(url: string | undefined, base?: string): string | undefined {
+  if (!url) return undefined;
+  try {
+    return new URL(url, base).origin;
+  } catch {
+    return undefined;
+  }
+}
+
+interface RedirectTarget {
+  href?: string;
+}
+
+interface RedirectedFrom {
+  url?: string;
+}
+
+/** Node's transport calls this before it follows a redirect; throwing stops it unsent. */
+function refuseOtherOrigin(target: RedirectTarget, _reply: unknown, from: RedirectedFrom): void {
+  const to = originOf(target.href);
+  if (to === undefined || to !== originOf(from.url)) throw new RefusedReply('other-origin');
+}
+
+/** The client settings that hold every reply to the limits, for the platform the app runs on. */
+export function replyLimitDefaults(os: string = Platform.OS): CreateAxiosDefaults {
+  const limits: CreateAxiosDefaults = {
+    maxContentLength: MAX_REPLY_BYTES,
+    beforeRedirect: refuseOtherOrigin as CreateAxiosDefaults['beforeRedirect'],
+  };
+  if (os !== 'web') return limits;
+  return { ...limits, adapter: 'fetch', fetchOptions: { redirect: 'error' } };
+}
+
+/** Requests whose reply was stopped for its size, to tell that abort from the others. */
+const oversized = new WeakSet<InternalAxiosRequestConfig>();
+
+/**
+ * Watches the reply of `config` as it comes in and calls `abort` once its declared length or the
+ * bytes read so far are over the cap. The transports that check the size themselves never call
+ * it over the cap; on XMLHttpRequest it is the check.
+ */
+export function limitReplySize(config: InternalAxiosRequestConfig, abort: () => void): void {
+  const caller = config.onDownloadProgress;
+  config.onDownloadProgress = (progress: AxiosProgressEvent) => {
+    const declared = progress.total ?? 0;
+    if (
+      !oversized.has(config) &&
+      (declared > MAX_REPLY_BYTES || progress.loaded > MAX_REPLY_BYTES)
+    ) {
+      oversized.add(config);
+      abort();
+      return;
+    }
+    caller?.(progress);
+  };
+}
+
+/**
+ * The error a failed call ends with: a `RefusedReply` for a reply stopped for its size (by this
+ * module's abort or by the transport's own cap) or for a redirect to another origin; else the
+ * error as it came.
+ */
+export function replyLimitError(error: unknown): unknown {
+  if (typeof error !== 'object' || error === null) return error;
+  const { config, code, message, cause } = error as {
+    config?: InternalAxiosRequestConfig;
+    code?: unknown;
+    message?: unknown;
+    cause?: unknown;
+  };
+  if (cause instanceof RefusedReply) return cause;
+  if (config && oversized.has(config)) return new RefusedReply('too-large');
+  if (
+    code === 'ERR_BAD_RESPONSE' &&
+    typeof message === 'string' &&
+    message.includes('maxContentLength')
+  ) {
+    return new RefusedReply('too-large');
+  }
+  return error;
+}
+
+/** Throws a `RefusedReply` when the reply's final address is another origin than the one asked. */
+export function checkReplyOrigin(response: AxiosResponse): void {
+  const finalUrl = (response.request as { responseURL?: unknown } | undefined)?.responseURL;
+  if (typeof finalUrl !== 'string' || finalUrl === '') return;
+  const { baseURL, url } = response.config;
+  const asked = originOf(url, baseURL) ?? originOf(baseURL);
+  if (asked !== undefined && originOf(finalUrl) !== asked) throw new RefusedReply('other-origin');
+}
