@@ -4,6 +4,7 @@ import { __secureStore } from 'expo-secure-store';
 import { AppConfig } from '../app/config/AppConfig';
 import { AccountService } from '../app/services/AccountService';
 import { setLogSink, type LogLevel } from '../app/services/logger';
+import { startSession } from '../app/services/sessionEvents';
 
 /** Lines the app logged during the current test, for tests that check what reaches the log. */
 export const loggedLines: { level: LogLevel; line: string }[] = [];
@@ -14,6 +15,7 @@ beforeEach(() => {
   __driver.reset();
   __secureStore.clear();
   AccountService.loggedInAccount = undefined;
+  startSession();
   // A test that starts no service of its own reaches none: port 9 on this machine refuses.
   AppConfig.API_BASE_URL = UNREACHABLE_SERVICE;
   loggedLines.length = 0;

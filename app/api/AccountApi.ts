@@ -28,6 +28,10 @@ function holdReplyToken<T extends ServiceResponse<{ token?: unknown } | undefine
  * held by the log (`holdSecret`), which masks them wherever they would appear.
  */
 export class AccountApi extends ApiClient {
+  // A stored account may hold a token the service ended: these calls are how the agent gets a new
+  // one, and a 401 to them is about the password or code typed, never the session.
+  protected override readonly sendsToken = false;
+
   static getInstance(): AccountApi {
     return new AccountApi();
   }

@@ -14,13 +14,13 @@ import { AppConfig } from '../config/AppConfig';
 import { AccountService } from '../services/AccountService';
 import { logger } from '../services/logger';
 import { reportSessionEnded } from '../services/sessionEvents';
+import { markStoreFailure } from './callFailure';
 import {
   checkReplyOrigin,
   limitReplySize,
   replyLimitDefaults,
   replyLimitError,
 } from './replyLimits';
-import { markStoreFailure } from './callFailure';
 
 export const REQUEST_TIMEOUT_MS = 10000;
 
@@ -49,6 +49,9 @@ function endDeadline(config: InternalAxiosRequestConfig | undefined): void {
 export class ApiClient {
   instance: AxiosInstance;
 
+  /** Whether requests carry the stored account's token; the account calls' class sets false. */
+  protected readonly sendsToken: boolean = true;
+
   constructor() {
     this._initializeRequestInterceptor = this._initializeRequestInterceptor.bind(this);
     this._handleRequest = this._handleRequest.bind(this);
@@ -74,6 +77,11 @@ export class ApiClient {
   async _handleRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
     logger.debug('Request base URL:', config.baseURL);
     logger.debug('Request path:', config.url);
+    // Sign-in, registration and recovery send no token: their 401 only refuses what was typed.
+    if (!this.sendsToken) {
+      startDeadline(config);
+      return config;
+    }
     const account = await AccountService.getInstance()
       .getLoggedInAccount()
       .catch((error: unknown) => {
@@ -81,7 +89,7 @@ export class ApiClient {
         markStoreFailure(error);
         throw error;
       });
-    // Without a stored account (sign-in, registration, recovery) no Authorization is sent.
+    // Without a stored account no Authorization is sent.
     if (account?.token) config.headers.set('Authorization', `Bearer ${account.token}`);
     startDeadline(config);
     return config;
@@ -103,8 +111,10 @@ export class ApiClient {
     endDeadline(failure?.config);
     // A refused token means the service ended the session; a 401 to a request without one
     // (sign-in itself) is only a refused password.
-    if (failure?.response?.status === 401 && failure.config?.headers?.has('Authorization')) {
-      reportSessionEnded(error);
+    const authorization = failure?.config?.headers?.get('Authorization');
+    if (failure?.response?.status === 401 && typeof authorization === 'string') {
+      // The header names the session that ended: its end is told once.
+      reportSessionEnded(error, authorization);
     }
     return Promise.reject(replyLimitError(error));
   }

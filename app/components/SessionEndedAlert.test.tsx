@@ -1,6 +1,7 @@
 /**
- * A session the service ends: one alert however many requests were refused, and signing in
- * again as the same agent from it keeps every stored record and puts the new token to use.
+ * A session the service ends: one alert however many requests were refused, none again for that
+ * session once answered, and signing in again as the same agent from it keeps every stored record
+ * and puts the new token to use.
  */
 import { screen, waitFor } from '@testing-library/react-native';
 
@@ -12,9 +13,11 @@ import { flush, renderAt } from '../../test/renderApp';
 import { spyAlerts, type AlertSpy } from '../../test/screenActions';
 import { loggedLines } from '../../test/setup';
 import { EntryApi } from '../api/EntryApi';
+import { classifyFailure } from '../api/callFailure';
 import { failureResponse } from '../api/ServiceResponse';
 import { AccountService } from '../services/AccountService';
 import { LocalDataService } from '../services/LocalDataService';
+import { endedTheSession } from '../services/sessionEvents';
 import { SESSION_ENDED_MESSAGE, SESSION_ENDED_TITLE } from './SessionEndedAlert';
 
 const server = serveDuringEachTest();
@@ -65,19 +68,63 @@ const request = () =>
     );
 
 describe('an ended session', () => {
-  it('shows one alert for several refusals in a row, and again once it was answered', async () => {
+  it('shows one alert for several refusals in a row, and none for the same session once answered', async () => {
     await showDashboard();
     const failures = await Promise.all([request(), request(), request()]);
     await flush();
     for (const failure of failures) {
       expect(failureResponse(failure)).toMatchObject({ status: 401, data: INVALID });
+      expect(endedTheSession(failure)).toBe(true);
     }
     expect(alerts.shown()).toEqual([ENDED]);
 
     await alerts.press('LATER');
+    const later = await request();
+    await flush();
+    expect(alerts.shown()).toEqual([ENDED]);
+    // Not spoken for by the alert, that failure is its caller's to tell, as an ended session.
+    expect(endedTheSession(later)).toBe(false);
+    expect(classifyFailure(later)).toEqual({ kind: 'session-ended', status: 401 });
+  });
+
+  it('shows again when the next session ends', async () => {
+    const app = await showDashboard();
+    await request();
+    await flush();
+    await alerts.press('SIGN IN');
+    await waitFor(() => expect(app.stack()).toEqual(['dashboard', 'login']));
+    typeInto('Password', PASSWORD);
+    await pressButton('LOG IN');
+    await waitFor(() => expect(app.stack()).toEqual(['dashboard']));
+
+    // The new session ends too.
+    server.answerWith(() => reply(INVALID, 401));
     await request();
     await flush();
     expect(alerts.shown()).toEqual([ENDED, ENDED]);
+  });
+
+  it('a wrong password on the sign-in it opened shows only "not correct", sending no token', async () => {
+    const WRONG = 'The e-mail address or password is not correct';
+    server.answerWith(({ path }) =>
+      path === '/account/login' ? reply({ code: 0, message: WRONG }, 401) : reply(INVALID, 401),
+    );
+    const app = await showDashboard();
+    await request();
+    await flush();
+    await alerts.press('SIGN IN');
+    await waitFor(() => expect(app.stack()).toEqual(['dashboard', 'login']));
+
+    typeInto('Password', 'not-the-password');
+    await pressButton('LOG IN');
+    expect(await screen.findByText(WRONG)).toBeOnTheScreen();
+    // The dashboard beneath still asks with the ended token: nothing more is told.
+    await request();
+    await flush();
+    expect(alerts.shown()).toEqual([ENDED]);
+    const login = server.requests.find(({ path }) => path === '/account/login');
+    expect(login?.headers).not.toHaveProperty('authorization');
+    expect(app.stack()).toEqual(['dashboard', 'login']);
   });
 
   it.each([

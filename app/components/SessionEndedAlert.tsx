@@ -4,7 +4,7 @@ import { navigateToScreen } from '../navigation/NavigationService';
 import { Routes } from '../navigation/Routes';
 import { AccountService } from '../services/AccountService';
 import { logger } from '../services/logger';
-import { subscribeSessionEnded } from '../services/sessionEvents';
+import { noteSessionEndedAnswered, subscribeSessionEnded } from '../services/sessionEvents';
 import { showAlert } from './alert';
 
 export const SESSION_ENDED_TITLE = 'Session ended';
@@ -22,8 +22,8 @@ async function openSignIn(): Promise<void> {
 
 /**
  * Tells the agent, with one system alert, when the service refused the stored token. While the
- * alert is shown or waiting in the queue, further refusals add nothing; once it is answered, a
- * later one shows it again.
+ * alert is shown or waiting in the queue, further refusals add nothing; once it is answered, the
+ * same session's later refusals are not told again (`sessionEvents`), another session's are.
  */
 export function SessionEndedAlert() {
   useEffect(() => {
@@ -37,12 +37,14 @@ export function SessionEndedAlert() {
           style: 'cancel',
           onPress: () => {
             open = false;
+            noteSessionEndedAnswered();
           },
         },
         {
           text: 'SIGN IN',
           onPress: () => {
             open = false;
+            noteSessionEndedAnswered();
             void openSignIn();
           },
         },

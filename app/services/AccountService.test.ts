@@ -1,10 +1,15 @@
 import { __driver } from 'expo-sqlite';
 
-import { makeAccount } from '../../test/fixtures';
+import { makeAccount, makeEntry, makeObservation } from '../../test/fixtures';
+import { writeRecordsOwner } from '../models/agentData';
 import { runStoreOperation } from '../models/Database';
+import { writeKeptValue } from '../models/keptValues';
 import { Account } from '../models/schemas';
 import { loggedLines } from '../../test/setup';
 import { AccountService } from './AccountService';
+import { DRAFT_SCREENS, Drafts, NEW_ENTRY_KEY } from './Drafts';
+import { KEPT, KeptLists } from './KeptLists';
+import { LocalDataService } from './LocalDataService';
 import { logger, MASK } from './logger';
 
 const service = () => AccountService.getInstance();
@@ -113,4 +118,73 @@ describe('AccountService', () => {
     await expect(service().getLoggedInAccountFresh()).rejects.toThrow();
     expect(AccountService.loggedInAccount).toEqual(account);
   });
+});
+
+describe('logout and the records of the agent', () => {
+  const KEPT_TABLE = '"KeptValue"';
+
+  /** The account, a refused entry, a pending observation, a draft and kept values. */
+  async function fillPhone() {
+    await service().saveAccount(makeAccount({ userid: 'agent-1' }));
+    const refused = makeEntry();
+    await LocalDataService.getInstance().saveSubmission(refused);
+    await LocalDataService.getInstance().markRefused('PiaSubmission', refused, 'Not this one');
+    await LocalDataService.getInstance().saveObservation(makeObservation());
+    await Drafts.keep({ screen: DRAFT_SCREENS.addEntry, recordKey: NEW_ENTRY_KEY }, { a: 1 });
+    await KeptLists.keep(KEPT.exporters, [{ id: 1, name: 'Exporter' }]);
+    await runStoreOperation((db) =>
+      db.write(async (tx) => {
+        await writeKeptValue(tx.connection, 'setting.autoBackup', 'wifi', 1);
+        await writeKeptValue(tx.connection, 'backup.lastSucceeded', 1_700_000_000_000, 1);
+        await writeRecordsOwner(tx.connection, { userid: 'agent-1', email: 'a@example.test' });
+      }),
+    );
+  }
+
+  /** Rows per table, and the names of the kept values. */
+  function phoneContents() {
+    return runStoreOperation(async (db) => {
+      const tables = await db.connection.getAllAsync<{ name: string }>(
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+      );
+      const rows: Record<string, number> = {};
+      for (const { name } of tables) {
+        const row = await db.connection.getFirstAsync<{ n: number }>(
+          `SELECT count(*) AS n FROM "${name}"`,
+        );
+        rows[name] = row?.n ?? 0;
+      }
+      const kept = await db.connection.getAllAsync<{ name: string }>(
+        `SELECT "name" FROM ${KEPT_TABLE} ORDER BY "name"`,
+      );
+      return { rows, kept: kept.map(({ name }) => name) };
+    });
+  }
+
+  it('deletes everything of the agent and keeps only the settings', async () => {
+    await fillPhone();
+    await service().logout();
+    const { rows, kept } = await phoneContents();
+    expect(kept).toEqual(['setting.autoBackup']);
+    expect(Object.entries(rows).filter(([, n]) => n > 0)).toEqual([['KeptValue', 1]]);
+  });
+
+  // Each table in turn refuses its delete, as a full disk or an I/O error would, part-way through.
+  it.each(['Account', 'BackupState', 'Draft', 'KeptValue', 'MeaObservations', 'PiaSubmission'])(
+    'when deleting from %s fails, everything stays as it was',
+    async (table) => {
+      await fillPhone();
+      const before = await phoneContents();
+      expect(before.rows[table]).toBeGreaterThan(0);
+      await runStoreOperation((db) =>
+        db.connection.execAsync(
+          `CREATE TRIGGER "refuse_delete" BEFORE DELETE ON "${table}" BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`,
+        ),
+      );
+
+      await expect(service().logout()).rejects.toThrow('disk I/O error');
+      expect(await phoneContents()).toEqual(before);
+      expect((await service().getLoggedInAccountFresh())?.userid).toBe('agent-1');
+    },
+  );
 });

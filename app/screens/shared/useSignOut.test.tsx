@@ -1,7 +1,7 @@
 /**
- * Sign-out from both settings menus: the account, every stored record and the kept requests list
- * go, the login screen
- * is left as the only route, and records never backed up are not deleted without a question.
+ * Sign-out from both settings menus: the account, every stored record, draft and kept list go
+ * together or not at all, the login screen is left as the only route, and records never backed
+ * up are not deleted without a question.
  */
 import { screen, waitFor } from '@testing-library/react-native';
 
@@ -10,6 +10,7 @@ import { reply, startTestServer, type Answer, type TestServer } from '../../../t
 import { renderAt, type RenderedApp } from '../../../test/renderApp';
 import { press, selectTab, spyAlerts, type AlertSpy } from '../../../test/screenActions';
 import { loggedLines } from '../../../test/setup';
+import { runStoreOperation } from '../../models/Database';
 import { AccountService } from '../../services/AccountService';
 import { DRAFT_SCREENS, Drafts, NEW_ENTRY_KEY } from '../../services/Drafts';
 import { KEPT, KeptLists } from '../../services/KeptLists';
@@ -128,17 +129,23 @@ describe.each([
     await expectSignedOut(app);
   });
 
-  it('a failing step stops the later ones and leaves the menu shown', async () => {
+  it('a delete that fails part-way leaves everything stored and the menu shown', async () => {
     await storeRecords(0, 0);
-    jest
-      .spyOn(LocalDataService.prototype, 'deleteAllSubmissions')
-      .mockRejectedValueOnce(new Error('disk I/O error'));
+    // The observations' delete fails, after the account's and the entries' ran.
+    await runStoreOperation((db) =>
+      db.connection.execAsync(
+        `CREATE TRIGGER "refuse_delete" BEFORE DELETE ON "MeaObservations" BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`,
+      ),
+    );
     const app = await showMenu(type);
     const before = await held();
 
     await press('Logout');
-    await waitFor(async () => expect((await held()).account).toBe(false));
-    expect((await held()).records).toEqual(before.records);
+    await waitFor(() =>
+      expect(loggedLines.some(({ line }) => line.includes('Sign-out failed'))).toBe(true),
+    );
+    expect(await held()).toEqual(before);
+    expect(before).toMatchObject({ account: true, keptRequests: true, draft: true });
     expect(app.stack()).toEqual(['dashboard']);
     expect(screen.getByText('SETTINGS')).toBeOnTheScreen();
     expect(alerts.shown()).toEqual([]);

@@ -1,6 +1,7 @@
 /**
- * Sign-out from either settings menu. Every stored entry and observation, and the kept requests
- * list, is removed with the account, so when some were never backed up the agent is asked first.
+ * Sign-out from either settings menu. Every stored entry and observation, with everything else of
+ * the agent's, is removed with the account, so when some were never backed up the agent is asked
+ * first.
  */
 import { useCallback, useRef } from 'react';
 
@@ -9,10 +10,9 @@ import { showAlert } from '../../components/alert';
 import { Routes } from '../../navigation/Routes';
 import { useAppNavigation } from '../../navigation/useAppNavigation';
 import { AccountService } from '../../services/AccountService';
-import { Drafts } from '../../services/Drafts';
-import { KEPT, KeptLists } from '../../services/KeptLists';
 import { LocalDataService } from '../../services/LocalDataService';
 import { logger } from '../../services/logger';
+import { startSession } from '../../services/sessionEvents';
 
 export const UNSENT_TITLE = 'Unsent data';
 
@@ -63,8 +63,8 @@ async function storedToken(): Promise<string | undefined> {
 }
 
 /**
- * Removes the account, every stored entry and observation, and the kept requests list (it holds
- * other agents' submissions), in that order. A failing step throws and the later ones do not run.
+ * Removes the account and everything else of the agent's (entries, observations, their backup
+ * state, drafts, kept lists) in one store transaction: a failure leaves all of it stored.
  *
  * The service is asked to end the account's session as it starts; nothing waits for its answer,
  * and no answer or a refusal changes nothing here.
@@ -73,11 +73,7 @@ export async function deleteSignedInData(): Promise<void> {
   const token = await storedToken();
   if (token !== undefined) void endServiceSession(token);
   await AccountService.getInstance().logout();
-  await LocalDataService.getInstance().deleteAllSubmissions();
-  await LocalDataService.getInstance().deleteAllObservations();
-  await KeptLists.forget(KEPT.submissionRequests);
-  // What was typed and not saved belongs to the agent who typed it.
-  await Drafts.deleteAll();
+  startSession();
 }
 
 /** The "Logout" row's action. */
@@ -91,7 +87,7 @@ export function useSignOut(): () => Promise<void> {
       await deleteSignedInData();
       navigation.reset(Routes.LOGIN_SCREEN);
     } catch (error) {
-      // The later steps do not run and the menu stays as it is.
+      // Nothing was deleted and the menu stays as it is.
       logger.error('Sign-out failed', error);
     }
   }, [navigation]);
