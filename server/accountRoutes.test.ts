@@ -239,7 +239,8 @@ describe('password reset', () => {
     for (let i = 0; i < MAX_CODE_ATTEMPTS; i += 1) assert.equal((await verify(wrong)).status, 400);
     const locked = await verify(code);
     assert.equal(locked.status, 400);
-    assert.match(locked.body.message ?? '', /Too many wrong codes/);
+    // Answered as any wrong code is, as it is for a contact no account has.
+    assert.match(locked.body.message ?? '', /not correct or has expired/);
   });
 
   it('answers an unknown contact as any other, and delivers nothing', async () => {

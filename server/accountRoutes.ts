@@ -145,11 +145,15 @@ export function registerAccountRoutes(
     async (request): Promise<ServiceResponse> => {
       const contact = (request.body as ResetRequestBody).emailormobile.trim();
       const account = await ctx.accounts.byContact(contact);
-      await ctx.throttles.resetRequest(throttleSubject(account, contact));
+      const subject = throttleSubject(account, contact);
+      await ctx.throttles.resetRequest(subject, request.ip);
       if (account !== undefined) {
         const code = await ctx.resets.newCode(account.id);
         const to = contact.includes('@') ? (account.email ?? contact) : (account.mobile ?? contact);
         ctx.outbox?.({ to, code, at: new Date(ctx.now()).toISOString() });
+      } else {
+        // As long as making a code takes, so the time tells no one either.
+        await ctx.throttles.decoyWrite(subject, 'request');
       }
       return success('If an account has this e-mail address or number, a reset code is on its way');
     },
@@ -169,11 +173,12 @@ export function registerAccountRoutes(
     const code = body.otp.trim();
     const contact = body.emailormobile.trim();
     const account = await ctx.accounts.byContact(contact);
-    const accepted = await ctx.throttles.codeGuess(throttleSubject(account, contact));
-    const check = account === undefined ? 'none' : await ctx.resets.checkCode(account.id, code);
-    if (check === 'locked') {
-      throw badRequest('Too many wrong codes. Ask for a new code');
-    }
+    const subject = throttleSubject(account, contact);
+    const accepted = await ctx.throttles.codeGuess(subject, request.ip);
+    // The same answer, and the same work, for a wrong code, a code guessed too often, no code
+    // and a contact no account has: none of them tells whether the account exists.
+    const check = await ctx.resets.checkCode(account?.id, code);
+    if (check === 'none' || check === 'locked') await ctx.throttles.decoyWrite(subject, 'guess');
     if (account === undefined || check !== 'accepted') throw badRequest(WRONG_CODE);
     await accepted();
     reply.header('Cache-Control', 'no-store');

@@ -9,7 +9,7 @@
  * of the two accounts is the agent's.
  */
 import type Database from 'better-sqlite3';
-import { type PoolClient } from 'pg';
+import { type ClientBase } from 'pg';
 
 export function canonicalEmail(email: string): string {
   return email.trim().normalize('NFC').toLowerCase();
@@ -63,7 +63,7 @@ DROP INDEX IF EXISTS accounts_email_lower;`);
 }
 
 /** The PostgreSQL migration: the same, inside the migration's transaction. */
-export async function addEmailKeyPostgres(client: PoolClient): Promise<void> {
+export async function addEmailKeyPostgres(client: ClientBase): Promise<void> {
   await client.query('ALTER TABLE accounts ADD COLUMN email_key TEXT');
   const { rows } = await client.query<EmailRow>(WITH_EMAIL);
   for (const [id, key] of foldEmails(rows)) {

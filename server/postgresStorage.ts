@@ -3,13 +3,13 @@
  * may share. The schema's version is kept in `schema_version`; migrations run under an advisory
  * lock, so processes starting together apply each one once.
  */
-import { type PoolClient, Pool, types } from 'pg';
+import { type ClientBase, type PoolClient, Pool, types } from 'pg';
 
 import { addEmailKeyPostgres } from './canonicalEmail';
 import { type Queries, type SqlValue, type Storage, UniqueViolation } from './queries';
 
 /** A migration: SQL, or a step that needs the service's own code, run in the same transaction. */
-export type PostgresMigration = string | ((client: PoolClient) => Promise<void>);
+export type PostgresMigration = string | ((client: ClientBase) => Promise<void>);
 
 export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
   // 1: the tables, as SQLite has them after its migration 2.
@@ -96,6 +96,38 @@ ALTER TABLE mea_observations ADD COLUMN revision BIGINT;
 `,
   // 3: each account's e-mail address in one canonical form, compared the same on both engines.
   addEmailKeyPostgres,
+  // 4: the waiting list read from an index of the entries no observation is about yet (a kept
+  // "inspected" flag, filled from the observations stored so far); each account's usage, for its
+  // quotas of new records an hour and bytes a day; and every earlier set of an entry's values,
+  // with who replaced it and when.
+  `
+ALTER TABLE pia_entries ADD COLUMN inspected INTEGER NOT NULL DEFAULT 0;
+UPDATE pia_entries SET inspected = 1 WHERE EXISTS
+  (SELECT 1 FROM mea_observations o WHERE o.pia_submission_uuid = pia_entries.uuid);
+CREATE INDEX pia_entries_waiting ON pia_entries (received_at, uuid) WHERE inspected = 0;
+
+CREATE TABLE record_usage (
+  account_id BIGINT NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+  at BIGINT NOT NULL,
+  records INTEGER NOT NULL,
+  bytes BIGINT NOT NULL
+);
+CREATE INDEX record_usage_account ON record_usage (account_id, at);
+CREATE TABLE record_quota_holds (
+  account_id BIGINT PRIMARY KEY REFERENCES accounts (id) ON DELETE CASCADE,
+  at BIGINT NOT NULL
+);
+
+CREATE TABLE pia_entry_versions (
+  id BIGSERIAL PRIMARY KEY,
+  uuid TEXT NOT NULL,
+  account_id BIGINT NOT NULL REFERENCES accounts (id),
+  changed_at BIGINT NOT NULL,
+  record TEXT NOT NULL,
+  revision BIGINT
+);
+CREATE INDEX pia_entry_versions_entry ON pia_entry_versions (uuid, id);
+`,
 ];
 
 /** Any number that identifies this service's migration lock among advisory locks. */

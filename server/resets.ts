@@ -17,6 +17,12 @@ export const MAX_REQUESTS = 5;
 /** accepted: the code was right (and is now spent); locked: too many wrong guesses. */
 export type CodeCheck = 'accepted' | 'wrong' | 'none' | 'locked';
 
+/** A code no one was sent, checked against when there is none, so either way costs one digest. */
+const NO_ONES_CODE = (() => {
+  const salt = newSalt();
+  return { salt, code_hash: digest(newOneTimeCode(), salt) };
+})();
+
 interface CodeRow {
   id: number;
   code_hash: string;
@@ -45,16 +51,23 @@ export class Resets {
     return code;
   }
 
-  /** Checks a code against the account's latest live code, spending it when it is right. */
-  async checkCode(accountId: number, code: string): Promise<CodeCheck> {
+  /**
+   * Checks a code against the account's latest live code, spending it when it is right. With no
+   * account (a contact no one has) it runs the same query and the same digest against a code of
+   * no one, and answers 'none'.
+   */
+  async checkCode(accountId: number | undefined, code: string): Promise<CodeCheck> {
+    // Ids start at 1, so 0 finds no code.
     const row = await this.store.get<CodeRow>(
       `SELECT id, code_hash, salt, attempts FROM reset_codes
        WHERE account_id = ? AND used = 0 AND expires_at > ? ORDER BY id DESC LIMIT 1`,
-      [accountId, this.now()],
+      [accountId ?? 0, this.now()],
     );
+    const against = row ?? NO_ONES_CODE;
+    const right = /^\d{6}$/.test(code) && sameDigest(digest(code, against.salt), against.code_hash);
     if (row === undefined) return 'none';
     if (row.attempts >= MAX_CODE_ATTEMPTS) return 'locked';
-    if (!/^\d{6}$/.test(code) || !sameDigest(digest(code, row.salt), row.code_hash)) {
+    if (!right) {
       await this.store.run('UPDATE reset_codes SET attempts = attempts + 1 WHERE id = ?', [row.id]);
       return 'wrong';
     }

@@ -1,6 +1,6 @@
 /**
  * Throttles as the endpoints apply them: sign-ins per address and per account at an address,
- * reset requests and code guesses per account and overall, 429 with Retry-After.
+ * reset requests and code guesses per address and per account, 429 with Retry-After.
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
@@ -165,13 +165,58 @@ describe('reset throttles', () => {
     assertTooMany(await verify(code, contact), /Too many codes/);
   });
 
-  it('limit codes asked for all contacts together', async () => {
-    const max = RESET_LIMITS.requestsOverall.max;
-    // The earlier cases of this server asked for some already.
-    const replies = await Promise.all(
-      Array.from({ length: max + 1 }, (_, i) => request(`someone${i}@example.org`)),
-    );
-    assert.ok((statuses(replies)[429] ?? 0) >= 1);
-    assertTooMany(await request('one.more@example.org'), /Too many reset requests/);
+  it('refuse a flood of requests from one address, and not an agent elsewhere', async () => {
+    const flood = await startTestServer({ trustProxy: ['127.0.0.1'] });
+    try {
+      const ask = (contact: string, address: string) =>
+        flood.call('account/request_reset_password', {
+          body: { emailormobile: contact },
+          headers: from(address),
+        });
+      const replies: Reply<unknown>[] = [];
+      for (let i = 0; i < 1000; i += 1) {
+        replies.push(await ask(`made.up.${i}@example.org`, '203.0.113.50'));
+      }
+      const allowed = RESET_LIMITS.requestsPerAddress.max;
+      assert.deepEqual(statuses(replies), { 200: allowed, 429: 1000 - allowed });
+      assertTooMany(replies[999], /Too many reset requests/);
+
+      const agent = await ask(DEMO_PIA.email, '198.51.100.50');
+      assert.equal(agent.status, 200);
+      assert.match(flood.lastCode(DEMO_PIA.email) ?? '', /^\d{6}$/);
+    } finally {
+      await flood.close();
+    }
+  });
+
+  it('refuse guesses from an address past its allowance, and not another address', async () => {
+    const max = RESET_LIMITS.guessesPerAddress.max;
+    const guess = (contact: string, address: string) =>
+      t.call('account/verify_reset_otp', {
+        body: { otp: '123456', emailormobile: contact },
+        headers: from(address),
+      });
+    const replies: Reply<unknown>[] = [];
+    // Spread over contacts, so no account's own limit is reached.
+    for (let i = 0; i <= max; i += 1)
+      replies.push(await guess(`guess.${i}@example.org`, '203.0.113.60'));
+    assert.deepEqual(statuses(replies), { 400: max, 429: 1 });
+    assertTooMany(replies[max], /Too many codes/);
+    assert.equal((await guess('guess.0@example.org', '198.51.100.60')).status, 400);
+  });
+
+  it("refuse an account's guesses past its limit for that account only", async () => {
+    const max = RESET_LIMITS.guessesPerAccount.max;
+    const guess = (contact: string, address: string) =>
+      t.call('account/verify_reset_otp', {
+        body: { otp: '123456', emailormobile: contact },
+        headers: from(address),
+      });
+    // From many addresses: the account's own limit, not any address's.
+    for (let i = 0; i < max; i += 1) {
+      assert.equal((await guess('target@example.org', `192.0.2.${100 + i}`)).status, 400);
+    }
+    assertTooMany(await guess('target@example.org', '198.51.100.61'), /Too many codes/);
+    assert.equal((await guess('bystander@example.org', '198.51.100.61')).status, 400);
   });
 });

@@ -1,8 +1,8 @@
 /**
  * Counters of attempts kept in the database, so every service process on one database counts the
- * same attempts: sign-ins per client address and per account, reset-code requests and code guesses
- * per account and overall. Each counter is one row per key and fixed window, bumped by one atomic
- * upsert, so concurrent attempts never read a stale count. Keys are stored as digests: they name
+ * same attempts: sign-ins, reset-code requests and code guesses per client address and per
+ * account. Each counter is one row per key and fixed window, bumped by one atomic upsert, so
+ * concurrent attempts never read a stale count. Keys are stored as digests: they name
  * addresses and contacts.
  */
 import { TooManyRequests } from './envelope';
@@ -49,15 +49,22 @@ export const SIGN_IN_LIMITS = {
   accountUnderAttack: { max: 50, windowMs: SIGN_IN_WINDOW_MS },
 } as const;
 
+/**
+ * Reset limits. As with sign-ins, nothing one address does can refuse everyone: requests and
+ * guesses are counted per client address and per account (or per contact no account has), never
+ * overall. An address past its allowance is refused before the account's counter moves, so a
+ * flood from it spends only its own allowance. An account past its own allowance refuses further
+ * requests and guesses for that account alone.
+ */
 export const RESET_LIMITS = {
-  /** Codes asked for one account (or one contact no account has). */
+  /** Codes asked for one account (or one contact no account has), from anywhere. */
   requestsPerAccount: { max: MAX_REQUESTS, windowMs: CODE_LIFETIME_MS },
-  /** Codes asked for all accounts together. */
-  requestsOverall: { max: 300, windowMs: CODE_LIFETIME_MS },
-  /** Wrong codes tried for one account, across its codes. */
+  /** Codes asked from one address, for any accounts. */
+  requestsPerAddress: { max: 30, windowMs: CODE_LIFETIME_MS },
+  /** Wrong codes tried for one account, across its codes, from anywhere. */
   guessesPerAccount: { max: 10, windowMs: CODE_LIFETIME_MS },
-  /** Wrong codes tried for all accounts together. */
-  guessesOverall: { max: 1000, windowMs: CODE_LIFETIME_MS },
+  /** Wrong codes tried from one address, for any accounts. */
+  guessesPerAddress: { max: 50, windowMs: CODE_LIFETIME_MS },
 } as const;
 
 const PRUNE_INTERVAL_MS = 5 * MINUTE_MS;
@@ -124,27 +131,45 @@ export class Throttles {
     };
   }
 
-  /** Counts a request for a reset code; refuses with 429 past the account's or the overall limit. */
-  async resetRequest(subject: string): Promise<void> {
+  /**
+   * Counts a request for a reset code for `subject` from `address`; refuses with 429 past the
+   * address's or the account's limit.
+   */
+  async resetRequest(subject: string, address: string): Promise<void> {
+    const fromAddress = await this.hit(
+      `reset:request:address:${address}`,
+      RESET_LIMITS.requestsPerAddress,
+    );
+    if (fromAddress.over) throw tooManyResets(fromAddress.retryAfter);
     const one = await this.hit(`reset:request:${subject}`, RESET_LIMITS.requestsPerAccount);
     if (one.over) throw tooManyResets(one.retryAfter);
-    const all = await this.hit('reset:request', RESET_LIMITS.requestsOverall);
-    if (all.over) throw tooManyResets(all.retryAfter);
   }
 
   /**
-   * Counts a code guess before it is checked; refuses with 429 past the account's or the overall
-   * limit. The function it gives back is called when the code was right.
+   * Counts a code guess for `subject` from `address` before it is checked; refuses with 429 past
+   * the address's or the account's limit. The function it gives back is called when the code was
+   * right.
    */
-  async codeGuess(subject: string): Promise<() => Promise<void>> {
-    const one = await this.hit(`reset:guess:${subject}`, RESET_LIMITS.guessesPerAccount);
+  async codeGuess(subject: string, address: string): Promise<() => Promise<void>> {
+    const keys = { address: `reset:guess:address:${address}`, account: `reset:guess:${subject}` };
+    const fromAddress = await this.hit(keys.address, RESET_LIMITS.guessesPerAddress);
+    if (fromAddress.over) throw tooManyGuesses(fromAddress.retryAfter);
+    const one = await this.hit(keys.account, RESET_LIMITS.guessesPerAccount);
     if (one.over) throw tooManyGuesses(one.retryAfter);
-    const all = await this.hit('reset:guess', RESET_LIMITS.guessesOverall);
-    if (all.over) throw tooManyGuesses(all.retryAfter);
     return async () => {
-      await this.release(`reset:guess:${subject}`);
-      await this.release('reset:guess');
+      for (const key of Object.values(keys)) await this.release(key);
     };
+  }
+
+  /**
+   * Rewrites the counter of `subject`'s latest reset request or guess as it is: one row written,
+   * the write a code made or a wrong guess counted costs, for a path that has none to do (a
+   * contact no account has), so the two take as long.
+   */
+  async decoyWrite(subject: string, kind: 'request' | 'guess'): Promise<void> {
+    await this.store.run('UPDATE throttles SET hits = hits WHERE key = ?', [
+      digest(`reset:${kind}:${subject}`),
+    ]);
   }
 
   /** Drops counters whose window ended, at most once per `PRUNE_INTERVAL_MS` per process. */
