@@ -89,7 +89,7 @@ test('a half-typed entry comes back after a reload, and DISCARD clears it', asyn
     await page.getByRole('button', { name: 'Add entry', exact: true }).click();
     await page.getByLabel('NPX Number', { exact: true }).fill(nxp);
     await page.getByLabel('Product Name', { exact: true }).fill('Shea butter');
-    // The draft is written a second after the last keystroke.
+    // The draft is written within a second of the first keystroke.
     await page.waitForTimeout(1500);
 
     await page.reload();

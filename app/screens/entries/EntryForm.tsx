@@ -105,7 +105,7 @@ function EntryFields({
     },
   });
   const { values, errors, touched, isSubmitting, isValidating } = formik;
-  const { setFieldValue, setFieldTouched, submitForm } = formik;
+  const { setFieldValue, submitForm } = formik;
 
   const draft = useFormDraft(formik, draftSlot, initialValues, forgetDraft);
 
@@ -175,7 +175,7 @@ function EntryFields({
             picker={kind === 'date' ? 'date' : undefined}
             required={required(key)}
             onChangeField={setFieldValue}
-            onBlurField={setFieldTouched}
+            onBlurField={draft.blurField}
             onSubmitField={fieldFocus.focusNext}
             focusRef={fieldFocus.refOf(key)}
             onLayout={fieldFocus.layoutOf(key)}

@@ -71,7 +71,7 @@ export function RecordObservationForm({
     },
   });
   const { values, errors, touched, isSubmitting, isValidating } = form;
-  const { setFieldValue, setFieldError, setFieldTouched, submitForm } = form;
+  const { setFieldValue, setFieldError, submitForm } = form;
 
   const draft = useFormDraft(form, draftSlot, firstValues, forgetDraft);
 
@@ -141,7 +141,7 @@ export function RecordObservationForm({
           error={errors[name]}
           touched={touched[name]}
           onChangeField={changeField}
-          onBlurField={setFieldTouched}
+          onBlurField={draft.blurField}
           onSubmitField={fieldFocus.focusNext}
           focusRef={fieldFocus.refOf(name)}
           onLayout={fieldFocus.layoutOf(name)}

@@ -1,5 +1,7 @@
+import { NavigationContext } from '@react-navigation/native';
 import {
   useCallback,
+  useContext,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -11,8 +13,31 @@ import { AppState } from 'react-native';
 import { Drafts, type DraftSlot } from '../../services/Drafts';
 import { logger } from '../../services/logger';
 
-/** How long after the last change a draft is written. */
+/**
+ * The longest a change waits to be written: a draft is written this long after the first change
+ * since the last write, however long the typing goes on.
+ */
 export const DRAFT_DELAY_MS = 1000;
+
+/**
+ * Calls `leaving` when the web page is hidden (another tab, the window minimised, a phone's
+ * browser sent to the background) or is being unloaded: after either, the page may be gone
+ * without another chance to write. A phone build has no page, and nothing is listened to.
+ */
+export function onPageHidden(leaving: () => void): () => void {
+  const page = typeof document === 'undefined' ? undefined : document;
+  const view = page?.defaultView;
+  if (!page || !view) return () => undefined;
+  const onVisibility = () => {
+    if (page.visibilityState === 'hidden') leaving();
+  };
+  view.addEventListener('pagehide', leaving);
+  page.addEventListener('visibilitychange', onVisibility);
+  return () => {
+    view.removeEventListener('pagehide', leaving);
+    page.removeEventListener('visibilitychange', onVisibility);
+  };
+}
 
 /** What a record form holds: texts, and the flag that tells SAVE from SUBMIT (never kept). */
 type FormValues = { is_saving_to_local_db: boolean };
@@ -54,12 +79,17 @@ export interface DraftControl {
   hide: () => void;
   /** The values were saved: deletes the draft, and the values as they are need none. */
   forget: () => void;
+  /** Writes what is not kept yet at once: for a form that loses the focus. */
+  flush: () => void;
 }
 
 /**
- * Keeps what is typed into a record form as a draft: written `DRAFT_DELAY_MS` after the last
- * change, at once when the app goes to the background or the form closes. When the form opens
- * and a draft is kept for its slot, the draft's values are put into the form.
+ * Keeps what is typed into a record form as a draft: written at most `DRAFT_DELAY_MS` after a
+ * change, even while typing goes on, and at once when the form loses the focus (its screen is
+ * left or covered, or `flush` is called), when the app goes to the background, when the web page
+ * is hidden or left, and when the form closes. When the form opens and a draft is kept for its
+ * slot, the draft's values are put into the form. The form's renders stay its own: the hook
+ * keeps what it needs in refs and sets no state while typing.
  */
 export function useDraft<V extends FormValues>({
   slot,
@@ -128,7 +158,9 @@ export function useDraft<V extends FormValues>({
     };
   }, [firstValues, initialJson, recordKey, screen]);
 
-  // Each change is kept after the delay; a change back to what needs no write cancels it.
+  // The first change since the last write starts the delay, and later changes do not restart
+  // it: the write takes the values as they are when it runs. A change back to what needs no
+  // write cancels it.
   useEffect(() => {
     if (!slotRef.current) return;
     const kept = draftOf(values);
@@ -139,18 +171,30 @@ export function useDraft<V extends FormValues>({
       return;
     }
     pending.current = kept;
-    clearTimeout(timer.current);
-    timer.current = setTimeout(writeNow, DRAFT_DELAY_MS);
+    if (timer.current === undefined) timer.current = setTimeout(writeNow, DRAFT_DELAY_MS);
   }, [cancel, values, writeNow]);
 
-  // The app may be stopped without warning once it is in the background.
+  // The app may be stopped without warning once it is in the background, and a web page once it
+  // is hidden or left.
   useEffect(() => {
     if (screen === undefined) return;
     const subscription = AppState.addEventListener('change', (state) => {
       if (state === 'background' || state === 'inactive') writeNow();
     });
-    return () => subscription.remove();
+    const stopPage = onPageHidden(writeNow);
+    return () => {
+      subscription.remove();
+      stopPage();
+    };
   }, [screen, writeNow]);
+
+  // Another screen over the form, or another tab chosen: the form has lost the focus. Outside a
+  // navigator (a form rendered on its own) there is no screen focus to follow.
+  const navigation = useContext(NavigationContext);
+  useEffect(() => {
+    if (screen === undefined || !navigation) return;
+    return navigation.addListener('blur', writeNow);
+  }, [navigation, screen, writeNow]);
 
   // Closing the form keeps what is pending at once.
   useEffect(() => () => writeNow(), [writeNow]);
@@ -183,7 +227,7 @@ export function useDraft<V extends FormValues>({
     }
   }, [cancel]);
 
-  return { restored, discard, hide, forget };
+  return { restored, discard, hide, forget, flush: writeNow };
 }
 
 /** What `useFormDraft` needs of a Formik form. */
@@ -191,20 +235,30 @@ export interface DraftedForm<V extends FormValues> {
   values: V;
   setValues: (values: V, shouldValidate?: boolean) => unknown;
   resetForm: () => void;
+  /** Stable across renders, as Formik's is. */
+  setFieldTouched: (field: string) => unknown;
+}
+
+export interface FormDraftControl extends DraftControl {
+  /**
+   * A field's blur handler: marks the field touched, as Formik's `setFieldTouched` does, and
+   * writes the draft at once. Stable across renders.
+   */
+  blurField: (field: string) => void;
 }
 
 /**
  * `useDraft` for a Formik form: a kept draft goes in without a validation run, DISCARD resets the
- * form, and `forgetRef` always calls the draft's `forget`, for a submission handler that Formik
- * was given before the draft existed.
+ * form, a field that loses the focus writes the draft (`blurField`), and `forgetRef` always calls
+ * the draft's `forget`, for a submission handler that Formik was given before the draft existed.
  */
 export function useFormDraft<V extends FormValues>(
   form: DraftedForm<V>,
   slot: DraftSlot | undefined,
   initialValues: V,
   forgetRef: MutableRefObject<() => void>,
-): DraftControl {
-  const { values, setValues, resetForm } = form;
+): FormDraftControl {
+  const { values, setValues, resetForm, setFieldTouched } = form;
   const draft = useDraft({
     slot,
     values,
@@ -212,9 +266,16 @@ export function useFormDraft<V extends FormValues>(
     restore: (restored) => void setValues(restored, false),
     reset: () => resetForm(),
   });
-  const { forget } = draft;
+  const { forget, flush } = draft;
   useEffect(() => {
     forgetRef.current = forget;
   }, [forget, forgetRef]);
-  return draft;
+  const blurField = useCallback(
+    (field: string) => {
+      void setFieldTouched(field);
+      flush();
+    },
+    [flush, setFieldTouched],
+  );
+  return { ...draft, blurField };
 }
