@@ -6,6 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { type AddressInfo } from 'node:net';
 
+import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
 import { registerAccountRoutes } from './accountRoutes';
@@ -72,6 +73,9 @@ export function buildApp(
   registerJsonBodies(app);
   registerOpenApi(app);
   registerCors(app, corsOrigins);
+  // Replies over 1 KB go compressed when the client takes br or gzip: the waiting list's pages of
+  // up to 2 MB are mostly field names and repeated values.
+  void app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
   registerAccountRoutes(app, ctx, { openRegistration: options.openRegistration === true });
   registerRecordRoutes(app, ctx);
 
@@ -109,6 +113,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     const ctx = createContext(storage, {
       sessionIdleMs: (settings.sessionIdleDays ?? DEFAULT_SESSION_IDLE_DAYS) * DAY_MS,
       outbox: settings.outboxFile === undefined ? undefined : fileOutbox(settings.outboxFile),
+      quotas: { recordsPerHour: settings.recordsPerHour, bytesPerDay: settings.recordBytesPerDay },
     });
     const demo = {
       pia: { email: DEMO_PIA.email, password: settings.demoPiaPassword ?? generatedPassword() },

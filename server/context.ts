@@ -1,6 +1,7 @@
 /** What the route handlers work with: one set per server, over one open storage. */
 import { Accounts } from './accounts';
 import { type Outbox } from './outbox';
+import { type QuotaLimits } from './recordQuotas';
 import { RecordStore } from './recordStore';
 import { Resets } from './resets';
 import { Sessions } from './sessions';
@@ -23,6 +24,8 @@ export interface ContextOptions {
   /** How long a bearer token may go unused (30 days). */
   sessionIdleMs?: number;
   outbox?: Outbox;
+  /** Each account's quotas of new records an hour and bytes a day (2,000 and 50 MB). */
+  quotas?: QuotaLimits;
   now?: () => number;
 }
 
@@ -35,7 +38,7 @@ export function createContext(storage: Storage, options: ContextOptions = {}): C
     accounts,
     sessions: new Sessions(storage, now, options.sessionIdleMs),
     resets: new Resets(storage, accounts, now),
-    records: new RecordStore(storage, now),
+    records: new RecordStore(storage, now, options.quotas),
     throttles: new Throttles(storage, now),
     outbox: options.outbox,
     now,

@@ -7,7 +7,8 @@ import { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { type AccountRow } from './accounts';
 import { type Context } from './context';
 import { Refusal, success, type ServiceResponse } from './envelope';
-import { type ExporterProfile, type PendingSubmission } from './recordStore';
+import { decodeCursor, encodeCursor } from './pendingPages';
+import { type ExporterProfile } from './recordStore';
 import {
   batchOf,
   MEA_OBSERVATION,
@@ -22,6 +23,7 @@ import {
   BEARER,
   EXPORTERS_DATA,
   PENDING_DATA,
+  PENDING_QUERY,
   replies,
   SIGNED_IN_REFUSALS,
   STORED_DATA,
@@ -144,26 +146,42 @@ export function registerRecordRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.get(
-    '/mea/pia_submissions',
-    {
-      onRequest: meaAgent,
-      schema: {
-        summary: 'The entries no observation is about yet, oldest first, at most a page of them',
-        security: BEARER,
-        response: replies('The oldest waiting entries', PENDING_DATA, NO_BODY_REFUSALS, {
-          total: { type: 'integer', description: 'How many entries are waiting in all' },
-        }),
+  const pendingSchema = {
+    summary:
+      'The entries no observation is about yet, oldest first, a page of at most 2 MB and 5,000 entries',
+    security: BEARER,
+    querystring: PENDING_QUERY,
+    response: replies(
+      'A page of the oldest waiting entries',
+      PENDING_DATA,
+      { 400: 'after is not a cursor this list gave', ...NO_BODY_REFUSALS },
+      {
+        total: { type: 'integer', description: 'How many entries are waiting in all' },
+        next: {
+          type: 'string',
+          description: 'Present when more entries follow: ask for them with ?after= and this value',
+        },
       },
-    },
-    // At most MAX_PENDING entries, oldest first; `total` beside `data` counts every one waiting.
-    async (): Promise<ServiceResponse<PendingSubmission[]> & { total: number }> => {
-      const { items, total } = await ctx.records.pendingSubmissions();
-      const message =
-        items.length === total
-          ? `${counted(total, 'submission', 'submissions')} pending`
-          : `${total} submissions pending; the oldest ${items.length} are listed`;
-      return { ...success(message, items), total };
+    ),
+  };
+  app.get<{ Querystring: { after?: string } }>(
+    '/mea/pia_submissions',
+    { onRequest: meaAgent, schema: pendingSchema },
+    // The reply is written as JSON text from the page's items, which the store serialized once.
+    async (request, reply) => {
+      const after = request.query.after;
+      const page = await ctx.records.pendingPage(
+        after === undefined ? undefined : decodeCursor(after),
+      );
+      const whole = after === undefined && page.next === undefined;
+      const message = whole
+        ? `${counted(page.total, 'submission', 'submissions')} pending`
+        : `${page.total} submissions pending; ${page.items.length} on this page`;
+      const head = `{"code":1,"message":${JSON.stringify(message)},"data":[`;
+      const next = page.next === undefined ? '' : `,"next":"${encodeCursor(page.next)}"`;
+      return reply
+        .type('application/json; charset=utf-8')
+        .send(`${head}${page.items.join(',')}],"total":${page.total}${next}}`);
     },
   );
 

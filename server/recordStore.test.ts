@@ -8,7 +8,8 @@ import { after, before, describe, it } from 'node:test';
 
 import { Accounts } from './accounts';
 import { hashPassword } from './passwords';
-import { MAX_PENDING, type PendingSubmission } from './recordStore';
+import { MAX_PAGE_BYTES, MAX_PAGE_ITEMS } from './pendingPages';
+import { type PendingSubmission } from './recordStore';
 import { openStorage } from './storage';
 import { meaForm, meaRecord, piaRecord, startTestServer, type TestServer } from './testServer';
 
@@ -16,19 +17,25 @@ let t: TestServer;
 let pia: string;
 let mea: string;
 before(async () => {
-  t = await startTestServer();
+  // One agent posts more new entries here than an hour's quota allows.
+  t = await startTestServer({ recordsPerHour: 100_000 });
   [pia, mea] = await Promise.all([t.signIn('pia'), t.signIn('mea')]);
 });
 after(() => t.close());
 
-type PendingReply = { data: PendingSubmission[]; total: number };
+type PendingReply = { data: PendingSubmission[]; total: number; next?: string };
 
-async function pending(): Promise<PendingReply> {
-  const reply = await t.call<PendingSubmission[]>('mea/pia_submissions', { token: mea });
-  assert.equal(reply.status, 200);
-  const body = reply.body as PendingReply & { code: number };
+/** The first page of the waiting list, or the page after `after`. */
+async function pending(after?: string): Promise<PendingReply & { bytes: number }> {
+  const query = after === undefined ? '' : `?after=${encodeURIComponent(after)}`;
+  const response = await fetch(new URL(`mea/pia_submissions${query}`, t.server.url), {
+    headers: { Authorization: `Bearer ${mea}` },
+  });
+  const text = await response.text();
+  assert.equal(response.status, 200, text);
+  const body = JSON.parse(text) as PendingReply & { code: number };
   assert.equal(body.code, 1);
-  return { data: body.data, total: body.total };
+  return { data: body.data, total: body.total, next: body.next, bytes: Buffer.byteLength(text) };
 }
 
 const postEntries = (submissions: unknown[]) =>
@@ -100,9 +107,9 @@ describe('observations of an entry the service has not received', () => {
 });
 
 describe('mea/pia_submissions', () => {
-  it(`lists at most ${MAX_PENDING} entries, oldest first, with the total waiting`, async () => {
+  it(`lists ${MAX_PAGE_ITEMS} and more waiting entries in pages of at most 2 MB, oldest first`, async () => {
     const before = (await pending()).total;
-    const older = Array.from({ length: MAX_PENDING }, () => piaRecord());
+    const older = Array.from({ length: MAX_PAGE_ITEMS }, () => piaRecord());
     for (let start = 0; start < older.length; start += 1000) {
       assert.equal((await postEntries(older.slice(start, start + 1000))).status, 200);
     }
@@ -110,14 +117,20 @@ describe('mea/pia_submissions', () => {
     const newer = Array.from({ length: 10 }, () => piaRecord());
     assert.equal((await postEntries(newer)).status, 200);
 
-    const { data, total } = await pending();
-    assert.equal(total, before + MAX_PENDING + newer.length);
-    assert.equal(data.length, MAX_PENDING);
-    const listed = new Set(data.map((item) => item.uuid));
-    assert.ok(
-      newer.every((record) => !listed.has(record.uuid as string)),
-      'the newest are left out',
-    );
-    assert.ok(listed.has(older[0].uuid as string));
+    const pages: (PendingReply & { bytes: number })[] = [await pending()];
+    while (pages.at(-1)?.next !== undefined) pages.push(await pending(pages.at(-1)?.next));
+    assert.ok(pages.length >= 3, `${pages.length} pages`);
+    for (const page of pages) {
+      assert.ok(page.bytes <= MAX_PAGE_BYTES, `a page of ${page.bytes} bytes`);
+      assert.equal(page.total, before + MAX_PAGE_ITEMS + newer.length);
+    }
+    const listed = pages.flatMap((page) => page.data.map((item) => item.uuid));
+    assert.equal(listed.length, before + MAX_PAGE_ITEMS + newer.length);
+    assert.equal(new Set(listed).size, listed.length, 'no entry is listed twice');
+    // Oldest first: every entry of the first posts before any of the last.
+    const place = new Map(listed.map((uuid, index) => [uuid, index]));
+    const lastOlder = Math.max(...older.map((record) => place.get(record.uuid as string) ?? -1));
+    const firstNewer = Math.min(...newer.map((record) => place.get(record.uuid as string) ?? -1));
+    assert.ok(lastOlder < firstNewer && firstNewer >= before + MAX_PAGE_ITEMS);
   });
 });

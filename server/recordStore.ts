@@ -4,13 +4,23 @@
  *
  * Batches are idempotent by `uuid` under concurrent posts of the same records: each record is one
  * `INSERT … ON CONFLICT (uuid) DO UPDATE` statement, whose update applies only when the stored
- * record is the same account's and its revision is not higher than the one sent, so no read
- * decides a later write, and a request that arrives late cannot undo a newer one. A batch's records are written in
- * `uuid` order, so concurrent batches that share records lock them in the same order.
+ * record is the same account's and its revision is not higher than the one sent, so a request
+ * that arrives late cannot undo a newer one. A batch's records are written in `uuid` order, so
+ * concurrent batches that share records lock them in the same order.
+ *
+ * What is stored already is read first, in the same transaction and on PostgreSQL locked `FOR
+ * UPDATE` in `uuid` order: an entry an observation is about is locked (a post that changes its
+ * values is refused with 409, an identical one is answered as stored), every earlier set of an
+ * entry's values is kept in `pia_entry_versions` before it is replaced, and the account's quotas
+ * are charged with what the write really added. An entry's `inspected` flag is kept in step with
+ * the observations that name it, so the waiting list reads an index of waiting entries alone.
  */
+import { MAX_ENTRY_BYTES, MAX_OBSERVATION_BYTES } from './bounds';
 import { badRequest, Refusal } from './envelope';
+import { type Cursor, type PendingPage, readPendingPage } from './pendingPages';
+import { DEFAULT_QUOTAS, type QuotaLimits, RecordQuotas, type Usage } from './recordQuotas';
 import { type Revised, type StoredRecord } from './records';
-import { placeholders, type Queries, type Storage, UniqueViolation } from './storage';
+import { placeholders, type Queries, type Storage } from './storage';
 
 export interface ExporterProfile {
   id: number;
@@ -23,28 +33,51 @@ export interface PendingSubmission {
   pia_agent_account: { full_name: string };
 }
 
-export interface PendingList {
-  /** At most the limit asked for, oldest first. */
-  items: PendingSubmission[];
-  /** Every entry that waits, listed or not. */
-  total: number;
+/** The refusal of a post that would change an entry an observation is about. */
+export const INSPECTED_ENTRY = 'This entry has been inspected and can no longer be changed';
+
+/** Fields the device keeps for itself; a resend that differs only in them changes nothing. */
+const DEVICE_FIELDS = new Set(['submitted', 'is_backed_up', 'time']);
+/** Fields the forms send as typed text and backups as numbers: "2400" and 2400 are the same. */
+const NUMBER_FIELDS = new Set(['gross_quantity_per_weight_mt', 'fob_price_per_mt']);
+
+/** Whether two sets of an entry's values are the same, device bookkeeping aside. */
+export function sameValues(held: StoredRecord, sent: StoredRecord): boolean {
+  const names = new Set([...Object.keys(held), ...Object.keys(sent)]);
+  for (const name of names) {
+    if (DEVICE_FIELDS.has(name)) continue;
+    const [a, b] = [held[name], sent[name]];
+    if (a === b) continue;
+    if (NUMBER_FIELDS.has(name) && a !== undefined && b !== undefined && a !== '' && b !== '') {
+      if (Number(a) === Number(b) && Number.isFinite(Number(a))) continue;
+    }
+    return false;
+  }
+  return true;
 }
 
-/** The most entries "mea/pia_submissions" lists in one answer. */
-export const MAX_PENDING = 5000;
+/** A record's size as stored: the UTF-8 bytes of its fields as JSON. */
+const storedBytes = (text: string) => Buffer.byteLength(text, 'utf8');
+
+const KB = (bytes: number) => `${bytes / 1024} KB`;
 
 /** How a refusal names a record's field: "submissions[2].uuid", or "uuid" for a whole body. */
 const fieldOf = (list: string, index: number, field: string) =>
   list === '' ? field : `${list}[${index}].${field}`;
 
-/** An entry `e` that no observation is about yet. */
-const WAITING =
-  'NOT EXISTS (SELECT 1 FROM mea_observations o WHERE o.pia_submission_uuid = e.uuid)';
-
 /** Entries looked up per statement when checking that observations name stored ones. */
 const LOOKUP_CHUNK = 500;
 
 type Indexed = { item: Revised; index: number };
+
+/** A stored entry as a write finds it. */
+interface HeldEntry {
+  uuid: string;
+  account_id: number;
+  record: string;
+  revision: number | null;
+  inspected: number;
+}
 
 /** The records in `uuid` order, each with its place in the batch. */
 function inUuidOrder(items: readonly Revised[]): Indexed[] {
@@ -86,10 +119,15 @@ function counts(
 }
 
 export class RecordStore {
+  private readonly quotas: RecordQuotas;
+
   constructor(
     private readonly store: Storage,
     private readonly now: () => number,
-  ) {}
+    quotas: QuotaLimits = DEFAULT_QUOTAS,
+  ) {
+    this.quotas = new RecordQuotas(quotas, now);
+  }
 
   exporters(): Promise<ExporterProfile[]> {
     return this.store.all<ExporterProfile>('SELECT id, name FROM exporters ORDER BY id');
@@ -100,16 +138,20 @@ export class RecordStore {
    * one is the same account's at a higher revision: then it answers `superseded` and keeps it.
    */
   async addEntry(accountId: number, { record, revision }: Revised): Promise<Outcome> {
-    try {
-      await this.store.run(
+    const text = this.sized(record, MAX_ENTRY_BYTES, 'The entry');
+    return this.store.transaction(async (tx) => {
+      const stored = await tx.get(
         `INSERT INTO pia_entries (uuid, account_id, record, revision, received_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-        this.values(accountId, record, revision),
+         VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (uuid) DO NOTHING
+         RETURNING uuid`,
+        this.values(accountId, record.uuid, text, revision),
       );
-      return 'stored';
-    } catch (error) {
-      if (!(error instanceof UniqueViolation)) throw error;
-      const held = await this.store.get<{ account_id: number; revision: number | null }>(
+      if (stored !== undefined) {
+        await this.quotas.charge(tx, accountId, { records: 1, bytes: storedBytes(text) });
+        return 'stored';
+      }
+      const held = await tx.get<{ account_id: number; revision: number | null }>(
         'SELECT account_id, revision FROM pia_entries WHERE uuid = ?',
         [String(record.uuid)],
       );
@@ -117,42 +159,80 @@ export class RecordStore {
         return 'superseded';
       }
       throw new Refusal(409, 'This entry has already been submitted');
-    }
+    });
   }
 
   /**
    * Stores every entry by `uuid` in one transaction and counts the distinct entries stored and
    * those left as they were because a higher revision is stored. A `uuid` that another account's
-   * record holds refuses the whole batch with 409.
+   * record holds refuses the whole batch with 409, and so does a change to an inspected entry.
    */
   async saveEntries(accountId: number, entries: readonly Revised[], name: string): Promise<Counts> {
+    const texts = entries.map(({ record }, index) =>
+      this.sized(record, MAX_ENTRY_BYTES, name === '' ? 'The entry' : `${name}[${index}]`),
+    );
     return this.store.transaction(async (tx) => {
+      const held = await this.heldEntries(tx, entries);
       const written = new Set<string>();
       const kept = new Set<string>();
+      const usage: Usage = { records: 0, bytes: 0 };
       // A resent record replaces what was stored unless the stored one is newer; the first
       // arrival time stays.
       for (const { item, index } of inUuidOrder(entries)) {
+        const uuid = String(item.record.uuid);
+        const text = texts[index];
+        const before = held.get(uuid);
+        const where = fieldOf(name, index, 'uuid');
+        if (before !== undefined && before.account_id !== accountId) throw this.foreign(where);
+        if (before !== undefined && isSuperseded(item.revision, before.revision)) {
+          kept.add(uuid);
+          continue;
+        }
+        const same =
+          before !== undefined &&
+          sameValues(JSON.parse(before.record) as StoredRecord, item.record);
+        if (before !== undefined && before.inspected !== 0) {
+          if (!same) throw new Refusal(409, INSPECTED_ENTRY);
+          // An identical resend of an inspected entry is answered as stored and left as it is.
+          written.add(uuid);
+          continue;
+        }
+        if (before !== undefined && before.record !== text) {
+          await tx.run(
+            `INSERT INTO pia_entry_versions (uuid, account_id, changed_at, record, revision)
+             VALUES (?, ?, ?, ?, ?)`,
+            [uuid, accountId, this.now(), before.record, before.revision],
+          );
+        }
         const stored = await tx.get(
           `INSERT INTO pia_entries (uuid, account_id, record, revision, received_at, updated_at)
            VALUES (?, ?, ?, ?, ?, ?)
            ON CONFLICT (uuid) DO UPDATE SET record = excluded.record,
              revision = excluded.revision, updated_at = excluded.updated_at
-           WHERE pia_entries.account_id = excluded.account_id AND ${NOT_OLDER('pia_entries')}
+           WHERE pia_entries.account_id = excluded.account_id AND pia_entries.inspected = 0
+             AND ${NOT_OLDER('pia_entries')}
            RETURNING uuid`,
-          this.values(accountId, item.record, item.revision),
+          this.values(accountId, uuid, text, item.revision),
         );
-        if (stored !== undefined) written.add(String(item.record.uuid));
-        else {
-          await this.keptOrForeign(
-            tx,
-            'pia_entries',
-            accountId,
-            item,
-            fieldOf(name, index, 'uuid'),
-          );
-          kept.add(String(item.record.uuid));
+        if (stored !== undefined) {
+          written.add(uuid);
+          if (before === undefined) usage.records += 1;
+          if (before === undefined || !same) usage.bytes += storedBytes(text);
+          // A later copy of the same uuid in this batch replaces this one.
+          held.set(uuid, {
+            uuid,
+            account_id: accountId,
+            record: text,
+            revision: item.revision ?? null,
+            inspected: 0,
+          });
+        } else {
+          // Stored by a concurrent post since it was read: that one's account and revision hold.
+          await this.keptOrForeign(tx, 'pia_entries', accountId, item, where);
+          kept.add(uuid);
         }
       }
+      await this.quotas.charge(tx, accountId, usage);
       return counts(entries, written, kept);
     });
   }
@@ -160,18 +240,32 @@ export class RecordStore {
   /**
    * As `saveEntries`, for observations; `name` is empty for one observation sent as the body. An
    * observation whose `pia_submission_uuid` names no stored entry refuses the whole batch with 400.
+   * The entries the observations name are marked inspected; one an observation no longer names
+   * (it was sent again about another entry) waits again unless another observation names it.
    */
   async saveObservations(
     accountId: number,
     observations: readonly Revised[],
     name: string,
   ): Promise<Counts> {
+    const texts = observations.map(({ record }, index) =>
+      this.sized(
+        record,
+        MAX_OBSERVATION_BYTES,
+        name === '' ? 'The observation' : `${name}[${index}]`,
+      ),
+    );
     return this.store.transaction(async (tx) => {
       await this.checkEntriesExist(tx, observations, name);
+      const held = await this.heldObservations(tx, observations);
       const written = new Set<string>();
       const kept = new Set<string>();
+      const usage: Usage = { records: 0, bytes: 0 };
+      const touched = new Set<string>();
       for (const { item, index } of inUuidOrder(observations)) {
         const { record, revision } = item;
+        const uuid = String(record.uuid);
+        const text = texts[index];
         const stored = await tx.get(
           `INSERT INTO mea_observations (uuid, pia_submission_uuid, account_id, record, revision,
              received_at, updated_at)
@@ -183,13 +277,20 @@ export class RecordStore {
              AND ${NOT_OLDER('mea_observations')}
            RETURNING uuid`,
           [
-            String(record.uuid),
+            uuid,
             String(record.pia_submission_uuid),
-            ...this.values(accountId, record, revision).slice(1),
+            ...this.values(accountId, uuid, text, revision).slice(1),
           ],
         );
-        if (stored !== undefined) written.add(String(record.uuid));
-        else {
+        if (stored !== undefined) {
+          written.add(uuid);
+          const before = held.get(uuid);
+          if (before === undefined) usage.records += 1;
+          if (before?.record !== text) usage.bytes += storedBytes(text);
+          touched.add(String(record.pia_submission_uuid));
+          if (before !== undefined) touched.add(before.pia_submission_uuid);
+          held.set(uuid, { record: text, pia_submission_uuid: String(record.pia_submission_uuid) });
+        } else {
           await this.keptOrForeign(
             tx,
             'mea_observations',
@@ -197,37 +298,99 @@ export class RecordStore {
             item,
             fieldOf(name, index, 'uuid'),
           );
-          kept.add(String(record.uuid));
+          kept.add(uuid);
         }
       }
+      // In uuid order, so concurrent batches lock the entries they mark in the same order.
+      for (const entry of [...touched].sort()) {
+        await tx.run(
+          `UPDATE pia_entries SET inspected = CASE WHEN EXISTS
+             (SELECT 1 FROM mea_observations o WHERE o.pia_submission_uuid = ?) THEN 1 ELSE 0 END
+           WHERE uuid = ?`,
+          [entry, entry],
+        );
+      }
+      await this.quotas.charge(tx, accountId, usage);
       return counts(observations, written, kept);
     });
   }
 
   /**
-   * The stored entries that no observation is about yet, oldest first, at most `limit` of them,
-   * and how many wait in all. Only the listed rows are read.
+   * A page of the stored entries that no observation is about yet, oldest first, and how many
+   * wait in all; `after` is where the page before ended.
    */
-  async pendingSubmissions(limit = MAX_PENDING): Promise<PendingList> {
-    const { rows, total } = await this.store.transaction(async (tx) => ({
-      rows: await tx.all<{ record: string; full_name: string | null }>(
-        `SELECT e.record, a.full_name FROM pia_entries e
-         LEFT JOIN accounts a ON a.id = e.account_id
-         WHERE ${WAITING}
-         ORDER BY e.received_at, e.uuid LIMIT ?`,
-        [limit],
-      ),
-      total:
-        (await tx.get<{ n: number }>(`SELECT count(*) AS n FROM pia_entries e WHERE ${WAITING}`))
-          ?.n ?? 0,
-    }));
-    return {
-      items: rows.map(({ record, full_name }) => ({
-        ...(JSON.parse(record) as StoredRecord),
-        pia_agent_account: { full_name: full_name ?? '' },
-      })),
-      total,
-    };
+  pendingPage(after?: Cursor): Promise<PendingPage> {
+    return this.store.transaction((tx) => readPendingPage(tx, after));
+  }
+
+  /** The earlier values of an entry, oldest first: who replaced them, when, and what they were. */
+  entryVersions(
+    uuid: string,
+  ): Promise<
+    { account_id: number; changed_at: number; record: string; revision: number | null }[]
+  > {
+    return this.store.all(
+      `SELECT account_id, changed_at, record, revision FROM pia_entry_versions
+       WHERE uuid = ? ORDER BY id`,
+      [uuid],
+    );
+  }
+
+  /** The stored entries a batch names, locked on PostgreSQL until the batch commits. */
+  private async heldEntries(
+    tx: Queries,
+    entries: readonly Revised[],
+  ): Promise<Map<string, HeldEntry>> {
+    const held = new Map<string, HeldEntry>();
+    for (const rows of await this.lookUp<HeldEntry>(
+      tx,
+      'SELECT uuid, account_id, record, revision, inspected FROM pia_entries',
+      entries,
+    )) {
+      for (const row of rows) held.set(row.uuid, row);
+    }
+    return held;
+  }
+
+  private async heldObservations(
+    tx: Queries,
+    observations: readonly Revised[],
+  ): Promise<Map<string, { record: string; pia_submission_uuid: string }>> {
+    const held = new Map<string, { record: string; pia_submission_uuid: string }>();
+    for (const rows of await this.lookUp<{
+      uuid: string;
+      record: string;
+      pia_submission_uuid: string;
+    }>(tx, 'SELECT uuid, record, pia_submission_uuid FROM mea_observations', observations)) {
+      for (const row of rows) held.set(row.uuid, row);
+    }
+    return held;
+  }
+
+  /** `select` for the records' uuids, in slices, in `uuid` order (the order rows are locked in). */
+  private async lookUp<T>(tx: Queries, select: string, items: readonly Revised[]): Promise<T[][]> {
+    const uuids = [...new Set(items.map(({ record }) => String(record.uuid)))].sort();
+    const lock = this.store.engine === 'postgres' ? ' FOR UPDATE' : '';
+    const slices: T[][] = [];
+    for (let start = 0; start < uuids.length; start += LOOKUP_CHUNK) {
+      const slice = uuids.slice(start, start + LOOKUP_CHUNK);
+      slices.push(
+        await tx.all<T>(
+          `${select} WHERE uuid IN (${placeholders(slice.length)}) ORDER BY uuid${lock}`,
+          slice,
+        ),
+      );
+    }
+    return slices;
+  }
+
+  /** The record as stored, or a 400 that names it when it is larger than `max` bytes. */
+  private sized(record: StoredRecord, max: number, what: string): string {
+    const text = JSON.stringify(record);
+    if (storedBytes(text) > max) {
+      throw badRequest(`${what} is larger than ${KB(max)} in UTF-8`);
+    }
+    return text;
   }
 
   /** Entries are never deleted, so one that exists now still exists when the batch commits. */
@@ -276,12 +439,14 @@ export class RecordStore {
     return new Refusal(409, `${where} belongs to a record another agent sent`);
   }
 
+  /** The values of a record's row, from the record's JSON text. */
   private values(
     accountId: number,
-    record: StoredRecord,
+    uuid: StoredRecord[string],
+    text: string,
     revision: number | undefined,
   ): [string, number, string, number | null, number, number] {
     const at = this.now();
-    return [String(record.uuid), accountId, JSON.stringify(record), revision ?? null, at, at];
+    return [String(uuid), accountId, text, revision ?? null, at, at];
   }
 }

@@ -156,6 +156,18 @@ export const PENDING_DATA = {
   },
 };
 
+/** The waiting list's query: where the page before ended, as its `next` gave it. */
+export const PENDING_QUERY = {
+  type: 'object',
+  properties: {
+    after: {
+      ...text(200, { nonBlank: true }),
+      description: 'The `next` of the page before; absent: the first page',
+    },
+  },
+  additionalProperties: false,
+} as const;
+
 /** What the signed-in routes may refuse with, besides their own refusals. */
 export const SIGNED_IN_REFUSALS: Answers = {
   400: 'The body is not valid; the message names the field',

@@ -23,6 +23,8 @@ describe('readSettings', () => {
       demoPiaPassword: undefined,
       demoMeaPassword: undefined,
       openRegistration: false,
+      recordsPerHour: 2000,
+      recordBytesPerDay: 50 * 1024 * 1024,
     });
     assert.equal(
       path.relative(path.resolve(__dirname, '..'), DEFAULT_DATA_FILE),
@@ -43,6 +45,8 @@ describe('readSettings', () => {
       TALVERON_DEMO_PIA_PASSWORD: 'pia-secret',
       TALVERON_DEMO_MEA_PASSWORD: 'mea-secret',
       TALVERON_OPEN_REGISTRATION: '1',
+      TALVERON_RECORDS_PER_HOUR: '500',
+      TALVERON_RECORD_MB_PER_DAY: '8',
     });
     assert.deepEqual(settings, {
       host: '::1',
@@ -56,6 +60,8 @@ describe('readSettings', () => {
       demoPiaPassword: 'pia-secret',
       demoMeaPassword: 'mea-secret',
       openRegistration: true,
+      recordsPerHour: 500,
+      recordBytesPerDay: 8 * 1024 * 1024,
     });
   });
 
@@ -66,6 +72,8 @@ describe('readSettings', () => {
     ['a database URL of another kind', { TALVERON_DATABASE_URL: 'mysql://db/x' }, /postgres/],
     ['an idle time of no days', { TALVERON_SESSION_IDLE_DAYS: '0' }, /IDLE_DAYS/],
     ['an idle time that is not a number', { TALVERON_SESSION_IDLE_DAYS: '30d' }, /IDLE_DAYS/],
+    ['a record quota of none', { TALVERON_RECORDS_PER_HOUR: '0' }, /RECORDS_PER_HOUR/],
+    ['a daily quota that is not whole', { TALVERON_RECORD_MB_PER_DAY: '1.5' }, /MB_PER_DAY/],
     [
       'a registration switch that is neither on nor off',
       { TALVERON_OPEN_REGISTRATION: 'yes' },

@@ -13,10 +13,16 @@
  *   TALVERON_DEV_OUTBOX          JSON-lines file that receives reset codes (none: not delivered)
  *   TALVERON_DEMO_PIA_PASSWORD   password of the demo "pia" account (generated at start)
  *   TALVERON_DEMO_MEA_PASSWORD   password of the demo "mea" account (generated at start)
+ *   TALVERON_RECORDS_PER_HOUR    new records one account may send in any hour (2000)
+ *   TALVERON_RECORD_MB_PER_DAY   megabytes of records one account may send in any day (50)
  *   TALVERON_OPEN_REGISTRATION   1: anyone may register an entry agent account (off: accounts
  *                                are made with `npm run server -- add-account`)
  */
 import path from 'node:path';
+
+import { DEFAULT_QUOTAS } from './recordQuotas';
+
+const MB = 1024 * 1024;
 
 export interface Settings {
   host: string;
@@ -38,6 +44,9 @@ export interface Settings {
   demoMeaPassword?: string;
   /** Whether "account/" registers anyone who asks; off unless TALVERON_OPEN_REGISTRATION=1. */
   openRegistration: boolean;
+  /** Each account's quotas: new records in any hour (2,000), bytes of records in any day (50 MB). */
+  recordsPerHour: number;
+  recordBytesPerDay: number;
 }
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -87,6 +96,16 @@ function readDatabaseUrl(value: string | undefined): string | undefined {
   return url;
 }
 
+/** A whole number of at least 1 from `name`, or `fallback` when it is unset. */
+function readCount(value: string | undefined, name: string, fallback: number): number {
+  const text = nonEmpty(value)?.trim();
+  if (text === undefined) return fallback;
+  if (!/^\d+$/.test(text) || Number(text) < 1 || !Number.isSafeInteger(Number(text))) {
+    throw new Error(`${name} must be a whole number of at least 1, not "${text}"`);
+  }
+  return Number(text);
+}
+
 function readIdleDays(value: string | undefined): number {
   const text = nonEmpty(value)?.trim();
   if (text === undefined) return DEFAULT_SESSION_IDLE_DAYS;
@@ -118,5 +137,16 @@ export function readSettings(env: Env): Settings {
     demoPiaPassword: nonEmpty(env.TALVERON_DEMO_PIA_PASSWORD),
     demoMeaPassword: nonEmpty(env.TALVERON_DEMO_MEA_PASSWORD),
     openRegistration: readSwitch(env.TALVERON_OPEN_REGISTRATION, 'TALVERON_OPEN_REGISTRATION'),
+    recordsPerHour: readCount(
+      env.TALVERON_RECORDS_PER_HOUR,
+      'TALVERON_RECORDS_PER_HOUR',
+      DEFAULT_QUOTAS.recordsPerHour,
+    ),
+    recordBytesPerDay:
+      readCount(
+        env.TALVERON_RECORD_MB_PER_DAY,
+        'TALVERON_RECORD_MB_PER_DAY',
+        DEFAULT_QUOTAS.bytesPerDay / MB,
+      ) * MB,
   };
 }

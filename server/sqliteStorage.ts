@@ -110,6 +110,38 @@ ALTER TABLE mea_observations ADD COLUMN revision INTEGER;
 `,
   // 4: each account's e-mail address in one canonical form, compared the same on both engines.
   addEmailKeySqlite,
+  // 5: the waiting list read from an index of the entries no observation is about yet (a kept
+  // "inspected" flag, filled from the observations stored so far); each account's usage, for its
+  // quotas of new records an hour and bytes a day; and every earlier set of an entry's values,
+  // with who replaced it and when.
+  `
+ALTER TABLE pia_entries ADD COLUMN inspected INTEGER NOT NULL DEFAULT 0;
+UPDATE pia_entries SET inspected = 1 WHERE EXISTS
+  (SELECT 1 FROM mea_observations o WHERE o.pia_submission_uuid = pia_entries.uuid);
+CREATE INDEX pia_entries_waiting ON pia_entries (received_at, uuid) WHERE inspected = 0;
+
+CREATE TABLE record_usage (
+  account_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+  at INTEGER NOT NULL,
+  records INTEGER NOT NULL,
+  bytes INTEGER NOT NULL
+);
+CREATE INDEX record_usage_account ON record_usage (account_id, at);
+CREATE TABLE record_quota_holds (
+  account_id INTEGER PRIMARY KEY REFERENCES accounts (id) ON DELETE CASCADE,
+  at INTEGER NOT NULL
+);
+
+CREATE TABLE pia_entry_versions (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  uuid TEXT NOT NULL,
+  account_id INTEGER NOT NULL REFERENCES accounts (id),
+  changed_at INTEGER NOT NULL,
+  record TEXT NOT NULL,
+  revision INTEGER
+);
+CREATE INDEX pia_entry_versions_entry ON pia_entry_versions (uuid, id);
+`,
 ];
 
 function migrate(db: Database.Database): void {
