@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { MAX_BODY_BYTES } from './app';
+import { BODY_LIMITS, MAX_BODY_BYTES, TOO_DEEP } from './body';
 import { piaRecord, startTestServer, type TestServer, WEB_ORIGIN } from './testServer';
 
 let t: TestServer;
@@ -33,7 +33,7 @@ describe('request bodies', () => {
       'mea',
     ],
     ['text where a field wants text', 'account/login', { email: ['a'], password: 'x' }, /email/],
-    ['a body over 5 MB', 'pia/batch_entry', oversize, /larger than 5 MB/],
+    ['a batch over its limit', 'pia/batch_entry', oversize, /larger than 512 KB/],
   ] as const) {
     it(`answer 400 with a message for ${name}`, async () => {
       const token = agent === 'mea' ? mea : pia;
@@ -99,6 +99,64 @@ describe('request bodies', () => {
     const reply = await t.call('pia/batch_entry', { token: pia, body });
     assert.equal(reply.status, 200);
   });
+});
+
+describe('body limits', () => {
+  /** A JSON body of exactly `bytes` bytes: the fields given and a filler field dropped unread. */
+  const sized = (bytes: number, fields: Record<string, unknown> = {}) => {
+    const bare = JSON.stringify({ ...fields, filler: '' });
+    return JSON.stringify({ ...fields, filler: 'x'.repeat(bytes - bare.length) });
+  };
+
+  for (const [endpoint, limit, text, agent] of [
+    ['account/login', BODY_LIMITS.account, '16 KB', undefined],
+    ['account/request_reset_password', BODY_LIMITS.account, '16 KB', undefined],
+    ['account/verify_reset_otp', BODY_LIMITS.account, '16 KB', undefined],
+    ['pia/entry', BODY_LIMITS.record, '64 KB', 'pia'],
+    ['pia/batch_entry', BODY_LIMITS.batch, '512 KB', 'pia'],
+    ['mea/batch_entry', BODY_LIMITS.batch, '512 KB', 'mea'],
+  ] as const) {
+    it(`refuse a body one byte over ${text} on ${endpoint}, naming the limit`, async () => {
+      const token = agent === undefined ? undefined : agent === 'mea' ? mea : pia;
+      const reply = await t.call(endpoint, { token, body: sized(limit + 1) });
+      assert.equal(reply.status, 400);
+      assert.equal(reply.body.message, `The request body is larger than ${text}`);
+    });
+  }
+
+  it('take an account body of exactly its limit', async () => {
+    const body = sized(BODY_LIMITS.account, t.server.demo.pia);
+    assert.equal(Buffer.byteLength(body), BODY_LIMITS.account);
+    assert.equal((await t.call('account/login', { body })).status, 200);
+  });
+
+  it('count bytes, not characters: 6,000 three-byte characters are over 16 KB', async () => {
+    const reply = await t.call('account/login', {
+      body: { ...t.server.demo.pia, filler: '\u20ac'.repeat(6000) },
+    });
+    assert.equal(reply.status, 400);
+    assert.match(reply.body.message ?? '', /larger than 16 KB/);
+  });
+});
+
+describe('nested bodies', () => {
+  const nested = (depth: number, inner = '1') => '['.repeat(depth) + inner + ']'.repeat(depth);
+
+  for (const [name, body, refused] of [
+    ['33 lists inside each other', nested(33), true],
+    ['an object 33 deep', '{"a":'.repeat(33) + '1' + '}'.repeat(33), true],
+    ['500,000 open lists, as many as the batch limit holds', '['.repeat(500_000), true],
+    ['32 lists inside each other', nested(32), false],
+    ['brackets inside a text', JSON.stringify({ email: '['.repeat(5000), password: 'x' }), false],
+    ['an escaped quote before brackets', JSON.stringify({ email: '\\"[[[['.repeat(40) }), false],
+  ] as const) {
+    it(`${refused ? 'refuse' : 'take'} ${name}${refused ? ' with 400, unparsed' : ''}`, async () => {
+      const reply = await t.call('pia/batch_entry', { token: pia, body });
+      assert.equal(reply.status, 400);
+      if (refused) assert.equal(reply.body.message, TOO_DEEP);
+      else assert.notEqual(reply.body.message, TOO_DEEP);
+    });
+  }
 });
 
 describe('CORS', () => {

@@ -10,20 +10,42 @@ import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
 import { registerAccountRoutes } from './accountRoutes';
-import { AJV_OPTIONS, NOT_JSON, registerJsonBodies, schemaRefusal } from './body';
+import {
+  AJV_OPTIONS,
+  bodyLimitOfRequest,
+  describeBytes,
+  fitBodyLimits,
+  MAX_BODY_BYTES,
+  NOT_JSON,
+  registerJsonBodies,
+  schemaRefusal,
+} from './body';
 import { type Context, createContext } from './context';
 import { registerCors } from './cors';
+import { DatabaseUnavailable } from './databaseFaults';
 import { Refusal, refusal, TooManyRequests } from './envelope';
 import { takeTurns } from './handlerTurns';
 import { registerOpenApi } from './openapi';
 import { fileOutbox } from './outbox';
+import {
+  capConnections,
+  type ConnectionCaps,
+  DATABASE_UNAVAILABLE,
+  DEFAULT_CONNECTION_CAPS,
+  DEFAULT_TIMEOUTS,
+  defaultPressureLimits,
+  type PressureLimits,
+  registerPressure,
+  RETRY_AFTER_SECONDS,
+  serverTimeoutOptions,
+  ServiceUnavailable,
+  type Timeouts,
+} from './overload';
 import { registerRecordRoutes } from './recordRoutes';
 import { DEMO_MEA, DEMO_PIA, seed } from './seed';
 import { DAY_MS } from './sessions';
 import { DEFAULT_SESSION_IDLE_DAYS, type Settings } from './settings';
 import { openStorage } from './storage';
-
-export const MAX_BODY_BYTES = 5 * 1024 * 1024;
 
 export interface SignInDetails {
   email: string;
@@ -47,6 +69,12 @@ export interface AppOptions {
   openRegistration?: boolean;
   /** Proxies whose X-Forwarded-For names the client (request.ip); none: the peer is the client. */
   trustProxy?: readonly string[];
+  /** Time limits of connections and requests (see overload.ts; 30 s a request). */
+  timeouts?: Partial<Timeouts>;
+  /** Open connections in total and per client address. */
+  connectionCaps?: Partial<ConnectionCaps>;
+  /** Event-loop delay and memory past which requests get 503. */
+  pressure?: Partial<PressureLimits>;
 }
 
 export function buildApp(
@@ -57,6 +85,7 @@ export function buildApp(
   const app = Fastify({
     logger: false,
     bodyLimit: MAX_BODY_BYTES,
+    ...serverTimeoutOptions({ ...DEFAULT_TIMEOUTS, ...options.timeouts }),
     ajv: { customOptions: AJV_OPTIONS },
     schemaErrorFormatter: schemaRefusal,
     trustProxy:
@@ -70,6 +99,13 @@ export function buildApp(
   // One handler per turn of the event loop: a turn that ran every busy keep-alive connection's
   // request left new connections unaccepted for tens of seconds (see handlerTurns.ts).
   takeTurns(app);
+  capConnections(
+    app.server,
+    { ...DEFAULT_CONNECTION_CAPS, ...options.connectionCaps },
+    options.trustProxy,
+  );
+  registerPressure(app, { ...defaultPressureLimits(), ...options.pressure });
+  fitBodyLimits(app);
   registerJsonBodies(app);
   registerOpenApi(app);
   registerCors(app, corsOrigins);
@@ -84,11 +120,23 @@ export function buildApp(
   );
 
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
-    if (error instanceof TooManyRequests) reply.header('Retry-After', String(error.retryAfter));
+    if (error instanceof TooManyRequests || error instanceof ServiceUnavailable) {
+      reply.header('Retry-After', String(error.retryAfter));
+    }
+    if (error instanceof DatabaseUnavailable) {
+      reply.header('Retry-After', String(RETRY_AFTER_SECONDS));
+      return reply.code(503).send(refusal(DATABASE_UNAVAILABLE));
+    }
     if (error instanceof Refusal) return reply.code(error.status).send(refusal(error.message));
     switch (error.code) {
       case 'FST_ERR_CTP_BODY_TOO_LARGE':
-        return reply.code(400).send(refusal('The request body is larger than 5 MB'));
+        return reply
+          .code(400)
+          .send(
+            refusal(
+              `The request body is larger than ${describeBytes(bodyLimitOfRequest(request))}`,
+            ),
+          );
       case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
         return reply.code(415).send(refusal(NOT_JSON));
       case 'FST_ERR_CTP_EMPTY_JSON_BODY':
