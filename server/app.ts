@@ -112,8 +112,13 @@ export function buildApp(
   // Replies over 1 KB go compressed when the client takes br or gzip: the waiting list's pages of
   // up to 2 MB are mostly field names and repeated values.
   void app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
-  registerAccountRoutes(app, ctx, { openRegistration: options.openRegistration === true });
-  registerRecordRoutes(app, ctx);
+  // The routes are added once the plugins registered above have loaded: a plugin's hooks only
+  // reach the routes added after it.
+  app.after((error) => {
+    if (error) throw error;
+    registerAccountRoutes(app, ctx, { openRegistration: options.openRegistration === true });
+    registerRecordRoutes(app, ctx);
+  });
 
   app.setNotFoundHandler((request, reply) =>
     reply.code(404).send(refusal(`There is no endpoint ${request.method} ${request.url}`)),
