@@ -108,12 +108,27 @@ describe('RecordCard', () => {
     },
   );
 
-  it('draws no glyph for a line that is not a backup state, and none without a state', async () => {
+  it('draws no glyph for a line that is not a backup state unless told which, and none without a state', async () => {
     await renderCard({ productName: 'Cashew', backupState: 'Observation saved' });
     expect(screen.getByTestId('record-backup-state')).toHaveTextContent('Observation saved');
     expect(screen.UNSAFE_queryAllByType(Path).map((path) => path.props.d)).toEqual([
       glyphs['arrow-right'],
     ]);
+    screen.unmount();
+
+    // A list with words of its own names the state they stand for.
+    await renderCard({
+      productName: 'Cashew',
+      backupState: 'Observation saved',
+      backupMark: 'not-backed-up',
+    });
+    expect(screen.UNSAFE_queryAllByType(Path).map((path) => path.props.fill)).toEqual([
+      AppTheme.colors.backupPending,
+      AppTheme.colors.onSurfaceVariant,
+    ]);
+    expect(
+      screen.getByRole('button', { name: 'no NXP number, Cashew, observation saved' }),
+    ).toBeOnTheScreen();
     screen.unmount();
 
     await renderCard({ productName: 'Cashew' });

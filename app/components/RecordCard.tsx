@@ -9,6 +9,11 @@ export type RecordCardProps = {
   productName?: string | null;
   /** The record's backup state in words ("Not backed up", "Backed up", "Refused: ..."), if any. */
   backupState?: string;
+  /**
+   * The state the glyph and colour show, for words of a list's own ("Observation saved"); by
+   * default the state the words tell (`backupMarkOf`).
+   */
+  backupMark?: BackupMark;
   /** Called once for a press anywhere on the card. */
   onOpen: () => void;
 };
@@ -60,7 +65,13 @@ export function recordCardName(
  * button lies over the drawn card, whose texts are hidden from screen readers: a page checks
  * that a button's visible text is part of its name, and the captions ("NXP NUMBER") are not.
  */
-function RecordCardView({ nxpNumber, productName, backupState, onOpen }: RecordCardProps) {
+function RecordCardView({
+  nxpNumber,
+  productName,
+  backupState,
+  backupMark,
+  onOpen,
+}: RecordCardProps) {
   const theme = useAppTheme();
   const content = (
     <View style={styles.row}>
@@ -73,7 +84,9 @@ function RecordCardView({ nxpNumber, productName, backupState, onOpen }: RecordC
           PRODUCT NAME
         </Text>
         <Text variant="bodyLarge">{shown(productName)}</Text>
-        {backupState ? <BackupStateLine words={backupState} /> : null}
+        {backupState ? (
+          <BackupStateLine words={backupState} mark={backupMark ?? backupMarkOf(backupState)} />
+        ) : null}
       </View>
       <View style={styles.arrow}>
         <Icon source="arrow-right" size={24} color={theme.colors.onSurfaceVariant} />
@@ -105,9 +118,8 @@ function RecordCardView({ nxpNumber, productName, backupState, onOpen }: RecordC
 export const RecordCard = memo(RecordCardView);
 
 /** The state in words, after its glyph; both in the state's colour. */
-function BackupStateLine({ words }: { words: string }) {
+function BackupStateLine({ words, mark }: { words: string; mark: BackupMark | undefined }) {
   const theme = useAppTheme();
-  const mark = backupMarkOf(words);
   const look = mark ? MARKS[mark] : undefined;
   const colour = look ? theme.colors[look.colour] : undefined;
   return (
