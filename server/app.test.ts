@@ -125,7 +125,7 @@ describe('body limits', () => {
   }
 
   it('take an account body of exactly its limit', async () => {
-    const body = sized(BODY_LIMITS.account, t.server.demo.pia);
+    const body = sized(BODY_LIMITS.account, { ...t.server.demo.pia });
     assert.equal(Buffer.byteLength(body), BODY_LIMITS.account);
     assert.equal((await t.call('account/login', { body })).status, 200);
   });

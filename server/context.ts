@@ -32,14 +32,16 @@ export interface ContextOptions {
 /** The handlers' set over one storage. */
 export function createContext(storage: Storage, options: ContextOptions = {}): Context {
   const now = options.now ?? (() => Date.now());
-  const accounts = new Accounts(storage, now);
+  // Sign-ins and the checks of every request's session go through connections of their own.
+  const accountStorage = storage.accounts ?? storage;
+  const accounts = new Accounts(accountStorage, now);
   return {
     storage,
     accounts,
-    sessions: new Sessions(storage, now, options.sessionIdleMs),
-    resets: new Resets(storage, accounts, now),
+    sessions: new Sessions(accountStorage, now, options.sessionIdleMs),
+    resets: new Resets(accountStorage, accounts, now),
     records: new RecordStore(storage, now, options.quotas),
-    throttles: new Throttles(storage, now),
+    throttles: new Throttles(accountStorage, now),
     outbox: options.outbox,
     now,
   };

@@ -6,6 +6,7 @@
 import { type ClientBase, type PoolClient, Pool, types } from 'pg';
 
 import { addEmailKeyPostgres } from './canonicalEmail';
+import { asUnavailable, DatabaseUnavailable } from './databaseFaults';
 import { type Queries, type SqlValue, type Storage, UniqueViolation } from './queries';
 
 /** A migration: SQL, or a step that needs the service's own code, run in the same transaction. */
@@ -166,7 +167,7 @@ function queriesOn(runner: Runner): Queries {
     try {
       return await runner.query(toPostgres(sql), params as SqlValue[]);
     } catch (error) {
-      throw unique(error);
+      throw asUnavailable(unique(error));
     }
   };
   return {
@@ -207,34 +208,102 @@ async function migrate(pool: Pool): Promise<void> {
   }
 }
 
-export async function openPostgresStorage(url: string, poolSize = 20): Promise<Storage> {
-  const pool = new Pool({ connectionString: url, max: poolSize, types: readTypes });
-  // A connection that fails while idle is dropped by the pool; the next query opens a new one.
-  pool.on('error', () => undefined);
-  try {
-    await migrate(pool);
-  } catch (error) {
-    await pool.end();
-    throw error;
-  }
+/**
+ * How long the service waits on its database, so a database that hangs costs each request at
+ * most `connectWaitMs` + `queryMs` (under 10 s) and is answered 503, and how many connections it
+ * holds. Sign-ins, sessions and throttles have a small pool of their own, so they never wait
+ * behind the record batches holding the main pool.
+ */
+export interface PostgresLimits {
+  poolSize: number;
+  accountPoolSize: number;
+  /** The server cancels a statement running longer (statement_timeout). */
+  statementMs: number;
+  /** The service stops waiting for an answer after this, also when the server is hung. */
+  queryMs: number;
+  /** The longest wait for a free connection of the pool, or for a new one to open. */
+  connectWaitMs: number;
+  /** A session left idle inside a transaction (its service process gone) is ended after this. */
+  idleInTransactionMs: number;
+}
+
+export const POSTGRES_LIMITS: PostgresLimits = {
+  poolSize: 20,
+  accountPoolSize: 5,
+  statementMs: 5_000,
+  queryMs: 6_000,
+  connectWaitMs: 3_000,
+  idleInTransactionMs: 10_000,
+};
+
+function storageOn(pool: Pool, engine: 'postgres'): Storage {
   let closing: Promise<void> | undefined;
   return {
-    engine: 'postgres',
+    engine,
     ...queriesOn(pool),
     async transaction(work) {
-      const client = await pool.connect();
+      let client: PoolClient;
+      try {
+        client = await pool.connect();
+      } catch (error) {
+        throw asUnavailable(error);
+      }
+      let broken: unknown;
       try {
         await client.query('BEGIN');
         const result = await work(queriesOn(client));
         await client.query('COMMIT');
         return result;
       } catch (error) {
-        await client.query('ROLLBACK').catch(() => undefined);
-        throw error;
+        const fault = asUnavailable(error);
+        // A connection that did not answer is dropped, not rolled back: its server ends the
+        // transaction when the connection closes, and a ROLLBACK would wait as long again.
+        if (fault instanceof DatabaseUnavailable) broken = fault;
+        else await client.query('ROLLBACK').catch(() => undefined);
+        throw fault;
       } finally {
-        client.release();
+        client.release(broken === undefined ? undefined : (broken as Error));
       }
     },
     close: () => (closing ??= pool.end()),
+  };
+}
+
+export async function openPostgresStorage(
+  url: string,
+  limits: Partial<PostgresLimits> = {},
+): Promise<Storage> {
+  const set = { ...POSTGRES_LIMITS, ...limits };
+  // Migrations run on a connection of their own, without the time limits: one may rewrite a
+  // large table.
+  const migrations = new Pool({ connectionString: url, max: 1, types: readTypes });
+  migrations.on('error', () => undefined);
+  try {
+    await migrate(migrations);
+  } finally {
+    await migrations.end();
+  }
+  const poolOf = (max: number) => {
+    const pool = new Pool({
+      connectionString: url,
+      max,
+      types: readTypes,
+      connectionTimeoutMillis: set.connectWaitMs,
+      statement_timeout: set.statementMs,
+      query_timeout: set.queryMs,
+      idle_in_transaction_session_timeout: set.idleInTransactionMs,
+      keepAlive: true,
+    });
+    // A connection that fails while idle is dropped by the pool; the next query opens a new one.
+    pool.on('error', () => undefined);
+    return pool;
+  };
+  const main = storageOn(poolOf(set.poolSize), 'postgres');
+  const accounts = storageOn(poolOf(set.accountPoolSize), 'postgres');
+  let closing: Promise<void> | undefined;
+  return {
+    ...main,
+    accounts,
+    close: () => (closing ??= Promise.all([main.close(), accounts.close()]).then(() => undefined)),
   };
 }

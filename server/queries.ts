@@ -20,6 +20,11 @@ export interface Storage extends Queries {
    * `tx` may be used inside it.
    */
   transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T>;
+  /**
+   * The same database through connections of its own, for accounts, sessions and throttles, so
+   * sign-ins never wait behind record batches; absent, this storage serves them too.
+   */
+  readonly accounts?: Storage;
   close(): Promise<void>;
 }
 
