@@ -90,3 +90,8 @@ export function failureText(failure: CallFailure): string {
       return FailureTexts.storeFailed;
   }
 }
+
+/** `failureText` of `classifyFailure`: the words for a failed call (or store operation) at once. */
+export function describeFailure(error: unknown, during: 'call' | 'store' = 'call'): string {
+  return failureText(classifyFailure(error, during));
+}

@@ -16,7 +16,7 @@ import { loggedLines } from '../../../test/setup';
 import { navigationRef } from '../../navigation/NavigationService';
 import { AccountService } from '../../services/AccountService';
 import { AppTheme } from '../../theme/AppTheme';
-import { CONNECTION_TROUBLE } from './resetMessages';
+import { FailureTexts } from '../../api/callFailure';
 
 const server = serveDuringEachTest();
 
@@ -72,9 +72,9 @@ describe('password recovery screen', () => {
       reply({ code: 0, message: 'Too many reset requests. Please wait a few minutes' }, 429),
       'Too many reset requests. Please wait a few minutes',
     ],
-    ['400 without a message', reply({ code: 0 }, 400), CONNECTION_TROUBLE],
-    ['500', { status: 500, empty: true }, CONNECTION_TROUBLE],
-    ['no reply', 'no reply', CONNECTION_TROUBLE],
+    ['400 without a message', reply({ code: 0 }, 400), `${FailureTexts.refused}\nError code: 400`],
+    ['500', { status: 500, empty: true }, `${FailureTexts.serviceDown}\nError code: 500`],
+    ['no reply', 'no reply', FailureTexts.noReply],
   ])('%s shows its message and stays, text kept', async (_case, answer, message) => {
     if (answer === 'no reply') await server.close();
     else server.answerWith(() => answer);
@@ -82,7 +82,7 @@ describe('password recovery screen', () => {
     await recover('agent@example.test');
 
     expect(backgroundBehind(await findText(message))).toBe(AppTheme.colors.accent);
-    if (message !== CONNECTION_TROUBLE) expect(queryText(CONNECTION_TROUBLE)).toBeNull();
+    if (message !== FailureTexts.noReply) expect(queryText(FailureTexts.noReply)).toBeNull();
     expect(app.stack()).toEqual(['getstarted', 'login', 'forgotpassword']);
     expect(screen.getByLabelText(FIELD).props.value).toBe('agent@example.test');
     expect(screen.getByLabelText(FIELD)).not.toBeDisabled();

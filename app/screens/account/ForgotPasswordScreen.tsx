@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { AccountApi } from '../../api/AccountApi';
+import { describeFailure } from '../../api/callFailure';
 import { isSuccess } from '../../api/ServiceResponse';
 import { AccountRoutes, Routes } from '../../navigation/Routes';
 import { useAppNavigation } from '../../navigation/useAppNavigation';
@@ -13,7 +14,7 @@ import { useAppTheme } from '../../theme/AppTheme';
 import { AccountScreenLayout, MainButton } from './AccountScreenLayout';
 import { FormField } from './FormField';
 import { MessageBar, useMessageState } from './MessageBar';
-import { failureText, refusalText } from './resetMessages';
+import { refusalText } from './resetMessages';
 import { useBusy } from './useBusy';
 import { useStoredAccountCheck } from '../shared/useFirstShown';
 
@@ -57,7 +58,7 @@ export function ForgotPasswordScreen() {
     } catch (failure) {
       busy.set(false);
       logger.error('Password reset request failed', failure);
-      show(failureText(failure), true);
+      show(describeFailure(failure), true);
     }
   };
 

@@ -16,6 +16,8 @@ import { type Answer, reply, serveDuringEachTest } from '../../../test/httpServe
 import { flush, renderAt } from '../../../test/renderApp';
 import { spyAlerts, type AlertSpy } from '../../../test/screenActions';
 import { loggedLines } from '../../../test/setup';
+import { FailureTexts } from '../../api/callFailure';
+import { runStoreOperation } from '../../models/Database';
 import { navigationRef } from '../../navigation/NavigationService';
 import type { RootStackParamList } from '../../navigation/types';
 import { AccountService } from '../../services/AccountService';
@@ -30,7 +32,6 @@ const server = serveDuringEachTest();
 const EMAIL = 'agent@example.test';
 const PASSWORD = 'pw-5521-secret';
 const TOKEN = 'tok-9f2c-secret';
-const LOST = "Couldn't finish authentication. Please check your internet connection and try again!";
 const signInData = {
   account: { userid: 'user-7', email: EMAIL, full_name: 'Ada Agent', type: 'mea' },
   token: TOKEN,
@@ -147,12 +148,22 @@ describe('login screen', () => {
     [
       '400 with an empty message',
       reply({ code: 0, message: '' }, 400),
-      'Something went wrong. Please try again!',
+      `${FailureTexts.refused}\nError code: 400`,
     ],
     [
       '500 with an empty body',
       { status: 500, empty: true },
-      'Something went wrong. Please try again!',
+      `${FailureTexts.serviceDown}\nError code: 500`,
+    ],
+    [
+      '503 with a message (the service is overloaded)',
+      reply({ code: 0, message: 'Service Unavailable' }, 503),
+      'The service is not available just now. Try again later.\nError code: 503',
+    ],
+    [
+      '401 without a message',
+      { status: 401, empty: true },
+      `${FailureTexts.refused}\nError code: 401`,
     ],
     [
       '429 with a message',
@@ -164,7 +175,7 @@ describe('login screen', () => {
       reply({ code: 0, message: 'This account may not sign in here' }, 403),
       'This account may not sign in here',
     ],
-    ['404', { status: 404, text: 'Not Found' }, `${LOST}\nError code: 404`],
+    ['404', { status: 404, text: 'Not Found' }, `${FailureTexts.refused}\nError code: 404`],
     ['code 0 without a message', reply({ code: 0 }), 'Authentication Failed'],
     [
       'code 0 with a message',
@@ -172,6 +183,11 @@ describe('login screen', () => {
       'Account suspended',
     ],
     ['a reply without a body', { status: 200, empty: true }, 'Authentication Failed'],
+    [
+      'code 1 without a token',
+      reply({ code: 1, data: { account: { userid: 'u', email: EMAIL, type: 'pia' } } }),
+      'Authentication Failed',
+    ],
   ])(
     '%s shows its message in red; texts, stack and store stay as they were',
     async (_case, answer, message) => {
@@ -190,18 +206,32 @@ describe('login screen', () => {
     },
   );
 
-  it.each<[string, () => Promise<void>]>([
-    ['no service answers', () => server.close()],
+  it.each<[string, () => Promise<void>, string]>([
+    ['no service answers', () => server.close(), FailureTexts.noReply],
     [
       'the account in the reply cannot be stored',
       async () => server.answerWith(() => reply({ code: 1, data: { account: {}, token: TOKEN } })),
+      'Authentication Failed',
     ],
-  ])('when %s it says so and stays', async (_case, arrange) => {
+    [
+      "the phone's store fails to keep the account",
+      async () => {
+        server.answerWith(() => reply({ code: 1, data: signInData }));
+        await runStoreOperation((db) =>
+          db.connection.execAsync(
+            `CREATE TRIGGER "refuse_account" BEFORE INSERT ON "Account" BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`,
+          ),
+        );
+      },
+      FailureTexts.storeFailed,
+    ],
+  ])('when %s it says so and stays', async (_case, arrange, text) => {
     const app = await showLogin();
     await arrange();
     await logIn();
-    expect(backgroundBehind(await findText(LOST))).toBe(AppTheme.colors.error);
+    expect(backgroundBehind(await findText(text))).toBe(AppTheme.colors.error);
     expect(app.stack()).toEqual(['getstarted', 'login']);
+    expect(await storedAccount()).toBeUndefined();
     expect(logText()).not.toMatch(new RegExp(`${PASSWORD}|${TOKEN}`));
   });
 
@@ -217,7 +247,7 @@ describe('login screen', () => {
 
     // Cut off without a reply, the request fails and the inputs come back.
     await server.close();
-    expect(await findText(LOST)).toBeOnTheScreen();
+    expect(await findText(FailureTexts.noReply)).toBeOnTheScreen();
     expect(screen.getByLabelText('Email Address')).not.toBeDisabled();
   });
 

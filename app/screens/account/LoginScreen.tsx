@@ -5,7 +5,8 @@ import { Text, TextInput } from 'react-native-paper';
 
 import { AccountApi } from '../../api/AccountApi';
 import type { Focusable } from '../../components/form/fieldFocus';
-import { failureResponse, isSuccess, messageOf } from '../../api/ServiceResponse';
+import { describeFailure } from '../../api/callFailure';
+import { isSuccess, messageOf } from '../../api/ServiceResponse';
 import { Routes } from '../../navigation/Routes';
 import type { RootStackParamList } from '../../navigation/types';
 import { useAppNavigation } from '../../navigation/useAppNavigation';
@@ -17,29 +18,11 @@ import { AccountScreenLayout, MainButton } from './AccountScreenLayout';
 import { FormField } from './FormField';
 import { MessageBar, useMessageState } from './MessageBar';
 import { SERVICE_TEXT_LIMITS } from '../../api/serviceLimits';
-import { storeSignInReplacing } from './storeSignIn';
+import { holdsSignIn, storeSignInReplacing } from './storeSignIn';
 import { useBusy } from './useBusy';
 import { useStoredAccountCheck } from '../shared/useFirstShown';
 
-const CONNECTION_TROUBLE =
-  "Couldn't finish authentication. Please check your internet connection and try again!";
 export const PASSWORD_CHANGED = 'Your password has been changed. Log in with your new password.';
-
-/**
- * Statuses whose body says why the sign-in was refused: among them another role's app (403) and
- * too many attempts (429).
- */
-const REFUSAL_STATUSES = new Set([400, 401, 403, 429, 500]);
-
-/** The words for a failed sign-in call, or a failure while storing the account. */
-function signInFailureText(error: unknown): string {
-  const response = failureResponse(error);
-  if (!response) return CONNECTION_TROUBLE;
-  if (REFUSAL_STATUSES.has(response.status)) {
-    return messageOf(response.data) ?? 'Something went wrong. Please try again!';
-  }
-  return `${CONNECTION_TROUBLE}\nError code: ${response.status}`;
-}
 
 export function LoginScreen() {
   const navigation = useAppNavigation();
@@ -83,26 +66,36 @@ export function LoginScreen() {
     if (passwordError !== '' || emailError !== '') return;
 
     busy.set(true);
+    let reply: Awaited<ReturnType<AccountApi['login']>>;
     try {
       // Neither the body (the password) nor the reply (the token) goes to the log.
-      const reply = await AccountApi.getInstance().login({
+      reply = await AccountApi.getInstance().login({
         email: email.value,
         password: password.value,
       });
-      busy.set(false);
-      if (isSuccess(reply)) {
-        // Another agent's sign-in may be declined at the unsent-data question: the screen stays.
-        if (!(await storeSignInReplacing(reply.data))) return;
-        show(messageOf(reply) ?? 'Authenticated Successfully!', false);
-        navigation.reset(Routes.DASHBOARD);
-      } else {
-        show(messageOf(reply) ?? 'Authentication Failed', true);
-      }
     } catch (error) {
       busy.set(false);
       logger.error('Sign-in failed', error);
-      show(signInFailureText(error), true);
+      // A 401 here refuses what was typed: the request carried no token to end.
+      show(describeFailure(error), true);
+      return;
     }
+    busy.set(false);
+    if (!isSuccess(reply) || !holdsSignIn(reply.data)) {
+      // A success without an account to store is no sign-in; its message would say otherwise.
+      show((!isSuccess(reply) && messageOf(reply)) || 'Authentication Failed', true);
+      return;
+    }
+    try {
+      // Another agent's sign-in may be declined at the unsent-data question: the screen stays.
+      if (!(await storeSignInReplacing(reply.data))) return;
+    } catch (error) {
+      logger.error('Storing the signed-in account failed', error);
+      show(describeFailure(error, 'store'), true);
+      return;
+    }
+    show(messageOf(reply) ?? 'Authenticated Successfully!', false);
+    navigation.reset(Routes.DASHBOARD);
   };
 
   return (

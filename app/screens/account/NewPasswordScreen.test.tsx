@@ -15,7 +15,7 @@ import { navigationRef } from '../../navigation/NavigationService';
 import type { RootStackParamList } from '../../navigation/types';
 import { AppTheme } from '../../theme/AppTheme';
 import { PASSWORD_CHANGED } from './LoginScreen';
-import { CONNECTION_TROUBLE } from './resetMessages';
+import { FailureTexts } from '../../api/callFailure';
 
 const server = serveDuringEachTest();
 
@@ -107,9 +107,9 @@ describe('new password screen', () => {
       'Password too common',
     ],
     ['401 with a message', reply({ code: 0, message: 'Not allowed' }, 401), 'Not allowed'],
-    ['400 without a message', reply({ code: 0 }, 400), CONNECTION_TROUBLE],
-    ['500', { status: 500, empty: true }, CONNECTION_TROUBLE],
-    ['no reply', 'no reply', CONNECTION_TROUBLE],
+    ['400 without a message', reply({ code: 0 }, 400), `${FailureTexts.refused}\nError code: 400`],
+    ['500', { status: 500, empty: true }, `${FailureTexts.serviceDown}\nError code: 500`],
+    ['no reply', 'no reply', FailureTexts.noReply],
   ])('%s shows its message and stays', async (_case, answer, message) => {
     if (answer === 'no reply') await server.close();
     else server.answerWith(() => answer);

@@ -2,6 +2,7 @@ import { useRoute, type RouteProp } from '@react-navigation/native';
 import { useCallback, useState } from 'react';
 
 import { AccountApi } from '../../api/AccountApi';
+import { describeFailure } from '../../api/callFailure';
 import { isSuccess } from '../../api/ServiceResponse';
 import { Routes } from '../../navigation/Routes';
 import type { RootStackParamList } from '../../navigation/types';
@@ -12,7 +13,7 @@ import { Validators } from '../../services/Validators';
 import { AccountScreenLayout, MainButton } from './AccountScreenLayout';
 import { FormField } from './FormField';
 import { MessageBar, useMessageState } from './MessageBar';
-import { refusalText, replySummary, failureText } from './resetMessages';
+import { refusalText, replySummary } from './resetMessages';
 import { useBusy } from './useBusy';
 
 const CHANGE_FAILED = 'Failed to change the password';
@@ -58,7 +59,7 @@ export function NewPasswordScreen() {
     } catch (failure) {
       busy.set(false);
       logger.error('Password change failed', failure);
-      show(failureText(failure), true);
+      show(describeFailure(failure), true);
     }
   };
 

@@ -9,6 +9,7 @@ import {
   settle,
   typeInto,
 } from '../../../test/accountScreens';
+import { FailureTexts } from '../../api/callFailure';
 import { makeAccount } from '../../../test/fixtures';
 import { type Answer, reply, serveDuringEachTest } from '../../../test/httpServer';
 import { renderAt } from '../../../test/renderApp';
@@ -24,7 +25,7 @@ const PASSWORD = 'pw-5521-secret';
 const CONFIRM = 'pw-7730-other';
 const TOKEN = 'tok-3c8e-secret';
 const ACCOUNT = { userid: 'user-41', email: EMAIL, full_name: NAME, type: 'pia' };
-const LOST = "Couldn't finish registration. Please check your internet connection and try again!";
+const LOST = FailureTexts.noReply;
 const INVALID_PASSWORD = 'Enter a valid password';
 
 type Label = 'Full Name' | 'Email Address' | 'Mobile Number' | 'Password' | 'Confirm Password';
@@ -245,12 +246,25 @@ describe('registration screen', () => {
       'Too many attempts. Please wait a few minutes',
       reply({ code: 0, message: 'Too many attempts. Please wait a few minutes' }, 429),
     ],
-    ['400 with an empty message', LOST, reply({ code: 0, message: '' }, 400)],
-    ['500 with an empty body', LOST, { status: 500, empty: true }],
+    [
+      '400 with an empty message',
+      `${FailureTexts.refused}\nError code: 400`,
+      reply({ code: 0, message: '' }, 400),
+    ],
+    [
+      '500 with an empty body',
+      `${FailureTexts.serviceDown}\nError code: 500`,
+      { status: 500, empty: true },
+    ],
+    [
+      '503 with a message',
+      'The service is not available just now. Try again later.\nError code: 503',
+      reply({ code: 0, message: 'Service Unavailable' }, 503),
+    ],
     ['no reply (the server closed)', LOST, 'no reply'],
     [
       'a success whose account cannot be stored',
-      LOST,
+      'Registration Failed',
       reply({ code: 1, data: { account: {}, token: TOKEN } }),
     ],
     [

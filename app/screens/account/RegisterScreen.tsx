@@ -3,12 +3,8 @@ import { StyleSheet, View } from 'react-native';
 import { Button, HelperText, Text } from 'react-native-paper';
 
 import { AccountApi } from '../../api/AccountApi';
-import {
-  failureResponse,
-  isSuccess,
-  messageOf,
-  type RegistrationForm,
-} from '../../api/ServiceResponse';
+import { describeFailure } from '../../api/callFailure';
+import { isSuccess, messageOf, type RegistrationForm } from '../../api/ServiceResponse';
 import type { Focusable } from '../../components/form/fieldFocus';
 import { PhoneNumberInput } from '../../components/PhoneNumberInput';
 import { Routes } from '../../navigation/Routes';
@@ -21,7 +17,7 @@ import { AccountScreenLayout, MainButton } from './AccountScreenLayout';
 import { FormField } from './FormField';
 import { MessageBar, useMessageState } from './MessageBar';
 import { SERVICE_TEXT_LIMITS } from '../../api/serviceLimits';
-import { storeSignInReplacing } from './storeSignIn';
+import { holdsSignIn, storeSignInReplacing } from './storeSignIn';
 import { useBusy } from './useBusy';
 import { useStoredAccountCheck } from '../shared/useFirstShown';
 
@@ -29,11 +25,6 @@ const RegisterTexts = {
   title: 'Create Your Account',
   success: 'Registration Successful!',
   refused: 'Registration Failed',
-  /**
-   * A failed call whose reply carries no message (a 500 without a body), no reply at all, or an
-   * account that could not be stored. A reply's own message is shown instead of it.
-   */
-  failed: "Couldn't finish registration. Please check your internet connection and try again!",
   fullName: 'Enter a valid first name',
   mobile: 'Enter a valid mobile number',
 } as const;
@@ -73,23 +64,32 @@ export function RegisterScreen() {
 
   const register = async (form: RegistrationForm) => {
     busy.set(true);
+    let reply: Awaited<ReturnType<AccountApi['register']>>;
     try {
       // Neither the body (the passwords) nor the reply (the token) goes to the log.
-      const reply = await AccountApi.getInstance().register(form);
-      busy.set(false);
-      if (!isSuccess(reply)) {
-        message.show(messageOf(reply) ?? RegisterTexts.refused, true);
-        return;
-      }
-      // Like a sign-in: another agent's unsent records are not replaced without asking.
-      if (!(await storeSignInReplacing(reply.data))) return;
-      message.show(messageOf(reply) ?? RegisterTexts.success, false);
-      navigation.reset(Routes.DASHBOARD);
+      reply = await AccountApi.getInstance().register(form);
     } catch (error) {
       busy.set(false);
       logger.error('Registration failed:', error);
-      message.show(messageOf(failureResponse(error)?.data) ?? RegisterTexts.failed, true);
+      message.show(describeFailure(error), true);
+      return;
     }
+    busy.set(false);
+    if (!isSuccess(reply) || !holdsSignIn(reply.data)) {
+      // A success without an account to store is no registration; its message would say otherwise.
+      message.show((!isSuccess(reply) && messageOf(reply)) || RegisterTexts.refused, true);
+      return;
+    }
+    try {
+      // Like a sign-in: another agent's unsent records are not replaced without asking.
+      if (!(await storeSignInReplacing(reply.data))) return;
+    } catch (error) {
+      logger.error('Storing the registered account failed:', error);
+      message.show(describeFailure(error, 'store'), true);
+      return;
+    }
+    message.show(messageOf(reply) ?? RegisterTexts.success, false);
+    navigation.reset(Routes.DASHBOARD);
   };
 
   const submit = () => {

@@ -13,7 +13,7 @@ import { renderAt } from '../../../test/renderApp';
 import { loggedLines } from '../../../test/setup';
 import { navigationRef } from '../../navigation/NavigationService';
 import { AppTheme } from '../../theme/AppTheme';
-import { CONNECTION_TROUBLE } from './resetMessages';
+import { FailureTexts } from '../../api/callFailure';
 
 const server = serveDuringEachTest();
 
@@ -71,15 +71,15 @@ describe('reset code screen', () => {
     ['code 1 with a number for a token', reply({ code: 1, data: { token: 7 } }), NOT_VERIFIED],
     ['code 1 with an empty token', reply({ code: 1, data: { token: '' } }), NOT_VERIFIED],
     ['400 with a message', reply({ code: 0, message: 'Wrong code' }, 400), 'Wrong code'],
-    ['400 without a message', reply({ code: 0 }, 400), CONNECTION_TROUBLE],
+    ['400 without a message', reply({ code: 0 }, 400), `${FailureTexts.refused}\nError code: 400`],
     ['401 with a message', reply({ code: 0, message: 'Not allowed' }, 401), 'Not allowed'],
     [
       '429 with a message',
       reply({ code: 0, message: 'Too many wrong codes. Ask for a new code' }, 429),
       'Too many wrong codes. Ask for a new code',
     ],
-    ['500', { status: 500, empty: true }, CONNECTION_TROUBLE],
-    ['no reply', 'no reply', CONNECTION_TROUBLE],
+    ['500', { status: 500, empty: true }, `${FailureTexts.serviceDown}\nError code: 500`],
+    ['no reply', 'no reply', FailureTexts.noReply],
   ])('%s shows its message and stays, code kept', async (_case, answer, message) => {
     if (answer === 'no reply') await server.close();
     else server.answerWith(() => answer);

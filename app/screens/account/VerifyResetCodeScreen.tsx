@@ -4,6 +4,7 @@ import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { AccountApi } from '../../api/AccountApi';
+import { describeFailure } from '../../api/callFailure';
 import { isSuccess } from '../../api/ServiceResponse';
 import { AccountRoutes } from '../../navigation/Routes';
 import type { RootStackParamList } from '../../navigation/types';
@@ -15,7 +16,7 @@ import { useAppTheme } from '../../theme/AppTheme';
 import { AccountScreenLayout, MainButton } from './AccountScreenLayout';
 import { FormField } from './FormField';
 import { MessageBar, useMessageState } from './MessageBar';
-import { refusalText, replySummary, failureText } from './resetMessages';
+import { refusalText, replySummary } from './resetMessages';
 import { useBusy } from './useBusy';
 
 const VERIFY_FAILED = 'Failed to verify the code';
@@ -57,7 +58,7 @@ export function VerifyResetCodeScreen() {
     } catch (failure) {
       busy.set(false);
       logger.error('Reset code check failed', failure);
-      show(failureText(failure), true);
+      show(describeFailure(failure), true);
     }
   };
 

@@ -143,7 +143,7 @@ describe('a sign-in that finds records on the phone', () => {
       storeSignInReplacing({ account, token: undefined as unknown as string }, () =>
         Promise.resolve(true),
       ),
-    ).rejects.toThrow('token is required');
+    ).rejects.toThrow('holds no account');
     expect(await held()).toEqual(before);
   });
 });

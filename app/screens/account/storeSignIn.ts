@@ -5,11 +5,23 @@ import { AccountService } from '../../services/AccountService';
 import { startSession } from '../../services/sessionEvents';
 import { confirmUnsentDeletion, countUnsent } from '../shared/useSignOut';
 
+const filled = (value: unknown) => typeof value === 'string' && value !== '';
+
+/**
+ * Whether a successful sign-in reply's `data` holds an account to store: the agent's `userid`,
+ * `email` and `type`, and the token. A reply without them is no sign-in, whatever its `code`.
+ */
+export function holdsSignIn(data: unknown): data is SignInData {
+  if (typeof data !== 'object' || data === null) return false;
+  const { account, token } = data as { account?: unknown; token?: unknown };
+  if (typeof account !== 'object' || account === null || !filled(token)) return false;
+  const { userid, email, type } = account as Record<string, unknown>;
+  return filled(userid) && typeof email === 'string' && filled(type);
+}
+
 /** The account record a sign-in reply describes, with its token; throws when it holds none. */
 function accountOf(data: SignInData | undefined): AccountRecord {
-  if (typeof data !== 'object' || data === null || typeof data.account !== 'object') {
-    throw new Error('The sign-in reply holds no account');
-  }
+  if (!holdsSignIn(data)) throw new Error('The sign-in reply holds no account');
   return { ...data.account, token: data.token } as AccountRecord;
 }
 
