@@ -1,5 +1,8 @@
 // Checked first: a build with an unusable service URL stops here, with the reason.
 import './app/config/AppConfig';
+// The background backup task is defined as the bundle starts, before any screen (its work loads
+// only when it runs).
+import './app/services/backup/backgroundTask';
 import { registerRootComponent } from 'expo';
 import { AppRegistry } from 'react-native';
 

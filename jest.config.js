@@ -12,6 +12,8 @@ module.exports = {
     '^expo-secure-store$': '<rootDir>/test/doubles/secureStore.ts',
     '^expo-crypto$': '<rootDir>/test/doubles/expoCrypto.ts',
     '^expo-file-system$': '<rootDir>/test/doubles/fileSystem.ts',
+    // The platform's network state, set by the test; no link unless a test gives one.
+    '^expo-network$': '<rootDir>/test/doubles/expoNetwork.ts',
     // Jest resolves axios to its browser build, whose XMLHttpRequest Node lacks; its Node build
     // sends the same requests over real sockets.
     '^axios$': '<rootDir>/node_modules/axios/dist/node/axios.cjs',

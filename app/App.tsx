@@ -3,6 +3,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AlertHost } from './components/AlertHost';
+import { AutomaticBackup } from './components/AutomaticBackup';
 import { DatabaseNoticeAlert } from './components/DatabaseNoticeAlert';
 import { paperSettings } from './components/icons/paperSettings';
 import { SessionEndedAlert } from './components/SessionEndedAlert';
@@ -19,6 +20,7 @@ export function App() {
         <AlertHost />
         <DatabaseNoticeAlert />
         <SessionEndedAlert />
+        <AutomaticBackup />
       </PaperProvider>
     </SafeAreaProvider>
   );

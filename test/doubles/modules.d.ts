@@ -19,3 +19,12 @@ declare module 'expo-secure-store' {
     failWith(error: Error | null): void;
   };
 }
+
+declare module 'expo-network' {
+  export const __network: {
+    set(next: NetworkState): void;
+    connect(type: NetworkStateType): void;
+    disconnect(): void;
+    listenerCount(): number;
+  };
+}

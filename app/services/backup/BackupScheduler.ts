@@ -166,15 +166,24 @@ interface KindState {
   running?: Promise<void>;
   /** Asked again while running: look once more when it ends. */
   again: boolean;
+  /** Manual backups under way; an automatic one waits for them. */
+  manual: number;
+  /** A manual backup joined the automatic one under way, and tells its end itself. */
+  joinedByHand: boolean;
 }
+
+const newState = (): KindState => ({
+  failures: 0,
+  again: false,
+  manual: 0,
+  joinedByHand: false,
+});
 
 export function createBackupScheduler(inputs: SchedulerInputs): BackupScheduler {
   const { clock, network, foreground } = inputs;
   const random = inputs.random ?? Math.random;
   const record = inputs.recordSuccess ?? writeLastSucceeded;
-  const states = new Map<BackupKind, KindState>(
-    inputs.kinds.map((kind) => [kind, { failures: 0, again: false }]),
-  );
+  const states = new Map<BackupKind, KindState>(inputs.kinds.map((kind) => [kind, newState()]));
   let started = false;
   let unsubscribes: (() => void)[] = [];
   let period: unknown;
@@ -184,7 +193,7 @@ export function createBackupScheduler(inputs: SchedulerInputs): BackupScheduler 
   const stateOf = (kind: BackupKind): KindState => {
     let state = states.get(kind);
     if (!state) {
-      state = { failures: 0, again: false };
+      state = newState();
       states.set(kind, state);
     }
     return state;
@@ -217,6 +226,7 @@ export function createBackupScheduler(inputs: SchedulerInputs): BackupScheduler 
     const session = await mayRun(kind);
     if (session === undefined) return;
     logger.debug(`Automatic backup of ${kind} (${reason})`);
+    state.joinedByHand = false;
     const result = await inputs.backUp(kind);
     if (result.outcome === 'failed' && classifyFailure(result.error).kind === 'session-ended') {
       // Nothing goes with this session again; the next sign-in starts another.
@@ -240,13 +250,13 @@ export function createBackupScheduler(inputs: SchedulerInputs): BackupScheduler 
       resetWait(state);
       await keepSuccess(kind, result, clock.now(), record);
     }
-    inputs.onAutomaticResult?.(kind, result);
+    if (!state.joinedByHand) inputs.onAutomaticResult?.(kind, result);
   }
 
   function attempt(kind: BackupKind, reason: Reason): void {
     if (!started) return;
     const state = stateOf(kind);
-    if (state.running) {
+    if (state.running || state.manual > 0) {
       state.again = true;
       return;
     }
@@ -316,9 +326,19 @@ export function createBackupScheduler(inputs: SchedulerInputs): BackupScheduler 
     async backUpNow(kind) {
       const state = stateOf(kind);
       resetWait(state);
-      const result = await inputs.backUp(kind);
-      await keepSuccess(kind, result, clock.now(), record);
-      return result;
+      if (state.running) state.joinedByHand = true;
+      state.manual += 1;
+      try {
+        const result = await inputs.backUp(kind);
+        await keepSuccess(kind, result, clock.now(), record);
+        return result;
+      } finally {
+        state.manual -= 1;
+        if (state.manual === 0 && state.again && !state.running) {
+          state.again = false;
+          attempt(kind, 'save');
+        }
+      }
     },
 
     retryDue(kind) {

@@ -4,7 +4,7 @@
  * survives sign-out (its name starts with `setting.`), the last success does not.
  */
 import { runStoreOperation } from '../../models/Database';
-import { readKeptValue, writeKeptValue } from '../../models/keptValues';
+import { deleteKeptValue, readKeptValue, writeKeptValue } from '../../models/keptValues';
 import type { BackupKind } from './BackupEngine';
 
 /** "On any connection", "On Wi-Fi only", "Off". */
@@ -65,5 +65,32 @@ export function writeLastSucceeded(kind: BackupKind, at: number): Promise<void> 
       const value = { ...lastSucceededOf(kept?.value), [kind]: at };
       await writeKeptValue(tx.connection, LAST_SUCCEEDED, value, at);
     }),
+  );
+}
+
+/** Set by a backup that ran with no screen when the service ended the session. */
+export const SESSION_ENDED_BEHIND = 'backup.sessionEnded';
+
+export function noteSessionEndedBehind(at = Date.now()): Promise<void> {
+  return runStoreOperation((db) =>
+    db.write((tx) => writeKeptValue(tx.connection, SESSION_ENDED_BEHIND, true, at)),
+  );
+}
+
+/** Whether a backup with no screen found the session ended; the note is removed as it is read. */
+export function takeSessionEndedBehind(): Promise<boolean> {
+  return runStoreOperation(async (db) => {
+    if (!(await readKeptValue<unknown>(db.connection, SESSION_ENDED_BEHIND))) return false;
+    await db.write((tx) => deleteKeptValue(tx.connection, SESSION_ENDED_BEHIND));
+    return true;
+  });
+}
+
+/** Whether a note of an ended session waits for the next open, without taking it. */
+export async function sessionEndedBehind(): Promise<boolean> {
+  return (
+    (await runStoreOperation((db) =>
+      readKeptValue<unknown>(db.connection, SESSION_ENDED_BEHIND),
+    )) !== undefined
   );
 }
