@@ -129,6 +129,12 @@ CREATE TABLE pia_entry_versions (
 );
 CREATE INDEX pia_entry_versions_entry ON pia_entry_versions (uuid, id);
 `,
+  // An administrator may disable an account (its sessions end, sign-in is refused) and enable it
+  // again; when each account was last signed in or used is kept for the account list.
+  `
+ALTER TABLE accounts ADD COLUMN disabled_at BIGINT;
+ALTER TABLE accounts ADD COLUMN last_active_at BIGINT;
+`,
 ];
 
 /** Any number that identifies this service's migration lock among advisory locks. */
