@@ -42,6 +42,14 @@ const benchmarks = new Map<string, { about: string; run: Runner }>([
       run: async () => (await import('./service')).runServiceBench(),
     },
   ],
+  [
+    'service-scale',
+    {
+      about:
+        'reference service at 1,000,000 entries, 90 % inspected: one page of the waiting list, 25 new entries',
+      run: async () => (await import('./serviceScale')).runServiceScaleBench(),
+    },
+  ],
 ]);
 
 async function main(name: string | undefined): Promise<number> {

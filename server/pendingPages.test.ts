@@ -4,6 +4,7 @@
  * the index of waiting entries reads.
  */
 import assert from 'node:assert/strict';
+import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import zlib from 'node:zlib';
 
@@ -68,21 +69,18 @@ describe('compressed replies', () => {
     ['br', zlib.brotliDecompressSync],
   ] as const) {
     it(`sends the list with Content-Encoding: ${encoding} to a client that takes it`, async () => {
-      const response = await new Promise<{ headers: Record<string, unknown>; body: Buffer }>(
+      // node:http, which leaves the body as it came: fetch would decode it.
+      const response = await new Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }>(
         (resolve, reject) => {
-          const url = new URL('mea/pia_submissions', t.server.url);
-          // node:http, which leaves the body as it came: fetch would decode it.
-          void import('node:http').then(({ get }) =>
-            get(
-              url,
-              { headers: { Authorization: `Bearer ${mea}`, 'Accept-Encoding': encoding } },
-              (res) => {
-                const chunks: Buffer[] = [];
-                res.on('data', (chunk: Buffer) => chunks.push(chunk));
-                res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
-              },
-            ).on('error', reject),
-          );
+          const url = new URL('mea/pia_submissions', t.server.url).toString();
+          const headers = { Authorization: `Bearer ${mea}`, 'Accept-Encoding': encoding };
+          http
+            .get(url, { headers }, (res) => {
+              const chunks: Buffer[] = [];
+              res.on('data', (chunk: Buffer) => chunks.push(chunk));
+              res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+            })
+            .on('error', reject);
         },
       );
       assert.equal(response.headers['content-encoding'], encoding);

@@ -110,8 +110,9 @@ describe('mea/pia_submissions', () => {
   it(`lists ${MAX_PAGE_ITEMS} and more waiting entries in pages of at most 2 MB, oldest first`, async () => {
     const before = (await pending()).total;
     const older = Array.from({ length: MAX_PAGE_ITEMS }, () => piaRecord());
-    for (let start = 0; start < older.length; start += 1000) {
-      assert.equal((await postEntries(older.slice(start, start + 1000))).status, 200);
+    // In posts of 250, about 210 KB each, as a backup's chunks of 256 KB would carry them.
+    for (let start = 0; start < older.length; start += 250) {
+      assert.equal((await postEntries(older.slice(start, start + 250))).status, 200);
     }
     await new Promise((resolve) => setTimeout(resolve, 5));
     const newer = Array.from({ length: 10 }, () => piaRecord());
