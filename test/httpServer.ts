@@ -17,12 +17,15 @@ export interface RecordedRequest {
   body: string;
 }
 
+/** `headers` are sent beside the body (a redirect's `Location`, for one). */
 export type Answer =
-  | { status?: number; json: unknown }
-  | { status?: number; text: string; contentType?: string }
-  | { status?: number; empty: true }
+  | ((
+      | { status?: number; json: unknown }
+      | { status?: number; text: string; contentType?: string }
+      | { status?: number; empty: true }
+    ) & { headers?: Record<string, string> })
   /** Never answers: the request stays open until the client gives up. */
-  | { hang: true };
+  | { hang: true; headers?: undefined };
 
 export type Handler = (request: RecordedRequest) => Answer;
 
@@ -59,6 +62,7 @@ export async function startTestServer(
         return;
       }
       res.statusCode = out.status ?? 200;
+      for (const [name, value] of Object.entries(out.headers ?? {})) res.setHeader(name, value);
       if ('json' in out) {
         res.setHeader('Content-Type', 'application/json');
         res.end(JSON.stringify(out.json));

@@ -106,7 +106,11 @@ export function replyLimitError(error: unknown): unknown {
     message?: unknown;
     cause?: unknown;
   };
-  if (cause instanceof RefusedReply) return cause;
+  // Node's transport wraps what a redirect hook threw, once or twice.
+  for (let reason = cause, depth = 0; reason && depth < 3; depth++) {
+    if (reason instanceof RefusedReply) return reason;
+    reason = (reason as { cause?: unknown }).cause;
+  }
   if (config && oversized.has(config)) return new RefusedReply('too-large');
   if (
     code === 'ERR_BAD_RESPONSE' &&

@@ -4,6 +4,7 @@ import type { ComponentType } from 'react';
 
 import { loadOnFirstUse } from '../components/loadOnFirstUse';
 import { LoadingView } from '../components/LoadingView';
+import { screenInBoundary } from '../components/ScreenErrorBoundary';
 import { LoginScreen } from '../screens/account/LoginScreen';
 import { OfflineEntriesScreen } from '../screens/entries/OfflineEntriesScreen';
 import { OfflineObservationsScreen } from '../screens/inspections/OfflineObservationsScreen';
@@ -74,6 +75,8 @@ export function AppNavigator() {
       <Stack.Navigator
         initialRouteName={Routes.SPLASH_SCREEN}
         screenOptions={{ headerShown: false }}
+        // A screen that throws gives way to a notice with BACK; the app goes on.
+        screenLayout={screenInBoundary}
       >
         {screens.map(([name, component]) => (
           <Stack.Screen

@@ -4,6 +4,8 @@ import { settle } from '../../../test/accountScreens';
 import { makeAccount, makeEntry, makeObservation } from '../../../test/fixtures';
 import { reply, startTestServer, type Answer, type TestServer } from '../../../test/httpServer';
 import { flush, renderAt, type RenderedApp } from '../../../test/renderApp';
+import { loggedLines } from '../../../test/setup';
+import { SCREEN_FAILED } from '../../components/ScreenErrorBoundary';
 import { AppConfig } from '../../config/AppConfig';
 import { navigationRef } from '../../navigation/NavigationService';
 import type { SubmissionItem } from '../../navigation/types';
@@ -473,5 +475,155 @@ describe('submission requests: search and count', () => {
     expect(await screen.findByText('NXP-400')).toBeOnTheScreen();
     expect(shownNumbers()).toEqual(['NXP-400']);
     expect(screen.getByText('1 request')).toBeOnTheScreen();
+  });
+});
+
+describe('submission requests: pages', () => {
+  it('follows next page by page and shows 5,000 of the 7,200 pending', async () => {
+    const items = Array.from({ length: 7200 }, (_, i) => makeItem({ nxp_number: `NXP-${i + 1}` }));
+    server.answerWith((request) => {
+      const start = Number(new URL(request.path, server.url).searchParams.get('after') ?? 0);
+      const end = start + 2000;
+      return reply({
+        code: 1,
+        data: items.slice(start, end),
+        total: items.length,
+        ...(end < items.length ? { next: String(end) } : {}),
+      });
+    });
+    await showRoute();
+    expect(await screen.findByText('Showing 5,000 of 7,200')).toBeOnTheScreen();
+    expect(server.requests.map((request) => request.path)).toEqual([
+      '/mea/pia_submissions',
+      '/mea/pia_submissions?after=2000',
+      '/mea/pia_submissions?after=4000',
+    ]);
+    await waitFor(async () =>
+      expect((await kept())?.value).toEqual({ data: items.slice(0, 5000), total: 7200 }),
+    );
+  });
+});
+
+describe('submission requests: replies of the wrong shape', () => {
+  const good = makeItem({ uuid: 'good-1', nxp_number: 'NXP-GOOD-1' });
+  const good2 = makeItem({ uuid: 'good-2', nxp_number: 'NXP-GOOD-2' });
+  /** Items no screen can show, each beside the valid ones. */
+  const hostileItems: unknown[] = [
+    null,
+    'NXP-TEXT',
+    42,
+    [good],
+    { ...good, uuid: 7 },
+    { ...good, uuid: '' },
+    { ...good, uuid: 'bad-number', nxp_number: 1234 },
+    { ...good, uuid: 'bad-product', product_name: { text: 'x' } },
+    { ...good, uuid: 'bad-agent', pia_agent_account: 'Ada' },
+    { ...good, uuid: 'bad-agent-name', pia_agent_account: { full_name: 5 } },
+    { ...good, uuid: 'bad-quantity', gross_quantity_per_weight_mt: [12.5] },
+    { ...good, uuid: 'too-long', exporter_name: '😀'.repeat(2001) },
+    { ...good, nxp_number: 'NXP-GOOD-1-AGAIN' },
+  ];
+
+  it('shows the valid items, drops and logs the others, and keeps only the valid ones', async () => {
+    server.answerWith(() =>
+      reply({ code: 1, data: [hostileItems[0], good, ...hostileItems.slice(1), good2] }),
+    );
+    await showRoute();
+    expect(await screen.findByText('NXP-GOOD-2')).toBeOnTheScreen();
+    expect(screen.getAllByRole('button', { name: CARD }).map(nameOf)).toEqual([
+      expect.stringMatching(/^NXP-GOOD-1, /),
+      expect.stringMatching(/^NXP-GOOD-2, /),
+    ]);
+    expect(screen.getByText('2 requests')).toBeOnTheScreen();
+    await waitFor(async () => expect((await kept())?.value).toEqual([good, good2]));
+    const warning = loggedLines.find(({ line }) => line.includes('items of the wrong shape'));
+    expect(warning?.line).toContain(`dropped ${hostileItems.length} of ${hostileItems.length + 2}`);
+    // The log names where and why, never the values themselves.
+    expect(warning?.line).toContain('nxp_number is not text');
+    expect(warning?.line).not.toContain('NXP-TEXT');
+  });
+
+  it('a kept list of an earlier version is checked again when read: offline, no crash', async () => {
+    await KeptLists.keep(KEPT.submissionRequests, [good, ...hostileItems], KEPT_AT);
+    await stopService();
+    await showRoute();
+    expect(await screen.findByText('Offline: showing the list from 07:04')).toBeOnTheScreen();
+    expect(screen.getAllByRole('button', { name: CARD }).map(nameOf)).toEqual([
+      expect.stringMatching(/^NXP-GOOD-1, /),
+    ]);
+    expect(screen.queryByText(SCREEN_FAILED)).toBeNull();
+  });
+
+  it.each([
+    ['a kept text', 'mea/pia_submissions'],
+    ['a kept object without a list', { data: { uuid: 'x' }, total: 3 }],
+  ])('%s is forgotten when it is read', async (_case, value) => {
+    await KeptLists.keep(KEPT.submissionRequests, value, KEPT_AT);
+    await stopService();
+    await showRoute();
+    expect(
+      await screen.findByText(
+        'Something went wrong. Please check your internet connection and try again later!',
+      ),
+    ).toBeOnTheScreen();
+    expect(await kept()).toBeUndefined();
+  });
+
+  describe('a reply the client will not read', () => {
+    let elsewhere: TestServer;
+    beforeEach(async () => {
+      elsewhere = await startTestServer(() => listing(makeItem({ nxp_number: 'NXP-ELSEWHERE' })));
+      AppConfig.API_BASE_URL = server.url;
+    });
+    afterEach(() => elsewhere.close());
+
+    const nineMegabytes = () => ({
+      text: JSON.stringify({
+        code: 1,
+        data: Array.from({ length: 9 * 1024 }, (_, i) =>
+          makeItem({ uuid: `big-${i}`, exporter_address: 'x'.repeat(900) }),
+        ),
+      }),
+      contentType: 'application/json',
+    });
+    const cases: [string, () => Answer][] = [
+      ['a reply of 9 MB', nineMegabytes],
+      [
+        'a redirect to another host',
+        () => ({
+          status: 302,
+          empty: true,
+          headers: {
+            Location: `${elsewhere.url.replace('127.0.0.1', 'localhost')}mea/pia_submissions`,
+          },
+        }),
+      ],
+      ['a list for an envelope', () => reply([good])],
+      ['data that is no list', () => reply({ code: 1, data: { uuid: 'x' } })],
+    ];
+
+    it.each(cases)('%s: the kept list stays shown and stays kept', async (_case, answer) => {
+      await keepList(good);
+      server.answerWith(answer);
+      await showRoute();
+      expect(await screen.findByText('Offline: showing the list from 07:04')).toBeOnTheScreen();
+      expect(screen.getByText('NXP-GOOD-1')).toBeOnTheScreen();
+      expect(await kept()).toEqual({ value: [good], receivedAt: KEPT_AT });
+      expect(elsewhere.requests).toEqual([]);
+    });
+
+    it.each(cases)(
+      '%s: without a kept list, says it went wrong and keeps nothing',
+      async (_case, answer) => {
+        server.answerWith(answer);
+        await showRoute();
+        expect(
+          await screen.findByText('Something went wrong. Please try again later!'),
+        ).toBeOnTheScreen();
+        expect(screen.getByRole('button', { name: 'RETRY' })).toBeOnTheScreen();
+        expect(await kept()).toBeUndefined();
+        expect(elsewhere.requests).toEqual([]);
+      },
+    );
   });
 });

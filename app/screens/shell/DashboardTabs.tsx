@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppIcon } from '../../components/icons/AppIcon';
+import { tabsInBoundary } from '../../components/ScreenErrorBoundary';
 import type { AccountRecord } from '../../models/schemas';
 import type { DashboardTabParamList } from '../../navigation/types';
 import { AccountService } from '../../services/AccountService';
@@ -70,6 +71,7 @@ export function DashboardTabs() {
   return (
     <Tab.Navigator
       backBehavior="none"
+      screenLayout={tabsInBoundary(tabs[0].name)}
       screenOptions={{
         headerShown: false,
         tabBarActiveTintColor: theme.colors.tabSelected,
