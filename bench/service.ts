@@ -274,6 +274,10 @@ async function runEngine(engine: Engine, clients: number, seconds: number) {
       TALVERON_SERVER_PORT: '0',
       TALVERON_DATA_FILE: settings.dataFile,
       TALVERON_DEMO_PIA_PASSWORD: password,
+      // One agent posts far more than an account's quotas allow: the load, not the quota, is
+      // what is measured.
+      TALVERON_RECORDS_PER_HOUR: '1000000000',
+      TALVERON_RECORD_MB_PER_DAY: '1000000',
     };
     delete env.TALVERON_DATABASE_URL;
     delete env.TALVERON_DEV_OUTBOX;

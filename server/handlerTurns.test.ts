@@ -18,7 +18,8 @@ const BUSY_AT_MOST_MS = 8_000;
 let t: TestServer;
 let token: string;
 before(async () => {
-  t = await startTestServer();
+  // One agent posts new entries without pause here, far past an account's quotas.
+  t = await startTestServer({ recordsPerHour: 1_000_000_000, recordBytesPerDay: 2 ** 40 });
   token = await t.signIn('pia');
 });
 after(() => t.close());
