@@ -44,3 +44,36 @@ export function cutToCodePoints(text: string, max: number): string {
   }
   return text;
 }
+
+/**
+ * The most bytes of UTF-8 a whole record may take, written as JSON with its fields alone (no
+ * device bookkeeping is counted against it by the service: it stores the schema's fields). A
+ * record over its cap is refused by the service whatever its fields hold.
+ */
+export const SERVICE_RECORD_BYTES = {
+  entry: 16 * 1024,
+  observation: 8 * 1024,
+} as const;
+
+/** The bytes of `text` in UTF-8, without building the encoded text. */
+export function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x80) bytes += 1;
+    else if (unit < 0x800) bytes += 2;
+    else if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) {
+      const low = text.charCodeAt(i + 1);
+      if (low >= 0xdc00 && low <= 0xdfff) {
+        bytes += 4;
+        i++;
+      } else bytes += 3;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
+/** The size of `record` as the service measures it: its JSON text in UTF-8. */
+export function recordBytes(record: object): number {
+  return utf8Length(JSON.stringify(record));
+}

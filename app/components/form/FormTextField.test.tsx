@@ -83,3 +83,39 @@ describe('a form field with a picker', () => {
     expect(screen.getByLabelText('Shipment Date').props.value).toBe('next Monday');
   });
 });
+
+describe('a text field holds as many characters as the service takes', () => {
+  function PlainField() {
+    const [value, setValue] = useState('');
+    return (
+      <FormTextField
+        name="field"
+        label="Exporter Address"
+        value={value}
+        onChangeField={(_name, text) => setValue(text)}
+      />
+    );
+  }
+
+  it.each([
+    ['2,000 Latin letters', 'a'.repeat(2000), 'a'.repeat(2000)],
+    ['2,001 Latin letters', 'a'.repeat(2001), 'a'.repeat(2000)],
+    // Each of these is one character to the service and two UTF-16 units to the input.
+    ['2,000 emoji', '😀'.repeat(2000), '😀'.repeat(2000)],
+    ['2,001 emoji', '😀'.repeat(2001), '😀'.repeat(2000)],
+    ['1,999 letters and an emoji', `${'a'.repeat(1999)}😀`, `${'a'.repeat(1999)}😀`],
+  ])('typing %s keeps the first 2,000', (_case, typed, kept) => {
+    render(
+      <SafeAreaProvider initialMetrics={metrics}>
+        <PaperProvider theme={AppTheme} settings={paperSettings}>
+          <PlainField />
+        </PaperProvider>
+      </SafeAreaProvider>,
+    );
+    const input = screen.getByLabelText('Exporter Address');
+    // The input itself never stops a text the service would take.
+    expect(input.props.maxLength).toBeGreaterThanOrEqual('😀'.repeat(2000).length);
+    fireEvent.changeText(input, typed);
+    expect(screen.getByLabelText('Exporter Address').props.value).toBe(kept);
+  });
+});
