@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 
 import { Accounts } from './accounts';
+import { MAX_ENTRY_BYTES, MAX_OBSERVATION_BYTES } from './bounds';
 import { hashPassword } from './passwords';
 import { MAX_PAGE_BYTES, MAX_PAGE_ITEMS } from './pendingPages';
 import { type PendingSubmission } from './recordStore';
@@ -133,5 +134,98 @@ describe('mea/pia_submissions', () => {
     const lastOlder = Math.max(...older.map((record) => place.get(record.uuid as string) ?? -1));
     const firstNewer = Math.min(...newer.map((record) => place.get(record.uuid as string) ?? -1));
     assert.ok(lastOlder < firstNewer && firstNewer >= before + MAX_PAGE_ITEMS);
+  });
+});
+
+describe('record sizes', () => {
+  const EMOJI = '\u{1F600}';
+
+  /**
+   * `record` grown to exactly `bytes` of UTF-8 as stored, in two text fields: the first up to
+   * 2,000 emoji (the most characters a field takes), the second the rest.
+   */
+  function sized(record: Record<string, unknown>, [full, rest]: [string, string], bytes: number) {
+    const bare = Buffer.byteLength(JSON.stringify({ ...record, [full]: '', [rest]: '' }));
+    const first = Math.min(2000, Math.floor((bytes - bare) / 8));
+    const left = bytes - bare - first * 4;
+    const grown = {
+      ...record,
+      [full]: EMOJI.repeat(first),
+      [rest]: EMOJI.repeat(Math.floor(left / 4)) + 'x'.repeat(left % 4),
+    };
+    assert.equal(Buffer.byteLength(JSON.stringify(grown)), bytes);
+    return grown;
+  }
+
+  const entryAt = (bytes: number) =>
+    sized(piaRecord(), ['exporter_name', 'exporter_address'], bytes);
+  const observationAt = async (bytes: number) => {
+    const entry = piaRecord();
+    assert.equal((await postEntries([entry])).status, 200);
+    return sized(meaRecord(entry.uuid as string), ['other_comments', 'quality_assessment'], bytes);
+  };
+
+  for (const [kind, endpoint, list, max, make] of [
+    ['entry', 'pia/batch_entry', 'submissions', MAX_ENTRY_BYTES, entryAt],
+    ['observation', 'mea/batch_entry', 'observations', MAX_OBSERVATION_BYTES, observationAt],
+  ] as const) {
+    it(`takes an ${kind} of exactly ${max / 1024} KB and refuses one byte more, naming it`, async () => {
+      const token = list === 'submissions' ? pia : mea;
+      const fits = await make(max);
+      const taken = await t.call(endpoint, { token, body: { [list]: [fits] } });
+      assert.equal(taken.status, 200, taken.body.message);
+
+      const [small, over] = [piaRecord(), await make(max + 1)];
+      const body = { [list]: list === 'submissions' ? [small, over] : [over] };
+      const refused = await t.call(endpoint, { token, body });
+      assert.equal(refused.status, 400);
+      const at = list === 'submissions' ? 1 : 0;
+      assert.equal(refused.body.message, `${list}[${at}] is larger than ${max / 1024} KB in UTF-8`);
+      if (list === 'submissions') {
+        const storage = await openStorage(t.database);
+        try {
+          const row = await storage.get('SELECT uuid FROM pia_entries WHERE uuid = ?', [
+            small.uuid as string,
+          ]);
+          assert.equal(row, undefined, 'nothing of the batch is kept');
+        } finally {
+          await storage.close();
+        }
+      }
+    });
+  }
+
+  it('refuses a form post over its cap as the entry or the observation', async () => {
+    // A form post holds none of the device's fields: over the cap without them too.
+    const entry = entryAt(MAX_ENTRY_BYTES + 100);
+    const form = { ...entry, submitted: undefined, is_backed_up: undefined, time: undefined };
+    const refusedEntry = await t.call('pia/entry', { token: pia, body: form });
+    assert.equal(refusedEntry.status, 400);
+    assert.equal(refusedEntry.body.message, 'The entry is larger than 16 KB in UTF-8');
+
+    const observation = await observationAt(MAX_OBSERVATION_BYTES + 100);
+    const refusedObservation = await t.call('mea/submit_entry', {
+      token: mea,
+      body: {
+        ...meaForm(observation.pia_submission_uuid as string),
+        ...observation,
+        submitted: undefined,
+        is_backed_up: undefined,
+        time: undefined,
+      },
+    });
+    assert.equal(refusedObservation.status, 400);
+    assert.equal(refusedObservation.body.message, 'The observation is larger than 8 KB in UTF-8');
+  });
+
+  it('counts a text field in characters, as code points: 2,000 emoji fit and 2,001 do not', async () => {
+    const taken = await postEntries([piaRecord({ product_name: EMOJI.repeat(2000) })]);
+    assert.equal(taken.status, 200);
+    const refused = await postEntries([piaRecord({ product_name: EMOJI.repeat(2001) })]);
+    assert.equal(refused.status, 400);
+    assert.equal(
+      refused.body.message,
+      'submissions[0].product_name is longer than 2000 characters',
+    );
   });
 });
