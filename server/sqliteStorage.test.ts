@@ -11,6 +11,7 @@ import { after, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 
 import { Accounts } from './accounts';
+import { readPendingPage } from './pendingPages';
 import { SQLITE_MIGRATIONS, openSqliteStorage } from './sqliteStorage';
 import { startTestServer } from './testServer';
 
@@ -113,5 +114,60 @@ describe('the SQLite data file', () => {
     newer.pragma(`user_version = ${SQLITE_MIGRATIONS.length + 1}`);
     newer.close();
     await assert.rejects(openSqliteStorage(file), /schema version/);
+  });
+});
+
+describe('a data file from before the index of waiting entries', () => {
+  it('keeps its records and lists only the entries no observation is about', async () => {
+    const file = path.join(dir, 'before-waiting.db');
+    const db = new Database(file);
+    const version = SQLITE_MIGRATIONS.findIndex(
+      (migration) => typeof migration === 'string' && migration.includes('pia_entries_waiting'),
+    );
+    for (const migration of SQLITE_MIGRATIONS.slice(0, version)) {
+      if (typeof migration === 'string') db.exec(migration);
+      else migration(db);
+    }
+    db.pragma(`user_version = ${version}`);
+    db.prepare(
+      `INSERT INTO accounts (id, full_name, type, password_hash, created_at)
+       VALUES (1, 'Ada', 'pia', 'x', 0)`,
+    ).run();
+    const entry = db.prepare(
+      `INSERT INTO pia_entries (uuid, account_id, record, received_at, updated_at)
+       VALUES (?, 1, ?, ?, ?)`,
+    );
+    for (const [index, uuid] of ['e1', 'e2', 'e3'].entries()) {
+      entry.run(uuid, JSON.stringify({ uuid, nxp_number: `N-${index}` }), index, index);
+    }
+    db.prepare(
+      `INSERT INTO mea_observations (uuid, pia_submission_uuid, account_id, record, received_at,
+         updated_at)
+       VALUES ('o1', 'e2', 1, '{"uuid":"o1"}', 5, 5)`,
+    ).run();
+    db.close();
+
+    const storage = await openSqliteStorage(file);
+    try {
+      const page = await storage.transaction((tx) => readPendingPage(tx, undefined));
+      const listed = page.items.map((item) => JSON.parse(item) as Record<string, unknown>);
+      assert.deepEqual(
+        listed.map(({ uuid, nxp_number }) => [uuid, nxp_number]),
+        [
+          ['e1', 'N-0'],
+          ['e3', 'N-2'],
+        ],
+      );
+      assert.equal(page.total, 2);
+      const plan = await storage.all<{ detail: string }>(
+        'EXPLAIN QUERY PLAN SELECT count(*) FROM pia_entries WHERE inspected = 0',
+      );
+      assert.ok(
+        plan.some(({ detail }) => detail.includes('pia_entries_waiting')),
+        'read by index',
+      );
+    } finally {
+      await storage.close();
+    }
   });
 });
