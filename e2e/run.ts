@@ -13,7 +13,7 @@ import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { startServer, type RunningServer } from '../server/app';
+import { type DemoServer, startServer } from '../server/app';
 import { readSettings } from '../server/settings';
 import { findChromium } from '../scripts/chromium';
 import { exportWebBuild, PROJECT_ROOT, serveStatic, type StaticServer } from '../scripts/webApp';
@@ -118,7 +118,7 @@ async function main(): Promise<number> {
   const temp = await mkdtemp(path.join(os.tmpdir(), 'talveron-e2e-'));
   const outboxFile = path.join(temp, 'outbox.jsonl');
   let web: StaticServer | undefined;
-  let service: RunningServer | undefined;
+  let service: DemoServer | undefined;
   const cleanUp = async () => {
     await Promise.allSettled([web?.close(), service?.close()]);
     await rm(temp, { recursive: true, force: true });
@@ -146,6 +146,7 @@ async function main(): Promise<number> {
       corsOrigins: [web.url.replace(/\/$/, '')],
       // The scenarios register agents, which the service refuses unless told otherwise.
       openRegistration: true,
+      demo: true,
     });
 
     const exportStarted = Date.now();

@@ -5,17 +5,22 @@
  *   TALVERON_WEB_PORT     the web app's port (8081)
  *   TALVERON_WEB_HOST     the web app's address (127.0.0.1)
  *
- * Registration is open here, whatever TALVERON_OPEN_REGISTRATION says.
+ * Registration is open here, whatever TALVERON_OPEN_REGISTRATION says, the demo accounts and
+ * exporters are made (TALVERON_DEMO), and reset codes go to the development outbox under data/
+ * (TALVERON_DEV_OUTBOX chooses another file) unless TALVERON_SMTP_URL or TALVERON_SMS_WEBHOOK_URL
+ * send them.
  *
  * Ctrl-C stops both.
  */
 import path from 'node:path';
 
-import { startServer, type RunningServer } from '../server/app';
+import { type DemoServer, startServer } from '../server/app';
+import { describeDelivery } from '../server/delivery';
 import { readSettings } from '../server/settings';
 import { exportWebBuild, PROJECT_ROOT, serveStatic, type StaticServer } from './webApp';
 
 const WEB_OUT_DIR = path.join(PROJECT_ROOT, 'dist', 'web');
+const DEV_OUTBOX = path.join(PROJECT_ROOT, 'data', 'outbox.jsonl');
 
 function readWebPort(value: string | undefined): number {
   if (value === undefined || value.trim() === '') return 8081;
@@ -35,11 +40,12 @@ function webOrigins(host: string, port: number): string[] {
 
 async function main(): Promise<void> {
   const settings = readSettings(process.env);
+  const outboxFile = settings.outboxFile ?? DEV_OUTBOX;
   const webHost = process.env.TALVERON_WEB_HOST?.trim() || '127.0.0.1';
   const webPort = readWebPort(process.env.TALVERON_WEB_PORT);
 
   let web: StaticServer | undefined;
-  let service: RunningServer | undefined;
+  let service: DemoServer | undefined;
   let stopping = false;
   const stop = async (code: number) => {
     if (stopping) return;
@@ -56,7 +62,13 @@ async function main(): Promise<void> {
     web = await serveStatic({ dir: WEB_OUT_DIR, host: webHost, port: webPort });
     const corsOrigins = [...settings.corsOrigins, ...webOrigins(webHost, web.port)];
     // A local demo: anyone at the web app may register an entry agent.
-    service = await startServer({ ...settings, corsOrigins, openRegistration: true });
+    service = await startServer({
+      ...settings,
+      corsOrigins,
+      openRegistration: true,
+      demo: true,
+      outboxFile,
+    });
 
     console.log(`Building the web app against ${service.url} ...`);
     const started = Date.now();
@@ -79,6 +91,8 @@ async function main(): Promise<void> {
       '',
       `TALVERON web app:   ${web.url}`,
       `Inspection service: ${service.url}`,
+      '',
+      `Reset codes go to ${describeDelivery({ ...settings, outboxFile })}`,
       '',
       'Demo sign-ins:',
       `  PIA  ${pia.email}  ${pia.password}`,

@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Everything that runs without a phone: type check, lint, unit and screen tests, the reference
-# service's tests, the phone builds' bundles and native configuration, and the browser scenarios when Chromium is installed (required when
+# service's tests, its package installed as an agency installs it, the phone builds' bundles and native configuration, and the browser scenarios when Chromium is installed (required when
 # E2E_REQUIRED=1). Ends with one line, "N passed, N failed", summed over every suite.
 set -uo pipefail
 cd "$(dirname "$0")/.."
@@ -74,6 +74,9 @@ else
   echo "== service tests on PostgreSQL skipped: its binaries (initdb) are not installed"
 fi
 tap_suite native npm run --silent test:native
+# The service as an agency installs it: packed, installed from the npm registry without dev
+# dependencies, started with node.
+tap_suite package npm run --silent test:package
 
 chromium_path="${CHROMIUM_PATH:-$(command -v chromium || command -v chromium-browser || true)}"
 if [ -n "$chromium_path" ]; then

@@ -42,6 +42,7 @@ export interface SignInData {
 export const REGISTERED_TYPE = 'pia';
 
 const WRONG_SIGN_IN = 'The e-mail address or password is not correct';
+export const ACCOUNT_DISABLED = 'This account is disabled. Ask your administrator.';
 const REGISTRATION_CLOSED = 'Registration is closed. Ask your administrator for an account';
 const WRONG_CODE = 'The code is not correct or has expired. Ask for a new code';
 
@@ -75,6 +76,7 @@ export function registerAccountRoutes(
     response: replies('Signed in: the account and a bearer token', SIGN_IN_DATA, {
       ...BODY_REFUSALS,
       401: 'The e-mail address or password is not correct',
+      403: 'The account is disabled',
       429: 'Too many failed sign-ins; Retry-After says when to try again',
     }),
   };
@@ -90,6 +92,8 @@ export function registerAccountRoutes(
       // An unknown address costs as much time as a wrong password, so timing tells them not apart.
       const matches = await verifyPassword(password, account?.password_hash ?? (await decoyHash()));
       if (account === undefined || !matches) throw new Refusal(401, WRONG_SIGN_IN);
+      // Told only to whoever knows the password, so it gives away no account to anyone else.
+      if (account.disabled_at !== null) throw new Refusal(403, ACCOUNT_DISABLED);
       await succeeded();
       reply.header('Cache-Control', 'no-store');
       return success('Authenticated Successfully!', await signIn(account));

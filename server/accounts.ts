@@ -17,6 +17,8 @@ export interface AccountRow {
   pia: string;
   mea: string;
   password_hash: string;
+  /** When an administrator disabled the account; null while it may sign in. */
+  disabled_at: number | null;
 }
 
 /** The account as the app stores it: every field text, absent values as empty text. */
@@ -69,7 +71,7 @@ export function contactKey(emailOrMobile: string): string {
 }
 
 export const ACCOUNT_COLUMNS =
-  'id, email, mobile, full_name, date_of_birth, address, type, pia, mea, password_hash';
+  'id, email, mobile, full_name, date_of_birth, address, type, pia, mea, password_hash, disabled_at';
 
 export class Accounts {
   constructor(

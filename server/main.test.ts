@@ -37,6 +37,7 @@ function start(env: Record<string, string> = {}): Promise<Started> {
       TALVERON_SERVER_PORT: '0',
       TALVERON_DATA_FILE: dataFile,
       TALVERON_DEV_OUTBOX: outboxFile,
+      TALVERON_DEMO: '1',
       ...env,
     },
   });

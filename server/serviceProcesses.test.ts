@@ -24,6 +24,7 @@ function startProcessBeside(first: TestServer): Promise<ServiceProcess> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     TALVERON_SERVER_PORT: '0',
+    TALVERON_DEMO: '1',
     TALVERON_DEMO_PIA_PASSWORD: first.server.demo.pia.password,
     TALVERON_DEMO_MEA_PASSWORD: first.server.demo.mea.password,
   };

@@ -1,7 +1,9 @@
 /**
  * Bearer tokens: issued at sign-in and registration, kept as digests, ended by sign-out, by a
- * password change, and by going unused for the idle time. A token's last use is written at most
- * once per `TOUCH_INTERVAL_MS`, so most requests only read.
+ * password change, by an administrator disabling the account, and by going unused for the idle
+ * time. A disabled account's tokens work nowhere, even one issued a moment before. A token's last
+ * use (and its account's last activity) is written at most once per `TOUCH_INTERVAL_MS`, so most
+ * requests only read.
  */
 import { ACCOUNT_COLUMNS, type AccountRow } from './accounts';
 import { Refusal } from './envelope';
@@ -33,6 +35,7 @@ export class Sessions {
       'INSERT INTO bearer_tokens (token_hash, account_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
       [digest(token), accountId, now, now],
     );
+    await this.store.run('UPDATE accounts SET last_active_at = ? WHERE id = ?', [now, accountId]);
     await this.store.run('DELETE FROM bearer_tokens WHERE last_used_at <= ?', [now - this.idleMs]);
     return token;
   }
@@ -50,7 +53,7 @@ export class Sessions {
         : await this.store.get<SessionRow>(
             `SELECT ${qualified}, t.last_used_at, t.token_hash FROM bearer_tokens t
              JOIN accounts a ON a.id = t.account_id
-             WHERE t.token_hash = ? AND t.last_used_at > ?`,
+             WHERE t.token_hash = ? AND t.last_used_at > ? AND a.disabled_at IS NULL`,
             [digest(token), now - this.idleMs],
           );
     if (row === undefined) {
@@ -62,6 +65,10 @@ export class Sessions {
         'UPDATE bearer_tokens SET last_used_at = ? WHERE token_hash = ? AND last_used_at < ?',
         [now, tokenHash, now],
       );
+      await this.store.run('UPDATE accounts SET last_active_at = ? WHERE id = ?', [
+        now,
+        account.id,
+      ]);
     }
     return account;
   }

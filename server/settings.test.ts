@@ -25,6 +25,16 @@ describe('readSettings', () => {
       openRegistration: false,
       recordsPerHour: 2000,
       recordBytesPerDay: 50 * 1024 * 1024,
+      demo: false,
+      smtpUrl: undefined,
+      mailFrom: undefined,
+      smsWebhookUrl: undefined,
+      smsWebhookToken: undefined,
+      metricsPort: undefined,
+      metricsHost: '127.0.0.1',
+      tlsCertFile: undefined,
+      tlsKeyFile: undefined,
+      logLevel: 'info',
     });
     assert.equal(
       path.relative(path.resolve(__dirname, '..'), DEFAULT_DATA_FILE),
@@ -47,6 +57,16 @@ describe('readSettings', () => {
       TALVERON_OPEN_REGISTRATION: '1',
       TALVERON_RECORDS_PER_HOUR: '500',
       TALVERON_RECORD_MB_PER_DAY: '8',
+      TALVERON_DEMO: '1',
+      TALVERON_SMTP_URL: ' smtps://mailer:mail-secret@mail.agency.test:465 ',
+      TALVERON_MAIL_FROM: 'TALVERON <no-reply@agency.test>',
+      TALVERON_SMS_WEBHOOK_URL: 'https://sms.agency.test/send',
+      TALVERON_SMS_WEBHOOK_TOKEN: 'sms-secret',
+      TALVERON_METRICS_PORT: '9464',
+      TALVERON_METRICS_HOST: '10.0.0.5',
+      TALVERON_TLS_CERT_FILE: 'tls/cert.pem',
+      TALVERON_TLS_KEY_FILE: 'tls/key.pem',
+      TALVERON_LOG_LEVEL: 'WARN',
     });
     assert.deepEqual(settings, {
       host: '::1',
@@ -62,6 +82,16 @@ describe('readSettings', () => {
       openRegistration: true,
       recordsPerHour: 500,
       recordBytesPerDay: 8 * 1024 * 1024,
+      demo: true,
+      smtpUrl: 'smtps://mailer:mail-secret@mail.agency.test:465',
+      mailFrom: 'TALVERON <no-reply@agency.test>',
+      smsWebhookUrl: 'https://sms.agency.test/send',
+      smsWebhookToken: 'sms-secret',
+      metricsPort: 9464,
+      metricsHost: '10.0.0.5',
+      tlsCertFile: path.resolve('tls/cert.pem'),
+      tlsKeyFile: path.resolve('tls/key.pem'),
+      logLevel: 'warn',
     });
   });
 
@@ -79,6 +109,17 @@ describe('readSettings', () => {
       { TALVERON_OPEN_REGISTRATION: 'yes' },
       /TALVERON_OPEN_REGISTRATION/,
     ],
+    ['a demo switch that is neither on nor off', { TALVERON_DEMO: 'on' }, /TALVERON_DEMO/],
+    ['a mail server URL of another kind', { TALVERON_SMTP_URL: 'http://mail.test' }, /smtp:\/\//],
+    [
+      'a mail server without a From address',
+      { TALVERON_SMTP_URL: 'smtp://mail.test:25' },
+      /TALVERON_MAIL_FROM/,
+    ],
+    ['an SMS gateway that is not a URL', { TALVERON_SMS_WEBHOOK_URL: 'sms.test' }, /WEBHOOK_URL/],
+    ['a metrics port out of range', { TALVERON_METRICS_PORT: '70000' }, /METRICS_PORT/],
+    ['a certificate without its key', { TALVERON_TLS_CERT_FILE: 'c.pem' }, /set together/],
+    ['an unknown log level', { TALVERON_LOG_LEVEL: 'verbose' }, /TALVERON_LOG_LEVEL/],
   ] as const) {
     it(`refuses ${name}`, () => {
       assert.throws(() => readSettings(env), message);

@@ -20,11 +20,13 @@
  */
 import path from 'node:path';
 
+import { type OperationSettings, readOperationSettings } from './operationSettings';
 import { DEFAULT_QUOTAS } from './recordQuotas';
 
 const MB = 1024 * 1024;
 
-export interface Settings {
+/** With the operator's settings of operationSettings.ts (demo data, delivery, metrics, TLS, log). */
+export interface Settings extends OperationSettings {
   host: string;
   /** 0 asks the system for a free port. */
   port: number;
@@ -52,7 +54,8 @@ export interface Settings {
 export type Env = Readonly<Record<string, string | undefined>>;
 
 export const DEFAULT_PORT = 8080;
-export const DEFAULT_DATA_FILE = path.resolve(__dirname, '..', 'data', 'service.db');
+/** Under the folder the service is started from: the repository, or an agency's install folder. */
+export const DEFAULT_DATA_FILE = path.resolve('data', 'service.db');
 export const DEFAULT_SESSION_IDLE_DAYS = 30;
 
 function nonEmpty(value: string | undefined): string | undefined {
@@ -126,6 +129,7 @@ const readList = (value: string | undefined) =>
 export function readSettings(env: Env): Settings {
   const outbox = nonEmpty(env.TALVERON_DEV_OUTBOX);
   return {
+    ...readOperationSettings(env),
     host: nonEmpty(env.TALVERON_SERVER_HOST)?.trim() ?? '127.0.0.1',
     port: readPort(env.TALVERON_SERVER_PORT),
     databaseUrl: readDatabaseUrl(env.TALVERON_DATABASE_URL),

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { startServer, type RunningServer } from './app';
+import { type DemoServer, startServer, type StartOptions } from './app';
 import { type ServiceResponse } from './envelope';
 import { readOutbox } from './outbox';
 import { readSettings, type Settings } from './settings';
@@ -32,7 +32,8 @@ export interface CallOptions {
 }
 
 export interface TestServer {
-  server: RunningServer;
+  /** Started with the demo accounts, and no log unless the overrides give a level. */
+  server: DemoServer;
   dir: string;
   /** Where its data is kept; a second server given the same shares it. */
   database: StorageSettings;
@@ -45,7 +46,10 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+export async function startTestServer(
+  overrides: Partial<Settings> = {},
+  options: StartOptions = {},
+): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talveron-service-'));
   const outboxFile = path.join(dir, 'outbox.jsonl');
   // Its own new database of the engine under test, unless the overrides name one to share.
@@ -55,16 +59,21 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
     databaseUrl: overrides.databaseUrl,
     dataFile: overrides.dataFile ?? path.join(dir, 'service.db'),
   };
-  let server: RunningServer;
+  let server: DemoServer;
   try {
-    server = await startServer({
-      ...readSettings({}),
-      port: 0,
-      outboxFile,
-      corsOrigins: [WEB_ORIGIN],
-      ...database,
-      ...overrides,
-    });
+    server = (await startServer(
+      {
+        ...readSettings({}),
+        port: 0,
+        outboxFile,
+        corsOrigins: [WEB_ORIGIN],
+        logLevel: 'silent',
+        ...database,
+        ...overrides,
+        demo: true,
+      },
+      options,
+    )) as DemoServer;
   } catch (error) {
     await owned?.drop();
     throw error;
