@@ -9,6 +9,10 @@
  *   until the record is saved again.
  * - `pending`: anything else that is not backed up, with or without a row.
  *
+ * The row also keeps the record's revision: raised at every local save (a record without a row is
+ * at 0), sent beside the record, and compared when the record is marked, so that a reply to an
+ * older copy never marks a newer one.
+ *
  * Every function works on a connection inside one store operation (`runStoreOperation`).
  */
 import type { SQLiteDatabase } from 'expo-sqlite';
@@ -21,6 +25,9 @@ import type { RecordTypes } from './schemas';
 export type BackedUpSchema = 'PiaSubmission' | 'MeaObservations';
 
 export type BackupStateName = 'pending' | 'backed_up' | 'refused';
+
+/** A record as it goes to the service: its fields and, beside them, its revision. */
+export type Revised<T> = T & { revision: number };
 
 export interface Refusal {
   uuid: string;
@@ -82,21 +89,77 @@ async function setState(
 export async function readPendingForBackup<N extends BackedUpSchema>(
   db: SQLiteDatabase,
   name: N,
-): Promise<RecordTypes[N][]> {
+): Promise<Revised<RecordTypes[N]>[]> {
   const rows = await db.getAllAsync<Record<string, unknown>>(
-    `SELECT r.* FROM ${table(name)} r
+    `SELECT r.*, coalesce(s."revision", 0) AS "__revision" FROM ${table(name)} r
      LEFT JOIN ${STATE} s ON s."kind" = ? AND s."uuid" = r."uuid"
      WHERE r."is_backed_up" = 0 AND (s."state" IS NULL OR s."state" != 'refused')
      ORDER BY r."time" ASC, r."uuid" ASC`,
     [name],
   );
-  return rows.map((row) => plainRecordOf(name, row));
+  return rows.map((row) => ({ ...plainRecordOf(name, row), revision: Number(row.__revision) }));
+}
+
+/** The record's revision: 0 for one never saved since revisions were kept, or not stored. */
+export async function readRevision(
+  db: SQLiteDatabase,
+  name: BackedUpSchema,
+  uuid: string,
+): Promise<number> {
+  const row = await db.getFirstAsync<{ revision: number }>(
+    `SELECT "revision" AS revision FROM ${STATE} WHERE "kind" = ? AND "uuid" = ?`,
+    [name, uuid],
+  );
+  return row?.revision ?? 0;
 }
 
 /**
- * Marks backed up each record given whose stored copy still equals it in every field; a record
- * edited since it was read stays as it is, to go with the next backup. Sets only the flag and the
- * state. Call inside one transaction. Returns the `uuid`s marked.
+ * After a local save: the record is pending again, its refusal no longer stands, and its revision
+ * is one higher. Call in the save's transaction. Returns the new revision.
+ */
+export async function raiseRevision(
+  db: SQLiteDatabase,
+  name: BackedUpSchema,
+  uuid: string,
+): Promise<number> {
+  const row = await db.getFirstAsync<{ revision: number }>(
+    `INSERT INTO ${STATE} ("kind", "uuid", "state", "message", "attempted_at", "revision")
+     VALUES (?, ?, 'pending', NULL, NULL, 1)
+     ON CONFLICT ("kind", "uuid") DO UPDATE SET "state" = 'pending', "message" = NULL,
+       "revision" = ${STATE}."revision" + 1
+     RETURNING "revision" AS revision`,
+    [name, uuid],
+  );
+  if (!row) throw new Error(`No revision for ${name} ${uuid}`);
+  return row.revision;
+}
+
+/** The state the record's row holds, and the service's reason when it was refused. */
+export async function readBackupState(
+  db: SQLiteDatabase,
+  name: BackedUpSchema,
+  uuid: string,
+): Promise<{ state: BackupStateName; message?: string }> {
+  const row = await db.getFirstAsync<{ state: BackupStateName; message: string | null }>(
+    `SELECT s."state" AS state, s."message" AS message FROM ${STATE} s
+     JOIN ${table(name)} r ON r."uuid" = s."uuid"
+     WHERE s."kind" = ? AND s."uuid" = ? AND r."is_backed_up" IS NOT 1`,
+    [name, uuid],
+  );
+  if (!row) return { state: 'pending' };
+  return row.message === null ? { state: row.state } : { state: row.state, message: row.message };
+}
+
+/** A given record's revision; a copy without one (from a caller that keeps none) is not compared. */
+const revisionGiven = (record: object): number | null => {
+  const { revision } = record as { revision?: unknown };
+  return typeof revision === 'number' ? revision : null;
+};
+
+/**
+ * Marks backed up each record given whose stored copy still equals it in every field and in its
+ * revision; a record saved since it was read stays as it is, to go with the next backup. Sets
+ * only the flag and the state. Call inside one transaction. Returns the `uuid`s marked.
  */
 export async function markBackedUpIfUnchanged(
   db: SQLiteDatabase,
@@ -111,18 +174,25 @@ export async function markBackedUpIfUnchanged(
   for (let start = 0; start < records.length; start += MARK_BATCH) {
     const batch = records.slice(start, start + MARK_BATCH);
     const uuids = batch.map((record) => uuidOf(name, record));
-    const row = `(${fields.map(() => '?').join(', ')})`;
-    const sent = `SELECT ${fields.map((field, index) => `column${index + 1} AS "${field}"`).join(', ')}
+    const row = `(${fields.map(() => '?').join(', ')}, ?)`;
+    const sent = `SELECT ${fields.map((field, index) => `column${index + 1} AS "${field}"`).join(', ')},
+        column${fields.length + 1} AS "__revision"
       FROM (VALUES ${batch.map(() => row).join(', ')})`;
     const stored = table(name);
+    const revision = `coalesce((SELECT st."revision" FROM ${STATE} st
+      WHERE st."kind" = ? AND st."uuid" = ${stored}."uuid"), 0)`;
     const changed = await db.getAllAsync<{ uuid: string }>(
       `UPDATE ${stored} SET "is_backed_up" = 1
        WHERE "uuid" IN (${uuids.map(() => '?').join(', ')})
          AND EXISTS (SELECT 1 FROM (${sent}) AS s WHERE ${fields
            .map((field) => `s."${field}" IS ${stored}."${field}"`)
-           .join(' AND ')})
+           .join(' AND ')} AND (s."__revision" IS NULL OR s."__revision" = ${revision}))
        RETURNING "uuid" AS uuid`,
-      [...uuids, ...batch.flatMap((record) => sqlValuesOf(name, record))],
+      [
+        ...uuids,
+        ...batch.flatMap((record) => [...sqlValuesOf(name, record), revisionGiven(record)]),
+        name,
+      ],
     );
     if (changed.length === 0) continue;
     const done = new Set(changed.map((updated) => updated.uuid));
@@ -157,7 +227,8 @@ export async function markBackedUp(
 
 /**
  * Sets a record `refused` with the service's message, when its stored copy still equals what was
- * sent: an edit made meanwhile may have mended it, so it stays pending. Returns whether it was set.
+ * sent, revision included: an edit made meanwhile may have mended it, so it stays pending.
+ * Returns whether it was set.
  */
 export async function markRefusedIfUnchanged(
   db: SQLiteDatabase,
@@ -172,6 +243,8 @@ export async function markRefusedIfUnchanged(
     [uuid, ...sqlValuesOf(name, record)],
   );
   if (!found) return false;
+  const sent = revisionGiven(record);
+  if (sent !== null && sent !== (await readRevision(db, name, uuid))) return false;
   await setState(db, name, uuid, 'refused', message, at);
   return true;
 }

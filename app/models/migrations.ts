@@ -107,6 +107,14 @@ export const MIGRATIONS: readonly Migration[] = [
       ) WITHOUT ROWID`,
     ],
   },
+  {
+    version: 5,
+    about: "each record's revision, raised at every local save, beside its backup state",
+    statements: [
+      // A record stored before revisions were kept, with or without a state row, is at 0.
+      `ALTER TABLE ${quote(BACKUP_STATE_TABLE)} ADD COLUMN "revision" INTEGER NOT NULL DEFAULT 0`,
+    ],
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

@@ -225,6 +225,60 @@ describe('backup state', () => {
     });
   });
 
+  it('raises the revision at every local save, each record on its own', async () => {
+    const [entry, other] = [makeEntry(), makeEntry()];
+    const observation = makeObservation();
+    const saves: [() => Promise<{ revision: number }>, number][] = [
+      [() => store().saveSubmission(entry), 1],
+      [() => store().updateSubmission({ ...entry, nxp_number: 'NXP-2' }), 2],
+      [() => store().saveSubmission(other), 1],
+      // The same values again are a save too.
+      [() => store().updateSubmission({ ...entry, nxp_number: 'NXP-2' }), 3],
+      [() => store().saveObservation(observation), 1],
+      [() => store().saveObservation(observation), 2],
+    ];
+    for (const [save, revision] of saves) expect(await save()).toEqual({ revision });
+    const pending = await store().getRecordsToBackUp(ENTRY);
+    expect(Object.fromEntries(pending.map(({ uuid, revision }) => [uuid, revision]))).toEqual({
+      [entry.uuid]: 3,
+      [other.uuid]: 1,
+    });
+    // A failed save raises nothing.
+    await expect(store().saveSubmission(other)).rejects.toThrow();
+    expect(await store().updateSubmission(other)).toEqual({ revision: 2 });
+  });
+
+  it('marks a copy only at the revision stored, though its fields are the same', async () => {
+    const entry = makeEntry();
+    const { revision } = await store().saveSubmission(entry);
+    const sent = { ...entry, revision };
+    await store().updateSubmission(entry);
+
+    expect(await store().markBackedUpIfUnchanged(ENTRY, [sent])).toEqual([]);
+    expect(await store().markRefused(ENTRY, sent, 'stale')).toBe(false);
+    expect(await store().markBackedUpIfUnchanged(ENTRY, [{ ...entry, revision: 2 }])).toEqual([
+      entry.uuid,
+    ]);
+  });
+
+  it('gives the state of one record and the reason it was refused, until it is saved again', async () => {
+    const entry = makeEntry();
+    expect(await store().getBackupState(ENTRY, entry.uuid)).toEqual({ state: 'pending' });
+    await store().saveSubmission(entry);
+    const [sent] = await store().getRecordsToBackUp(ENTRY);
+    await store().markRefused(
+      ENTRY,
+      sent,
+      'submissions[0].uuid belongs to a record another agent sent',
+    );
+    expect(await store().getBackupState(ENTRY, entry.uuid)).toEqual({
+      state: 'refused',
+      message: 'submissions[0].uuid belongs to a record another agent sent',
+    });
+    await store().updateSubmission({ ...entry, nxp_number: 'NXP-MENDED' });
+    expect(await store().getBackupState(ENTRY, entry.uuid)).toEqual({ state: 'pending' });
+  });
+
   it('sign-out deletes leave no state behind for a new record under the same uuid', async () => {
     const entry = makeEntry();
     await store().saveSubmission(entry);

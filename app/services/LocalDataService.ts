@@ -9,11 +9,14 @@ import {
   markBackedUp,
   markBackedUpIfUnchanged,
   markRefusedIfUnchanged,
+  raiseRevision,
+  readBackupState,
   readBackupSummary,
   readPendingForBackup,
-  resetBackupState,
   type BackedUpSchema,
+  type BackupStateName,
   type BackupSummary,
+  type Revised,
 } from '../models/backupState';
 import { runStoreOperation, type QueryOptions } from '../models/Database';
 import {
@@ -52,12 +55,21 @@ function first<N extends SchemaName>(
   return runStoreOperation(async (db) => (await db.objects(name, { ...options, limit: 1 }))[0]);
 }
 
-/** Stores a record; a record saved again is pending again, whatever its last backup said. */
-function write(name: BackedUpSchema, record: object, mode: 'create' | 'upsert'): Promise<void> {
+/** What a local save stored: the record's revision, one higher than before the save. */
+export interface Saved {
+  revision: number;
+}
+
+/**
+ * Stores a record and raises its revision in the same transaction; a record saved again is
+ * pending again, whatever its last backup said.
+ */
+function write(name: BackedUpSchema, record: object, mode: 'create' | 'upsert'): Promise<Saved> {
   return runStoreOperation((db) =>
     db.write(async (tx) => {
       await tx.create(name, record, mode);
-      await resetBackupState(tx.connection, name, (record as { uuid: string }).uuid);
+      const revision = await raiseRevision(tx.connection, name, (record as { uuid: string }).uuid);
+      return { revision };
     }),
   );
 }
@@ -91,18 +103,18 @@ async function markEach(name: BackedUpSchema, records: { uuid: string; is_backed
 
 export class LocalDataService {
   /** Creates a new entry; an entry already stored under its `uuid` fails the write. */
-  async saveSubmission(record: PiaSubmissionRecord): Promise<void> {
-    await write(PiaSubmission.schemaName, record, 'create');
+  saveSubmission(record: PiaSubmissionRecord): Promise<Saved> {
+    return write(PiaSubmission.schemaName, record, 'create');
   }
 
   /** Creates the observation, or replaces the one stored under its `uuid`. */
-  async saveObservation(record: MeaObservationRecord): Promise<void> {
-    await write(MeaObservations.schemaName, record, 'upsert');
+  saveObservation(record: MeaObservationRecord): Promise<Saved> {
+    return write(MeaObservations.schemaName, record, 'upsert');
   }
 
   /** Replaces the entry stored under its `uuid`, or creates it. */
-  async updateSubmission(record: PiaSubmissionRecord): Promise<void> {
-    await write(PiaSubmission.schemaName, record, 'upsert');
+  updateSubmission(record: PiaSubmissionRecord): Promise<Saved> {
+    return write(PiaSubmission.schemaName, record, 'upsert');
   }
 
   /**
@@ -160,14 +172,18 @@ export class LocalDataService {
     await markEach(MeaObservations.schemaName, records);
   }
 
-  /** Every record of the type still to back up, oldest first; refused ones are left out. */
-  getRecordsToBackUp<N extends BackedUpSchema>(name: N): Promise<RecordTypes[N][]> {
+  /**
+   * Every record of the type still to back up, oldest first, each with its revision; refused
+   * ones are left out.
+   */
+  getRecordsToBackUp<N extends BackedUpSchema>(name: N): Promise<Revised<RecordTypes[N]>[]> {
     return runStoreOperation((db) => readPendingForBackup(db.connection, name));
   }
 
   /**
-   * After the service accepted `records`: marks, in one transaction, those whose stored copy still
-   * equals what was sent (setting only the flag and state). Returns the `uuid`s marked.
+   * After the service accepted `records` (a backup's chunk, or the record a SUBMIT stored): marks,
+   * in one transaction, those whose stored copy still equals what was sent, fields and revision,
+   * setting only the flag and state. Returns the `uuid`s marked.
    */
   markBackedUpIfUnchanged(name: BackedUpSchema, records: readonly object[]): Promise<string[]> {
     return runStoreOperation((db) =>
@@ -180,6 +196,17 @@ export class LocalDataService {
     return runStoreOperation((db) =>
       db.write((tx) => markRefusedIfUnchanged(tx.connection, name, record, message, Date.now())),
     );
+  }
+
+  /**
+   * The backup state of one record that is not backed up, with the service's reason when it
+   * refused it; `pending` for a record backed up, never tried, or not stored.
+   */
+  getBackupState(
+    name: BackedUpSchema,
+    uuid: string,
+  ): Promise<{ state: BackupStateName; message?: string }> {
+    return runStoreOperation((db) => readBackupState(db.connection, name, uuid));
   }
 
   /** How many records of the type are not backed up, and why the refused ones were refused. */

@@ -33,6 +33,8 @@ const CONNECTION =
   'Something went wrong while submitting your data to the remote server.\n\nPlease check your internet connection and try again!';
 const ALREADY_ON_SERVICE =
   'This entry is already on the service. Your changes go with the next backup.';
+const SAVED_NOT_SENT = 'Saved on this phone. It goes with the next backup.';
+const NOT_SENT = 'Not sent yet';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 let service: EntryService;
@@ -283,7 +285,7 @@ describe('AddRecordScreen', () => {
     expect(app.stack()).toEqual(['getstarted']);
   });
 
-  it('SUBMIT stores the numbers read and posts the values as typed, with uuid and submitting', async () => {
+  it('SUBMIT stores the numbers read, posts the values as typed with uuid, submitting and revision, and counts as backed up', async () => {
     await openAddEntry();
     typeInto('NPX Number', 'N-3');
     await choose('Exporter Name', 'Delta Trading');
@@ -305,7 +307,8 @@ describe('AddRecordScreen', () => {
       gross_quantity_per_weight_mt: 12.5,
       fob_price_per_mt: 1000,
       submitted: true,
-      is_backed_up: false,
+      // The service accepted it: the SUBMIT was its backup.
+      is_backed_up: true,
     });
     expect(service.posted()).toEqual([
       {
@@ -319,6 +322,7 @@ describe('AddRecordScreen', () => {
         is_saving_to_local_db: false,
         uuid: stored.uuid,
         submitting: true,
+        revision: 1,
       },
     ]);
   });
@@ -330,6 +334,16 @@ describe('AddRecordScreen', () => {
       'Success',
       'Your data was submitted successfully!',
       reply({ code: 1 }),
+    ],
+    [
+      'answered as superseded by a newer revision',
+      'Success',
+      'Already superseded: the service holds a newer revision of this record',
+      reply({
+        code: 1,
+        message: 'Already superseded: the service holds a newer revision of this record',
+        data: { superseded: true },
+      }),
     ],
     ['refused with a message', 'Error', 'NXP unknown', reply({ code: 0, message: 'NXP unknown' })],
     ['refused without a message', 'Error', NOT_SUBMITTED, reply({ code: 0 })],
@@ -358,9 +372,25 @@ describe('AddRecordScreen', () => {
       'Too many requests. Try again in a minute',
       reply({ code: 0, message: 'Too many requests. Try again in a minute' }, 429),
     ],
-    ['refused with 429 without a message', 'Error', CONNECTION, reply({ code: 0 }, 429)],
-    ['failed with 500', 'Error', CONNECTION, reply({ code: 0, message: 'Server down' }, 500)],
-  ])('a post %s: the second alert is "%s" / %j', async (_, title, message, answer) => {
+    [
+      'refused with 429 without a message',
+      'Error',
+      'The service refused this request.\nError code: 429',
+      reply({ code: 0 }, 429),
+    ],
+    [
+      'failed with 500',
+      'Error',
+      'The service is not available just now. Try again later.\nError code: 500',
+      reply({ code: 0, message: 'Server down' }, 500),
+    ],
+    [
+      'failed with 503 without a body',
+      'Error',
+      'The service is not available just now. Try again later.\nError code: 503',
+      { status: 503, empty: true },
+    ],
+  ])('a post %s: the second alert is "%s" / %j', async (name, title, message, answer) => {
     service.answers.entry = answer;
     await openAddEntry();
     typeInto('NPX Number', 'N-4');
@@ -376,10 +406,14 @@ describe('AddRecordScreen', () => {
     expect(alerts.shown[1].buttons).toEqual(
       title === 'Success' ? [expect.objectContaining({ text: 'DISMISS' })] : undefined,
     );
-    expect((await storedEntries())[0]).toMatchObject({ submitted: true, is_backed_up: false });
+    // Only a post the service took as it was sent is a backup of the stored entry.
+    expect((await storedEntries())[0]).toMatchObject({
+      submitted: true,
+      is_backed_up: name === 'accepted without a message',
+    });
   });
 
-  it('SUBMIT twice with the service unreachable stores one entry and shows the save, then the connection alert, each time', async () => {
+  it('SUBMIT twice with the service unreachable stores one entry and says each time that it goes with the next backup', async () => {
     const { url } = service.server;
     await service.server.close();
     const previous = AppConfig.API_BASE_URL;
@@ -397,8 +431,10 @@ describe('AddRecordScreen', () => {
 
       expect(alerts.texts()).toEqual([
         ['Success', SAVED],
-        ['Error', CONNECTION],
+        [NOT_SENT, SAVED_NOT_SENT],
       ]);
+      // Nothing here invites another try: the entry is safe on the phone.
+      expect(alerts.shown[1].buttons).toBeUndefined();
       const first = await storedEntries();
       expect(first).toEqual([
         expect.objectContaining({ nxp_number: 'N-5', submitted: true, is_backed_up: false }),
@@ -411,7 +447,7 @@ describe('AddRecordScreen', () => {
 
       expect(alerts.texts().slice(2)).toEqual([
         ['Success', SAVED],
-        ['Error', CONNECTION],
+        [NOT_SENT, SAVED_NOT_SENT],
       ]);
       expect(await storedEntries()).toEqual([
         { ...first[0], product_name: 'Cocoa', submitted: true, is_backed_up: false },
@@ -481,7 +517,27 @@ describe('AddRecordScreen', () => {
     expect(service.posted()).toEqual([
       expect.objectContaining({ nxp_number: 'N-7', uuid: taken.uuid }),
     ]);
+    // Nothing was saved, so the post carries no revision, and the entry stored is not marked.
+    expect(service.posted()[0]).not.toHaveProperty('revision');
     expect(shownValue('NPX Number')).toBe('N-7');
+  });
+
+  it('a failed local save whose post gets no reply says so, and never that it was saved', async () => {
+    const taken = makeEntry({ uuid: '5d4c3b2a-1f0e-4d9c-8b7a-6f5e4d3c2b1a', nxp_number: 'OLD' });
+    await LocalDataService.getInstance().saveSubmission(taken);
+    jest.spyOn(Crypto, 'randomUUID').mockReturnValue(taken.uuid);
+    await openAddEntry();
+    AppConfig.API_BASE_URL = 'http://127.0.0.1:9/';
+    typeInto('NPX Number', 'N-8');
+    await choose('Transaction Currency', 'USD');
+
+    await pressButton('SUBMIT');
+    await alerts.waitFor(2);
+
+    expect(alerts.texts()).toEqual([
+      ['Error', 'Something went wrong while saving data. Please try again later!'],
+      ['Error', CONNECTION],
+    ]);
   });
 
   it('the buttons work again while the post runs, and a late DISMISS does nothing more', async () => {
@@ -591,8 +647,9 @@ describe('one entry per visit', () => {
       await pressButton(secondPress);
       await alerts.waitFor(alertsOf(firstPress) + alertsOf(secondPress));
 
+      // A SUBMIT last, and accepted, is the entry's backup.
       expect(await storedEntries()).toEqual([
-        { ...first, product_name: 'Shea butter', submitted, is_backed_up: false },
+        { ...first, product_name: 'Shea butter', submitted, is_backed_up: submitted },
       ]);
       expect(alerts.texts().every(([title]) => title === 'Success')).toBe(true);
       for (const body of service.posted()) expect(body).toMatchObject({ uuid: first.uuid });
@@ -606,7 +663,10 @@ describe('one entry per visit', () => {
     await choose('Transaction Currency', 'NAIRA');
     await pressButton('SUBMIT');
     await alerts.waitFor(2);
-    expect(alerts.texts()[1]).toEqual(['Error', CONNECTION]);
+    expect(alerts.texts()[1]).toEqual([
+      'Error',
+      'The service is not available just now. Try again later.\nError code: 500',
+    ]);
 
     // The first post did reach the service, so it knows the entry now.
     service.answers.entry = reply(

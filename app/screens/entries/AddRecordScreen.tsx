@@ -12,7 +12,8 @@ import {
   entryPostBodyOf,
   storedEntryOf,
 } from './entryFormValues';
-import { EntryTexts, postEntry, saveEntry, showError } from './entrySubmission';
+import { saveThenPost } from '../shared/saveThenPost';
+import { EntryTexts, postEntryBody, showError } from './entrySubmission';
 import { useExporterProfiles } from './useExporterProfiles';
 
 const initialValues = emptyEntryValues();
@@ -57,23 +58,24 @@ export function AddRecordScreen() {
       const alreadyStored = storedTime.current !== undefined;
       const time = storedTime.current ?? Date.now();
       const record = storedEntryOf(values, { uuid, time, submitted });
-      void (async () => {
+      const body = entryPostBodyOf(values, record.uuid);
+      void saveThenPost({
+        kind: 'entries',
+        record,
         // Only the first store creates, so a UUID that another entry holds is refused, not replaced.
-        const stored = await saveEntry(
-          () => {
-            const local = LocalDataService.getInstance();
-            return alreadyStored ? local.updateSubmission(record) : local.saveSubmission(record);
-          },
-          { done, goBack },
-        );
-        if (stored) {
+        write: () => {
+          const local = LocalDataService.getInstance();
+          return alreadyStored ? local.updateSubmission(record) : local.saveSubmission(record);
+        },
+        post: submitted ? (revision) => postEntryBody(body, revision) : undefined,
+        conflictMeansHeld: true,
+        done,
+        goBack,
+        onStored: () => {
           storedTime.current = time;
           form.forgetDraft();
-        }
-        if (submitted) {
-          await postEntry(entryPostBodyOf(values, record.uuid), { done, goBack, stored });
-        }
-      })();
+        },
+      });
     },
     [goBack],
   );

@@ -162,7 +162,7 @@ describe('EditRecordScreen', () => {
     expect(app.stack()).toEqual(['getstarted']);
   });
 
-  it('SUBMIT with the currency at "-" stores it and posts under the route uuid', async () => {
+  it('SUBMIT with the currency at "-" stores it, posts under the route uuid with its revision, and counts as backed up', async () => {
     const entry = makeEntry({ transaction_currency: 'usd', submitted: false });
     await store(entry);
     await openEdit(entry.uuid);
@@ -175,8 +175,9 @@ describe('EditRecordScreen', () => {
       ['Success', SAVED],
       ['Success', 'Entry received'],
     ]);
+    // The service accepted what was saved: the entry is backed up.
     expect(await storedEntries()).toEqual([
-      { ...entry, transaction_currency: '', submitted: true, is_backed_up: false },
+      { ...entry, transaction_currency: '', submitted: true, is_backed_up: true },
     ]);
     expect(service.posted()).toEqual([
       expect.objectContaining({
@@ -185,6 +186,8 @@ describe('EditRecordScreen', () => {
         fob_price_per_mt: String(entry.fob_price_per_mt),
         is_saving_to_local_db: false,
         submitting: true,
+        // Stored once by `store`, then saved by this SUBMIT.
+        revision: 2,
       }),
     ]);
   });
@@ -193,7 +196,7 @@ describe('EditRecordScreen', () => {
     ['400', 'Validation of input data failed. Please try again!', reply({ message: 'bad' }, 400)],
     [
       '503',
-      'Something went wrong while submitting your data to the remote server.\n\nPlease check your internet connection and try again!',
+      'The service is not available just now. Try again later.\nError code: 503',
       reply({ message: 'later' }, 503),
     ],
   ])('a post failing with %s shows "Error" / %j after the save', async (_, message, answer) => {
@@ -268,7 +271,7 @@ describe('EditRecordScreen', () => {
     await pressButton('SUBMIT');
     await alerts.waitFor(2);
     expect(await storedEntries()).toEqual([
-      { ...entry, nxp_number: 'NXP-NEW', submitted: true, is_backed_up: false },
+      { ...entry, nxp_number: 'NXP-NEW', submitted: true, is_backed_up: true },
     ]);
   });
 });

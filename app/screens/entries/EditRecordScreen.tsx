@@ -14,7 +14,8 @@ import { logger } from '../../services/logger';
 import { LoadState } from '../../theme/LoadState';
 import { EntryForm, type EntrySubmitHandler } from './EntryForm';
 import { editEntrySchema, entryPostBodyOf, entryValuesOf, storedEntryOf } from './entryFormValues';
-import { postEntry, saveEntry } from './entrySubmission';
+import { saveThenPost } from '../shared/saveThenPost';
+import { postEntryBody } from './entrySubmission';
 import { useExporterProfiles } from './useExporterProfiles';
 
 const TITLE = 'EDIT ENTRY';
@@ -72,16 +73,17 @@ export function EditRecordScreen() {
         time: record.time || Date.now(),
         submitted,
       });
-      void (async () => {
-        const saved = await saveEntry(
-          () => LocalDataService.getInstance().updateSubmission(stored),
-          { done, goBack },
-        );
-        if (saved) form.forgetDraft();
-        if (submitted) {
-          await postEntry(entryPostBodyOf(values, uuid), { done, goBack, stored: saved });
-        }
-      })();
+      const body = entryPostBodyOf(values, uuid);
+      void saveThenPost({
+        kind: 'entries',
+        record: stored,
+        write: () => LocalDataService.getInstance().updateSubmission(stored),
+        post: submitted ? (revision) => postEntryBody(body, revision) : undefined,
+        conflictMeansHeld: true,
+        done,
+        goBack,
+        onStored: () => form.forgetDraft(),
+      });
     },
     [goBack, record, uuid],
   );

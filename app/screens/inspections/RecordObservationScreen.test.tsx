@@ -14,8 +14,7 @@ import { DRAFT_SCREENS, Drafts } from '../../services/Drafts';
 import { LocalDataService } from '../../services/LocalDataService';
 
 const SAVED = 'Data successfully saved to local database!';
-const CONNECTION_TROUBLE =
-  'Something went wrong while submitting your data to the remote server.\n\nPlease check your internet connection and try again!';
+const SAVED_NOT_SENT = 'Saved on this phone. It goes with the next backup.';
 
 /** A pending submission as the service lists it. */
 const listed: SubmissionItem = {
@@ -328,13 +327,13 @@ describe('record observation: saving', () => {
       ['Success', 'Observation received'],
     ]);
     const [record] = await storedObservations();
-    expect(record).toMatchObject({ cci_number: 'CCI-31', submitted: true, is_backed_up: false });
-    expect(bodies()).toEqual([expect.objectContaining({ uuid: record.uuid })]);
+    expect(record).toMatchObject({ cci_number: 'CCI-31', submitted: true, is_backed_up: true });
+    expect(bodies()).toEqual([expect.objectContaining({ uuid: record.uuid, revision: 1 })]);
   });
 });
 
 describe('record observation: submitting', () => {
-  it('SUBMIT stores with submitted true, then posts the form as typed, in two alerts', async () => {
+  it('SUBMIT stores with submitted true, then posts the form as typed with its revision, in two alerts; accepted, it is backed up', async () => {
     await open();
     typeInto('Inspection Time', '10:30');
     typeInto('FOB Value', '2500.50');
@@ -350,7 +349,7 @@ describe('record observation: submitting', () => {
       fob_value: 2500.5,
       compliance_rating: 4,
       submitted: true,
-      is_backed_up: false,
+      is_backed_up: true,
     });
     expect(server.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['POST /mea/submit_entry']);
     const [body] = bodies();
@@ -377,6 +376,7 @@ describe('record observation: submitting', () => {
       ['is_saving_to_local_db', false],
       ['uuid', record.uuid],
       ['pia_submission_uuid', 'pia-sub-7'],
+      ['revision', 1],
     ]);
   });
 
@@ -432,16 +432,22 @@ describe('record observation: submitting', () => {
       message: 'Validation of input data failed. Please try again!',
     },
     {
+      case: 'status 409 with a message',
+      answer: reply({ code: 0, message: "uuid belongs to another agent's observation" }, 409),
+      title: 'Error',
+      message: "uuid belongs to another agent's observation",
+    },
+    {
       case: 'status 500 with a message',
       answer: reply({ code: 0, message: 'Service is down' }, 500),
       title: 'Error',
-      message: 'Service is down',
+      message: 'The service is not available just now. Try again later.\nError code: 500',
     },
     {
       case: 'status 502 without an envelope',
       answer: { status: 502, text: '<h1>Bad gateway</h1>', contentType: 'text/html' },
       title: 'Error',
-      message: CONNECTION_TROUBLE,
+      message: 'The service is not available just now. Try again later.\nError code: 502',
     },
   ])('the post answered with $case: a "$title" alert', async ({ answer, title, message }) => {
     server.answerWith(() => answer);
@@ -454,11 +460,12 @@ describe('record observation: submitting', () => {
     ]);
     // "Success" closes the screen with "DISMISS"; "Error" has the platform's one button.
     expect(buttonsOf(1)).toEqual(title === 'Success' ? ['DISMISS'] : undefined);
+    // Accepted, the SUBMIT was the observation's backup; refused or failed, it waits for one.
     const [record] = await storedObservations();
-    expect(record).toMatchObject({ submitted: true, is_backed_up: false });
+    expect(record).toMatchObject({ submitted: true, is_backed_up: title === 'Success' });
   });
 
-  it('with the service unreachable, SUBMIT still stores, then shows the connection message', async () => {
+  it('with the service unreachable, SUBMIT still stores, then says it goes with the next backup', async () => {
     const { url } = server;
     await server.close();
     const previousUrl = AppConfig.API_BASE_URL;
@@ -469,7 +476,7 @@ describe('record observation: submitting', () => {
       await press('SUBMIT');
       expect(await alertsShown(2)).toEqual([
         ['Success', SAVED],
-        ['Error', CONNECTION_TROUBLE],
+        ['Not sent yet', SAVED_NOT_SENT],
       ]);
     } finally {
       AppConfig.API_BASE_URL = previousUrl;
@@ -537,9 +544,9 @@ describe('record observation: one observation per submission in a visit', () => 
     expect((await alertsShown(2))[1]).toEqual(['Success', SAVED]);
     expect(await storedObservations()).toEqual([{ ...first, terminal: 'T7', submitted: false }]);
 
-    // The service goes away; the post that was waiting ends with the connection message.
+    // The service goes away; the post that was waiting gets no reply, and the record is safe.
     await server.close();
-    expect((await alertsShown(3))[2]).toEqual(['Error', CONNECTION_TROUBLE]);
+    expect((await alertsShown(3))[2]).toEqual(['Not sent yet', SAVED_NOT_SENT]);
   });
 });
 

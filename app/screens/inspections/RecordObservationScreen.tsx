@@ -5,7 +5,6 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, Text } from 'react-native-paper';
 
 import { MeaApi } from '../../api/MeaApi';
-import { failureResponse, isSuccess, messageOf } from '../../api/ServiceResponse';
 import { showAlert } from '../../components/alert';
 import { readableWidth } from '../../components/readableWidth';
 import { ToolbarAppBar } from '../../components/ToolbarAppBar';
@@ -17,9 +16,9 @@ import { useAppNavigation } from '../../navigation/useAppNavigation';
 import { DRAFT_SCREENS } from '../../services/Drafts';
 import { LocalDataService } from '../../services/LocalDataService';
 import { logger } from '../../services/logger';
-import { endedTheSession } from '../../services/sessionEvents';
 import { AppTheme, useAppTheme } from '../../theme/AppTheme';
 import { LoadState } from '../../theme/LoadState';
+import { RecordTexts, saveThenPost } from '../shared/saveThenPost';
 import { RecordObservationForm, type ObservationSubmit } from './RecordObservationForm';
 import {
   buildObservationPostBody,
@@ -31,20 +30,6 @@ import {
 } from './recordObservationValues';
 
 const LOOK_UP_FAILED = 'Something went wrong. Please try again!';
-const SAVED = 'Data successfully saved to local database!';
-const SAVE_FAILED = 'Something went wrong while saving data. Please try again later!';
-const SUBMITTED = 'Your data was submitted successfully!';
-const NOT_SUBMITTED = "Couldn't submit your data to the remote server. Please try again!";
-const VALIDATION_FAILED = 'Validation of input data failed. Please try again!';
-const CONNECTION_TROUBLE =
-  'Something went wrong while submitting your data to the remote server.\n\nPlease check your internet connection and try again!';
-
-/** What a post that failed tells the agent. */
-function postFailureText(error: unknown): string {
-  const response = failureResponse(error);
-  if (response?.status === 400) return VALIDATION_FAILED;
-  return messageOf(response?.data) ?? CONNECTION_TROUBLE;
-}
 
 /** A value of the summary card: its text, or "-" when it is absent or empty. */
 function shown(value: unknown): string {
@@ -124,83 +109,51 @@ export function RecordObservationScreen() {
     void firstLookUp.current();
   }, []);
 
-  const dismissed = useCallback(
-    (message: string) =>
-      showAlert('Success', message, [{ text: 'DISMISS', onPress: navigation.goBack }]),
-    [navigation],
-  );
-
-  const saveLocally = async (
-    values: ObservationFormValues,
-    submitted: boolean,
-    identity: ObservationIdentity,
-    setSubmitting: (submitting: boolean) => void,
-    forgetDraft: () => void,
-  ) => {
-    const record = buildObservationRecord(values, submission, identity, submitted, Date.now());
-    logger.debug('Saving observation:', record);
-    try {
-      await LocalDataService.getInstance().saveObservation(record);
-      stored.current = record;
-      forgetDraft();
-      setSubmitting(false);
-      setBusy(false);
-      dismissed(SAVED);
-    } catch (error) {
-      logger.error('Saving the observation failed', error);
-      setSubmitting(false);
-      setBusy(false);
-      showAlert('Error', SAVE_FAILED);
-    }
-  };
-
-  const post = async (
-    values: ObservationFormValues,
-    uuid: string,
-    setSubmitting: (submitting: boolean) => void,
-  ) => {
-    logger.debug('Submitting observation form values:', values);
-    const body = buildObservationPostBody(values, submission, uuid);
-    try {
-      const reply = await MeaApi.getInstance().submitObservation(body);
-      logger.debug('Observation reply:', reply);
-      setSubmitting(false);
-      setBusy(false);
-      if (isSuccess(reply)) dismissed(messageOf(reply) ?? SUBMITTED);
-      else showAlert('Error', messageOf(reply) ?? NOT_SUBMITTED);
-    } catch (error) {
-      logger.error('Submitting the observation failed', error);
-      setSubmitting(false);
-      setBusy(false);
-      if (!endedTheSession(error)) showAlert('Error', postFailureText(error));
-    }
-  };
-
   const onSubmit: ObservationSubmit = async (values, { setSubmitting, forgetDraft }) => {
+    const done = () => {
+      setSubmitting(false);
+      setBusy(false);
+    };
     let fresh: string;
     try {
       fresh = randomUUID();
     } catch (error) {
       // Nothing was stored or sent; the agent can try again.
       logger.error('No UUID for the observation', error);
-      setSubmitting(false);
-      setBusy(false);
-      showAlert('Error', SAVE_FAILED);
+      done();
+      showAlert('Error', RecordTexts.saveFailed);
       return;
     }
     // The record and the post carry the same `uuid`: the stored observation's, else the fresh one.
     const previous = stored.current;
-    const identity = {
+    const identity: ObservationIdentity = {
       uuid: previous?.uuid ?? visitUuid.current ?? fresh,
       time: previous?.time ?? 0,
     };
     visitUuid.current = identity.uuid;
-    if (values.is_saving_to_local_db) {
-      await saveLocally(values, false, identity, setSubmitting, forgetDraft);
-      return;
-    }
-    await saveLocally(values, true, identity, setSubmitting, forgetDraft);
-    await post(values, identity.uuid, setSubmitting);
+    const submitted = !values.is_saving_to_local_db;
+    const record = buildObservationRecord(values, submission, identity, submitted, Date.now());
+    logger.debug('Saving observation:', record);
+    const body = buildObservationPostBody(values, submission, identity.uuid);
+    await saveThenPost({
+      kind: 'observations',
+      record,
+      write: () => LocalDataService.getInstance().saveObservation(record),
+      post: submitted
+        ? (revision) => {
+            logger.debug('Submitting observation form values:', values);
+            return MeaApi.getInstance().submitObservation(
+              revision === undefined ? body : { ...body, revision },
+            );
+          }
+        : undefined,
+      done,
+      goBack: navigation.goBack,
+      onStored: () => {
+        stored.current = record;
+        forgetDraft();
+      },
+    });
   };
 
   const draft = useMemo(() => {

@@ -166,8 +166,8 @@ describe.each(cases)('$name', (list) => {
       expect(Object.keys(body)).toEqual([list.batchKey]);
       return body[list.batchKey];
     });
-    // Oldest first, each record once and as stored.
-    expect(sent).toEqual(stored);
+    // Oldest first, each record once and as stored, with the revision of its one save beside it.
+    expect(sent).toEqual(stored.map((record) => ({ ...record, revision: 1 })));
     expect(await list.pendingUuids()).toEqual([]);
     await waitFor(() => expect(screen.queryByText('60 not backed up')).toBeNull());
     expect(screen.getAllByText('Backed up')).not.toHaveLength(0);

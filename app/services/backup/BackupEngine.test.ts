@@ -1,8 +1,10 @@
 import { startBatchService, type BatchService } from '../../../test/batchService';
+import { startReferenceService, type ReferenceService } from '../../../test/referenceService';
 import { makeEntry, makeObservation } from '../../../test/fixtures';
 import { reply } from '../../../test/httpServer';
 import { startThrottleProxy, type ThrottleProxy } from '../../../test/throttleProxy';
 import { AppConfig } from '../../config/AppConfig';
+import { AccountService } from '../AccountService';
 import type { PiaSubmissionRecord } from '../../models/schemas';
 import { LocalDataService } from '../LocalDataService';
 import {
@@ -18,10 +20,13 @@ const store = () => LocalDataService.getInstance();
 
 let service: BatchService;
 let proxy: ThrottleProxy | undefined;
+let reference: ReferenceService | undefined;
 afterEach(async () => {
   await proxy?.close();
   proxy = undefined;
   await service?.close();
+  await reference?.close();
+  reference = undefined;
 });
 
 async function storeEntries(
@@ -114,7 +119,10 @@ describe('backup in chunks', () => {
 
   it.each([
     ['401', reply({ code: 0, message: 'Your session is not valid. Please sign in again' }, 401)],
+    ['403', reply({ code: 0, message: 'This endpoint is for PIA agents only' }, 403)],
+    ['429', reply({ code: 0, message: 'Too many requests. Try again later' }, 429)],
     ['500', reply({ code: 0, message: 'Internal error' }, 500)],
+    ['503', reply({ code: 0, message: 'The service is busy' }, 503)],
     ['code 0 with status 200', reply({ code: 0, message: 'Backups are paused' })],
   ])('stops at a %s reply and keeps the chunks accepted before it', async (_, answer) => {
     service = await startBatchService();
@@ -172,6 +180,91 @@ describe('refused records', () => {
     expect(service.batchSizes.slice(requests)).toEqual([1]);
     expect(service.stored.get(bad[0].uuid)?.nxp_number).toBe('NXP-MENDED');
     expect((await store().getBackupSummary('PiaSubmission')).notBackedUp).toBe(1);
+  });
+});
+
+describe('against the reference service', () => {
+  it('a 409 for a uuid another agent holds refuses that record alone; the 30 others arrive', async () => {
+    reference = await startReferenceService();
+    const taken = makeEntry({ time: 1_010, nxp_number: 'NXP-TAKEN' });
+    const other = await reference.anotherPia();
+    const first = await reference.call('pia/batch_entry', {
+      token: other,
+      body: { submissions: [taken] },
+    });
+    expect(first.status).toBe(200);
+    await reference.signInOnPhone('pia');
+    const entries = await storeEntries(30);
+    await store().saveSubmission(taken);
+
+    const result = await backUp('entries');
+
+    expect(result).toMatchObject({ outcome: 'done', sent: 30, backedUp: 30, refused: 1 });
+    for (const entry of entries) {
+      expect(await reference.held('entries', entry.uuid)).toMatchObject({
+        record: { nxp_number: entry.nxp_number },
+        revision: 1,
+      });
+    }
+    expect((await reference.held('entries', taken.uuid))?.revision).toBeNull();
+    expect((await store().getBackupSummary('PiaSubmission')).refusals).toEqual([
+      {
+        uuid: taken.uuid,
+        message: 'submissions[0].uuid belongs to a record another agent sent',
+        attemptedAt: expect.any(Number),
+      },
+    ]);
+    // The refusal does not stop later backups, and the refused record is not sent again.
+    await storeEntries(1, () => ({ time: 5_000, nxp_number: 'NXP-LATER' }));
+    expect(await backUp('entries')).toMatchObject({ outcome: 'done', sent: 1, refused: 0 });
+    expect(await pendingUuids()).toEqual([]);
+  });
+
+  it('a reply that refuses no record ends the backup: 403 for the wrong agent type', async () => {
+    reference = await startReferenceService();
+    await reference.signInOnPhone('mea');
+    await storeEntries(3);
+
+    const result = await backUp('entries');
+
+    expect(result).toMatchObject({ outcome: 'failed', sent: 0, refused: 0, backedUp: 0 });
+    expect(await pendingUuids()).toHaveLength(3);
+    expect((await store().getBackupSummary('PiaSubmission')).refusals).toEqual([]);
+  });
+
+  it('an entry saved again while its chunk is on its way stays pending, and its newer revision wins', async () => {
+    reference = await startReferenceService();
+    await reference.signInOnPhone('pia');
+    const [entry] = await storeEntries(1);
+    let saved = false;
+    const result = await runBackup({
+      ...entryBackupSource,
+      sendChunk: async (records) => {
+        const sending = entryBackupSource.sendChunk(records);
+        if (!saved) {
+          saved = true;
+          // The same values saved once more: only the revision tells the copies apart.
+          expect(await store().updateSubmission(entry)).toEqual({ revision: 2 });
+        }
+        return sending;
+      },
+    });
+
+    expect(result).toMatchObject({ outcome: 'done', sent: 1, backedUp: 0 });
+    expect(await pendingUuids()).toEqual([entry.uuid]);
+    expect((await reference.held('entries', entry.uuid))?.revision).toBe(1);
+
+    await backUp('entries');
+    expect((await reference.held('entries', entry.uuid))?.revision).toBe(2);
+    expect(await pendingUuids()).toEqual([]);
+
+    // A late copy of revision 1 changes nothing on the service.
+    const late = await reference.call<{ superseded: number }>('pia/batch_entry', {
+      token: AccountService.loggedInAccount?.token,
+      body: { submissions: [{ ...entry, product_name: 'Late copy', revision: 1 }] },
+    });
+    expect(late.body.data?.superseded).toBe(1);
+    expect((await reference.held('entries', entry.uuid))?.record.product_name).toBe('Cocoa beans');
   });
 });
 
@@ -246,7 +339,8 @@ describe('one backup at a time', () => {
 
     expect(result).toMatchObject({ outcome: 'done', sent: 1 });
     expect(service.server.requests[0].path).toBe('/mea/batch_entry');
-    expect(service.stored.get(observation.uuid)).toEqual(observation);
+    // As stored, with the revision of its one save beside the fields.
+    expect(service.stored.get(observation.uuid)).toEqual({ ...observation, revision: 1 });
     expect(await store().getNonBackedUpObservations()).toBeUndefined();
   });
 });

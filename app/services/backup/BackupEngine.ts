@@ -6,11 +6,15 @@
  *   to the front and the next chunk is half as large, down to one record. Each accepted chunk
  *   doubles the size again, up to the maximum. Only a single record that gets no reply ends the
  *   backup.
- * - A 400 refuses something in the chunk: a chunk of several records is split in halves, each
- *   sent on its own, until the refused record stands alone; that record is set refused with the
- *   service's message and later backups skip it. The others go through.
- * - Any other failure (401, 409, 5xx, a reply whose `code` is not 1, a store failure) ends the
- *   backup; what was accepted before it stays accepted.
+ * - A 400 or a 409 refuses something in the chunk (a record the service cannot take, a `uuid`
+ *   another agent holds): a chunk of several records is split in halves, each sent on its own,
+ *   until the refused record stands alone; that record is set refused with the service's message
+ *   and later backups skip it. The others go through.
+ * - Any other failure refuses no record and ends the backup (401, 403, 429, 5xx, a reply whose
+ *   `code` is not 1, a store failure); what was accepted before it stays accepted.
+ * - Records carry their revision beside their fields; a record the service holds at a higher
+ *   revision is answered as superseded, and is marked like any other accepted record: only where
+ *   the stored copy is still the one sent, so a newer save stays pending.
  * - After each accepted chunk its records are marked in one store operation, only where the
  *   stored copy still equals what was sent; the mark runs while the next chunk is on its way,
  *   and chunks accepted while a mark still runs are marked together by the next one.
@@ -33,6 +37,9 @@ export const MAX_CHUNK_BYTES = 256 * 1024;
 const BODY_OVERHEAD_BYTES = 32;
 
 export type BackupKind = 'entries' | 'observations';
+
+/** Replies that refuse a record of the chunk, not the backup: the chunk is split to find it. */
+const REFUSES_A_RECORD = new Set([400, 409]);
 
 /** Where a kind's records come from, where they go, and how their outcome is kept. */
 export interface BackupSource<T extends { uuid: string }> {
@@ -260,7 +267,7 @@ async function run<T extends { uuid: string }>(source: BackupSource<T>): Promise
         continue;
       }
       requests += 1;
-      if (response.status !== 400) {
+      if (!REFUSES_A_RECORD.has(response.status)) {
         logger.error(`Backup of ${source.kind}: chunk failed`, error, response.data);
         return failed({ error });
       }
