@@ -8,7 +8,7 @@ import { after, before, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { signIn } from './actions';
+import { saveNewEntry, signIn } from './actions';
 import { e2eEnv, launchBrowser, withApp } from './browser';
 
 let browser: Browser;
@@ -116,26 +116,32 @@ test('Escape presses CANCEL or closes an OK-only alert; focus goes back to where
     await page.keyboard.press('Enter');
     await page.getByText(nxp, { exact: true }).waitFor();
 
-    // Sign-out asks first: the alert takes the focus onto LOGOUT, Tab goes round its two
-    // buttons, and Escape is CANCEL, which hands the focus back to Logout.
+    // An entry saved while the service takes no backup stays unsent.
+    await page.route('**/pia/batch_entry', (route) => route.abort('connectionrefused'));
+    await saveNewEntry(page, `${nxp}-SAVED`);
+
+    // Sign-out asks first: the alert takes the focus onto CANCEL, the answer that deletes
+    // nothing, Tab goes round its two buttons, and Escape is CANCEL, which hands the focus back
+    // to Logout.
     await page.getByRole('tab', { name: 'More', exact: true }).click();
     await page.getByRole('button', { name: 'Logout', exact: true }).focus();
     await page.keyboard.press('Enter');
     const unsent = alertDialog(page, 'Unsent data');
     await unsent.waitFor();
-    assert.deepEqual(await focusOf(page), { dialog: 'Unsent data', control: 'LOGOUT' });
-    await page.keyboard.press('Tab');
     assert.deepEqual(await focusOf(page), { dialog: 'Unsent data', control: 'CANCEL' });
     await page.keyboard.press('Tab');
     assert.deepEqual(await focusOf(page), { dialog: 'Unsent data', control: 'LOGOUT' });
+    await page.keyboard.press('Tab');
+    assert.deepEqual(await focusOf(page), { dialog: 'Unsent data', control: 'CANCEL' });
     await page.keyboard.press('Shift+Tab');
-    assert.deepEqual(await focusOf(page), { dialog: 'Unsent data', control: 'CANCEL' });
+    assert.deepEqual(await focusOf(page), { dialog: 'Unsent data', control: 'LOGOUT' });
     await page.keyboard.press('Escape');
     await noAlertFollows(page);
     assert.deepEqual(await focusOf(page), { dialog: null, control: 'Logout' });
     await page.getByRole('tab', { name: 'Home', exact: true }).waitFor();
 
     // The backup's outcome has the OK button alone: Escape acknowledges it.
+    await page.unroute('**/pia/batch_entry');
     await page.getByRole('tab', { name: 'Home', exact: true }).click();
     await page.getByRole('button', { name: 'BACKUP', exact: true }).click();
     await page.getByRole('button', { name: 'PROCEED', exact: true }).click();
@@ -144,6 +150,10 @@ test('Escape presses CANCEL or closes an OK-only alert; focus goes back to where
     assert.deepEqual(await focusOf(page), { dialog: 'Success', control: 'OK' });
     await page.keyboard.press('Escape');
     await noAlertFollows(page);
-    assert.deepEqual(errors, []);
+    // The refused backups are logged by the browser; nothing went uncaught.
+    assert.deepEqual(
+      errors.filter((line) => line.startsWith('uncaught')),
+      [],
+    );
   });
 });

@@ -10,6 +10,7 @@ import {
   closeWebAlert,
   currentWebAlert,
   escapeButtonIndex,
+  initialFocusIndex,
   subscribeWebAlerts,
   type WebAlert,
 } from './webAlert';
@@ -135,8 +136,9 @@ function returnFocus(control: HTMLElement | null, tries = 0): void {
 
 /**
  * While the dialog is open it holds the keyboard, as a system alert does: focus moves to its last
- * (primary) button, Tab and Shift+Tab go round its buttons, Enter and Space press the focused
- * button, Escape presses the cancel button (or the OK of an OK-only alert), and no key reaches
+ * (primary) button, or to the safe answer of an alert that can delete (`initialFocusIndex`), Tab
+ * and Shift+Tab go round its buttons, Enter and Space press the focused button, Escape presses
+ * the cancel button (or the only button of a one-button alert), and no key reaches
  * the screen behind, whose focused button would otherwise be pressed again. When the dialog
  * closes, focus goes back to the control that opened it (see `returnFocus`).
  */
@@ -162,7 +164,8 @@ function useKeyboardFocus(
       if (button) press(button);
     };
 
-    focusButton(-1);
+    const firstFocus = initialFocusIndex(alert);
+    focusButton(firstFocus);
 
     const onKeyDown = (event: KeyboardEvent) => {
       const { key } = event;
@@ -185,7 +188,7 @@ function useKeyboardFocus(
       } else if (focused >= 0) {
         pressButton(focused);
       } else {
-        focusButton(-1);
+        focusButton(firstFocus);
       }
     };
 
@@ -194,7 +197,7 @@ function useKeyboardFocus(
     const onFocusIn = (event: FocusEvent) => {
       const dialog = domElement(dialogRef.current);
       const target = event.target instanceof Node ? event.target : null;
-      if (dialog && target && !dialog.contains(target)) focusButton(-1);
+      if (dialog && target && !dialog.contains(target)) focusButton(firstFocus);
     };
 
     document.addEventListener('keydown', onKeyDown, true);

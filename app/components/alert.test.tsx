@@ -7,7 +7,13 @@ import { showAlert, type AlertButton } from './alert';
 import { showAlert as showWebAlert } from './alert.web';
 import { AlertHost } from './AlertHost';
 import { paperSettings } from './icons/paperSettings';
-import { closeWebAlert, currentWebAlert, enqueueWebAlert, escapeButtonIndex } from './webAlert';
+import {
+  closeWebAlert,
+  currentWebAlert,
+  enqueueWebAlert,
+  escapeButtonIndex,
+  initialFocusIndex,
+} from './webAlert';
 import { WebAlertHost } from './WebAlertHost';
 
 type SystemAlertSpy = jest.SpyInstance<void, Parameters<typeof Alert.alert>>;
@@ -286,8 +292,9 @@ describe('showAlert on web', () => {
 
   it.each<[string, AlertButton[] | undefined, number]>([
     ['the OK of an alert given no buttons', undefined, 0],
-    ['no button of an alert that waits for DISMISS', [{ text: 'DISMISS' }], -1],
-    ['no button of an alert given its own OK', [{ text: 'OK', onPress: () => undefined }], -1],
+    ['the DISMISS of a "Success" alert, its only button', [{ text: 'DISMISS' }], 0],
+    ['the only button of an alert given its own OK', [{ text: 'OK', onPress: () => undefined }], 0],
+    ['no button of an alert that waits for a choice', [{ text: 'RETRY' }, { text: 'DISCARD' }], -1],
     [
       'the cancel button, wherever it stands',
       [
@@ -301,5 +308,32 @@ describe('showAlert on web', () => {
 
     const alert = currentWebAlert();
     expect(alert && escapeButtonIndex(alert)).toBe(index);
+  });
+
+  it.each<[string, AlertButton[] | undefined, number]>([
+    ['the OK of an alert given no buttons', undefined, 0],
+    [
+      'the last button of an alert that deletes nothing',
+      [{ text: 'CANCEL', style: 'cancel' }, { text: 'PROCEED' }],
+      1,
+    ],
+    [
+      'CANCEL, not LOGOUT, of an alert that can delete',
+      [
+        { text: 'CANCEL', style: 'cancel' },
+        { text: 'LOGOUT', style: 'destructive' },
+      ],
+      0,
+    ],
+    [
+      'the button that is not destructive, when none cancels',
+      [{ text: 'DELETE', style: 'destructive' }, { text: 'KEEP' }],
+      1,
+    ],
+  ])('the focus starts on %s', (_, buttons, index) => {
+    enqueueWebAlert('Question', undefined, buttons);
+
+    const alert = currentWebAlert();
+    expect(alert && initialFocusIndex(alert)).toBe(index);
   });
 });

@@ -6,8 +6,6 @@ export type WebAlert = {
   title: string;
   message?: string;
   buttons: AlertButton[];
-  /** True when the alert was given no buttons and so has the default acknowledgement alone. */
-  acknowledgeOnly: boolean;
 };
 
 type Listener = () => void;
@@ -34,7 +32,6 @@ export function enqueueWebAlert(title: string, message?: string, buttons?: Alert
     title,
     message,
     buttons: given ? [...buttons] : DEFAULT_BUTTONS,
-    acknowledgeOnly: !given,
   };
   queue = [...queue, alert];
   publish();
@@ -57,13 +54,28 @@ export function closeWebAlert(id: number): boolean {
 }
 
 /**
- * The button that Escape presses: the one styled 'cancel', else the OK of an alert that has only
- * the default acknowledgement; -1 when Escape presses none (the alert waits for a choice).
+ * The button that Escape presses: the one styled 'cancel', else the only button of an alert that
+ * has one (its OK, or a "Success" alert's DISMISS), as closing it can mean nothing else; -1 when
+ * Escape presses none (the alert waits for a choice between its buttons).
  */
 export function escapeButtonIndex(alert: WebAlert): number {
   const cancel = alert.buttons.findIndex((button) => button.style === 'cancel');
   if (cancel >= 0) return cancel;
-  return alert.acknowledgeOnly ? 0 : -1;
+  return alert.buttons.length === 1 ? 0 : -1;
+}
+
+/**
+ * The button that takes the focus when the alert opens: the last (primary) one, except in an
+ * alert that can delete (it has a destructive button), where it is the safe answer, the cancel
+ * button (else the first one that is not destructive).
+ */
+export function initialFocusIndex(alert: WebAlert): number {
+  const { buttons } = alert;
+  if (!buttons.some((button) => button.style === 'destructive')) return buttons.length - 1;
+  const cancel = buttons.findIndex((button) => button.style === 'cancel');
+  if (cancel >= 0) return cancel;
+  const safe = buttons.findIndex((button) => button.style !== 'destructive');
+  return safe >= 0 ? safe : buttons.length - 1;
 }
 
 export function subscribeWebAlerts(listener: Listener): () => void {

@@ -158,6 +158,8 @@ const bagIcon = (
     icon="bag-personal"
     color={AppTheme.colors.passwordBag}
     forceTextInputFocus={false}
+    // Drawn as a button by Paper: not a stop for Tab either.
+    tabIndex={-1}
     accessible={false}
     accessibilityElementsHidden
     importantForAccessibility="no-hide-descendants"

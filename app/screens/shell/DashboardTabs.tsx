@@ -1,5 +1,6 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import { useEffect, useState, type ComponentType } from 'react';
+import { useIsFocused } from '@react-navigation/native';
+import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -83,23 +84,54 @@ export function DashboardTabs() {
         tabBarItemStyle: styles.item,
       }}
     >
-      {tabs.map(({ name, screen, icon, label }) => (
+      {tabs.map(({ name, screen: TabScreen, icon, label }) => (
         <Tab.Screen
           key={name}
           name={name}
-          component={screen}
           options={{
             tabBarLabel: label,
             tabBarAccessibilityLabel: label,
             tabBarIcon: ({ color, size }) => <AppIcon name={icon} color={color} size={size} />,
           }}
-        />
+        >
+          {() => (
+            <TabPage>
+              <TabScreen />
+            </TabPage>
+          )}
+        </Tab.Screen>
       ))}
     </Tab.Navigator>
   );
 }
 
+/**
+ * A tab's page. A tab shown once stays drawn behind the one in front (on web it is only stacked
+ * below it), so while it is not in front it is taken out of the keyboard's and the screen
+ * reader's way: `inert` on web (no Tab stop, no click, not read; layout and scroll position
+ * kept), hidden from accessibility on phones.
+ */
+function TabPage({ children }: { children: ReactNode }) {
+  const focused = useIsFocused();
+  const page = useRef<View>(null);
+  useEffect(() => {
+    const node: unknown = page.current;
+    if (typeof HTMLElement !== 'undefined' && node instanceof HTMLElement) node.inert = !focused;
+  }, [focused]);
+  return (
+    <View
+      ref={page}
+      style={styles.page}
+      accessibilityElementsHidden={!focused}
+      importantForAccessibility={focused ? 'auto' : 'no-hide-descendants'}
+    >
+      {children}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  page: { flex: 1 },
   empty: { flex: 1 },
   item: { minHeight: 48, minWidth: 48 },
 });
