@@ -6,7 +6,10 @@
  * quick for everyone else.
  */
 import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { MAX_ENTRY_BYTES } from './bounds';
@@ -114,19 +117,91 @@ describe('bytes a day', () => {
   });
 });
 
+/** `server/main.ts` in a process of its own over `beside`'s database, so its memory is its own. */
+async function startServiceProcess(
+  beside: TestServer,
+): Promise<{ url: string; child: ChildProcess }> {
+  const { databaseUrl, dataFile } = beside.database;
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    TALVERON_SERVER_PORT: '0',
+    TALVERON_DEMO: '1',
+    TALVERON_DEMO_PIA_PASSWORD: beside.server.demo.pia.password,
+    TALVERON_DEMO_MEA_PASSWORD: beside.server.demo.mea.password,
+  };
+  delete env.TALVERON_DATABASE_URL;
+  delete env.TALVERON_DATA_FILE;
+  if (databaseUrl !== undefined) env.TALVERON_DATABASE_URL = databaseUrl;
+  else env.TALVERON_DATA_FILE = dataFile;
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'main.ts')], {
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(() => {
+      child.kill();
+      reject(new Error(`The service did not start:\n${output}`));
+    }, 20_000);
+    const read = (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+      const url = /^Inspection service: (\S+)$/m.exec(output)?.[1];
+      if (url !== undefined) {
+        clearTimeout(timer);
+        resolve({ url, child });
+      }
+    };
+    child.stdout?.on('data', read);
+    child.stderr?.on('data', read);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`The service exited with ${code}:\n${output}`));
+    });
+  });
+}
+
+/** The most memory the process has held (its resident set's high-water mark), in bytes. */
+function peakMemory(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = /^VmHWM:\s+(\d+) kB$/m.exec(status)?.[1];
+  assert.ok(kb !== undefined, 'VmHWM is read');
+  return Number(kb) * 1024;
+}
+
 describe('one account sending all its quota allows, then five agents reading the list', () => {
   let t: TestServer;
-  let pia: string;
-  let mea: string;
+  let service: { url: string; child: ChildProcess };
   before(async () => {
-    // The quotas as they are by default: 2,000 new records an hour, 50 MB a day.
     t = await startTestServer();
-    [pia, mea] = await Promise.all([t.signIn('pia'), t.signIn('mea')]);
+    // The quotas as they are by default: 2,000 new records an hour, 50 MB a day.
+    service = await startServiceProcess(t);
   });
-  after(() => t.close());
+  after(async () => {
+    service.child.kill();
+    await t.close();
+  });
+
+  async function call(endpoint: string, token?: string, body?: unknown) {
+    const response = await fetch(new URL(endpoint, service.url), {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: {
+        ...(token === undefined ? {} : { Authorization: `Bearer ${token}` }),
+        ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return {
+      status: response.status,
+      body: (await response.json()) as { data?: unknown; next?: string },
+    };
+  }
+  const signIn = async (kind: 'pia' | 'mea') =>
+    ((await call('account/login', undefined, t.server.demo[kind])).body.data as { token: string })
+      .token;
 
   it('keeps the service up, under 512 MB and answering a probe within 500 ms at p99', async (test) => {
-    // Every record at its cap in bytes, as an attacker would send them.
+    const [pia, mea] = [await signIn('pia'), await signIn('mea')];
+    // Every record near its cap in bytes, as an attacker would send them.
     const wide = '\u{1F600}'.repeat(1000);
     const big = () =>
       piaRecord({
@@ -138,9 +213,8 @@ describe('one account sending all its quota allows, then five agents reading the
     assert.ok(Buffer.byteLength(JSON.stringify(big())) > MAX_ENTRY_BYTES - 2048);
     let sent = 0;
     for (;;) {
-      const reply = await t.call('pia/batch_entry', {
-        token: pia,
-        body: { submissions: Array.from({ length: 25 }, big) },
+      const reply = await call('pia/batch_entry', pia, {
+        submissions: Array.from({ length: 25 }, big),
       });
       if (reply.status === 429) break;
       assert.equal(reply.status, 200);
@@ -148,20 +222,15 @@ describe('one account sending all its quota allows, then five agents reading the
     }
     assert.equal(sent, 2000);
 
-    const start = process.memoryUsage().rss;
-    let peak = start;
-    const sampler = setInterval(() => {
-      peak = Math.max(peak, process.memoryUsage().rss);
-    }, 20);
     const readWholeList = async () => {
       let after: string | undefined;
       let listed = 0;
       do {
         const query = after === undefined ? '' : `?after=${encodeURIComponent(after)}`;
-        const reply = await t.call<Fields[]>(`mea/pia_submissions${query}`, { token: mea });
+        const reply = await call(`mea/pia_submissions${query}`, mea);
         assert.equal(reply.status, 200);
-        listed += reply.body.data?.length ?? 0;
-        after = (reply.body as { next?: string }).next;
+        listed += (reply.body.data as unknown[]).length;
+        after = reply.body.next;
       } while (after !== undefined);
       return listed;
     };
@@ -179,27 +248,26 @@ describe('one account sending all its quota allows, then five agents reading the
       const times: number[] = [];
       while (reading) {
         const started = performance.now();
-        const reply = await t.call('account/exporters', { token: pia });
-        assert.equal(reply.status, 200);
+        assert.equal((await call('account/exporters', pia)).status, 200);
         times.push(performance.now() - started);
         await new Promise((resolve) => setTimeout(resolve, 10));
       }
       return times;
     };
     const [counts, times] = await Promise.all([readers, probe()]);
-    clearInterval(sampler);
 
-    for (const passes of counts) for (const listed of passes) assert.ok(listed >= 2000);
+    for (const passes of counts) for (const listed of passes) assert.equal(listed, 2000);
     times.sort((a, b) => a - b);
     const p99 = times[Math.min(times.length - 1, Math.floor(times.length * 0.99))];
+    const peak = peakMemory(service.child.pid as number);
     const mb = (peak / 1024 / 1024).toFixed(0);
     test.diagnostic(
-      `${times.length} probes, p99 ${p99.toFixed(0)} ms; peak memory ${mb} MB (${(start / 1024 / 1024).toFixed(0)} MB before)`,
+      `${times.length} probes, p99 ${p99.toFixed(0)} ms; service peak memory ${mb} MB`,
     );
     assert.ok(times.length >= 20, `${times.length} probes`);
     assert.ok(p99 < 500, `probe p99 ${p99.toFixed(0)} ms`);
-    assert.ok(peak < 512 * 1024 * 1024, `peak memory ${(peak / 1024 / 1024).toFixed(0)} MB`);
+    assert.ok(peak < 512 * 1024 * 1024, `peak memory ${mb} MB`);
     // And it is still up.
-    assert.equal((await t.call('account/exporters', { token: pia })).status, 200);
+    assert.equal((await call('account/exporters', pia)).status, 200);
   });
 });
