@@ -8,7 +8,7 @@ import { type AccountRow } from './accounts';
 import { type Context } from './context';
 import { Refusal, success, type ServiceResponse } from './envelope';
 import { decodeCursor, encodeCursor } from './pendingPages';
-import { type ExporterProfile } from './recordStore';
+import { type ExporterProfile, INSPECTED_ENTRY } from './recordStore';
 import {
   batchOf,
   MEA_OBSERVATION,
@@ -45,6 +45,9 @@ function batchMessage(stored: number, superseded: number, one: string, many: str
 }
 
 const SUPERSEDED = 'Already superseded: the service holds a newer revision of this record';
+
+const OVER_QUOTA =
+  "Past this account's quota of new records an hour or bytes a day; Retry-After says when to try again";
 
 const counted = (count: number, one: string, many: string) =>
   `${count} ${count === 1 ? one : many}`;
@@ -102,6 +105,7 @@ export function registerRecordRoutes(app: FastifyInstance, ctx: Context): void {
     response: replies('Stored, or already superseded by a newer revision', UUID_DATA, {
       ...SIGNED_IN_REFUSALS,
       409: 'An entry with this uuid has already been submitted',
+      429: OVER_QUOTA,
     }),
   };
   app.post(
@@ -124,7 +128,8 @@ export function registerRecordRoutes(app: FastifyInstance, ctx: Context): void {
     body: PIA_BATCH,
     response: replies('Every entry is stored', STORED_DATA, {
       ...SIGNED_IN_REFUSALS,
-      409: "A uuid belongs to another agent's record",
+      409: `A uuid belongs to another agent's record, or the batch changes an inspected entry: "${INSPECTED_ENTRY}"`,
+      429: OVER_QUOTA,
     }),
   };
   app.post(
@@ -194,6 +199,7 @@ export function registerRecordRoutes(app: FastifyInstance, ctx: Context): void {
       ...SIGNED_IN_REFUSALS,
       400: 'The body is not valid, or pia_submission_uuid names no stored entry',
       409: "The uuid belongs to another agent's observation",
+      429: OVER_QUOTA,
     }),
   };
   app.post(
@@ -222,6 +228,7 @@ export function registerRecordRoutes(app: FastifyInstance, ctx: Context): void {
       ...SIGNED_IN_REFUSALS,
       400: 'The body is not valid, or an observation names no stored entry',
       409: "A uuid belongs to another agent's record",
+      429: OVER_QUOTA,
     }),
   };
   app.post(
