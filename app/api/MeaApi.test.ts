@@ -1,11 +1,11 @@
 import { makeAccount, makeEntry } from '../../test/fixtures';
 import { reply, serveDuringEachTest, type RecordedRequest } from '../../test/httpServer';
+import { startReferenceService, type ReferenceService } from '../../test/referenceService';
 import { loggedLines } from '../../test/setup';
 import { AccountService } from '../services/AccountService';
 import { MAX_LISTED_SUBMISSIONS, MeaApi, UnreadableReply } from './MeaApi';
 
 const server = serveDuringEachTest();
-beforeEach(() => AccountService.getInstance().saveAccount(makeAccount({ type: 'mea' })));
 
 const item = (n: number) => ({
   ...makeEntry({ uuid: `e-${n}`, nxp_number: `NXP-${n}`, time: 1_766_700_000_000 }),
@@ -38,6 +38,8 @@ function pagedService(held: number, perPage: number) {
 const paths = () => server.requests.map((request) => request.path);
 
 describe('the pending submissions, page by page', () => {
+  beforeEach(() => AccountService.getInstance().saveAccount(makeAccount({ type: 'mea' })));
+
   it('follows next until 5,000 items are in, and asks for no page after that', async () => {
     server.answerWith(pagedService(7200, 1000));
     const list = await MeaApi.getInstance().getPiaSubmissions();
@@ -119,5 +121,41 @@ describe('the pending submissions, page by page', () => {
   ])('fails on a reply that is %s instead of an envelope', async (_case, body) => {
     server.answerWith(() => reply(body));
     await expect(MeaApi.getInstance().getPiaSubmissions()).rejects.toBeInstanceOf(UnreadableReply);
+  });
+});
+
+describe('against the reference service', () => {
+  let reference: ReferenceService;
+  beforeEach(async () => {
+    reference = await startReferenceService();
+  });
+  afterEach(() => reference.close());
+
+  it('follows its pages to 5,000 of 5,250 waiting entries, oldest first, each once', async () => {
+    // Three agents, since each may add at most 2,000 records an hour; 25 a batch, as the app sends.
+    const tokens = [
+      await reference.signIn('pia'),
+      ...(await Promise.all([1, 2].map(() => reference.anotherPia()))),
+    ];
+    const sent: string[] = [];
+    for (const token of tokens) {
+      for (let batch = 0; batch < 70; batch++) {
+        const submissions = Array.from({ length: 25 }, () => makeEntry());
+        const stored = await reference.call('pia/batch_entry', { token, body: { submissions } });
+        expect(stored.status).toBe(200);
+        sent.push(...submissions.map((entry) => entry.uuid));
+      }
+    }
+    await reference.signInOnPhone('mea');
+    // The service's first page alone is not the list: it has more to follow.
+    const first = await reference.call<unknown[]>('mea/pia_submissions', {
+      token: await reference.signIn('mea'),
+    });
+    expect((first.body as { next?: unknown }).next).toEqual(expect.any(String));
+    expect(first.body.data?.length).toBeLessThan(5000);
+
+    const list = await MeaApi.getInstance().getPiaSubmissions();
+    expect(list.total).toBe(5250);
+    expect(list.data?.map((entry) => entry.uuid)).toEqual(sent.slice(0, 5000));
   });
 });
