@@ -247,6 +247,36 @@ describe('EditRecordScreen', () => {
     },
   );
 
+  it("a refused entry shows the service's reason above its form until it is saved again", async () => {
+    const reason = 'submissions[0].uuid belongs to a record another agent sent';
+    const [refused, plain] = [makeEntry(), makeEntry()];
+    for (const entry of [refused, plain]) await store(entry);
+    const sent = (await LocalDataService.getInstance().getRecordsToBackUp('PiaSubmission')).find(
+      (record) => record.uuid === refused.uuid,
+    );
+    expect(await LocalDataService.getInstance().markRefused('PiaSubmission', sent!, reason)).toBe(
+      true,
+    );
+
+    await openEdit(refused.uuid);
+    const notice = screen.getByTestId('refusal-notice');
+    expect(within(notice).getByText(`Refused by the service: ${reason}`)).toBeOnTheScreen();
+    // Above the form: before its heading and its first field.
+    const texts = screen.getAllByText(/./).map((node) => node.props.children);
+    expect(texts.indexOf(`Refused by the service: ${reason}`)).toBeLessThan(
+      texts.indexOf('PRE-SHIPMENT INSPECTION AGENT SUBMISSION'),
+    );
+
+    typeInto('NPX Number', 'NXP-MENDED');
+    await pressButton('SAVE');
+    await alerts.waitFor(1);
+    expect(screen.queryByTestId('refusal-notice')).toBeNull();
+    screen.unmount();
+
+    await openEdit(plain.uuid);
+    expect(screen.queryByTestId('refusal-notice')).toBeNull();
+  });
+
   it('SAVE disables both buttons at once; when validation stops it, both work again', async () => {
     const entry = makeEntry();
     await store(entry);

@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { ToolbarAppBar } from '../../components/ToolbarAppBar';
 import { LoadingView } from '../../components/LoadingView';
+import { RefusalNotice } from '../../components/RefusalNotice';
 import { StatusView } from '../../components/StatusView';
 import type { PiaSubmissionRecord } from '../../models/schemas';
 import type { RootStackParamList } from '../../navigation/types';
@@ -35,12 +36,21 @@ export function EditRecordScreen() {
   const [record, setRecord] = useState<PiaSubmissionRecord>();
   const profiles = useExporterProfiles();
   const [busy, setBusy] = useState(false);
+  /** The service's reason, while the entry stays refused: until it is saved again. */
+  const [refusal, setRefusal] = useState<string>();
 
   const loadRecord = useCallback(async () => {
     setLoadState(LoadState.LOADING);
     try {
-      const found = await LocalDataService.getInstance().getSubmissionByUUID(uuid);
+      const local = LocalDataService.getInstance();
+      const found = await local.getSubmissionByUUID(uuid);
       if (found) {
+        const state = await local.getBackupState('PiaSubmission', uuid).catch((error: unknown) => {
+          // The form opens without the reason rather than not at all.
+          logger.error('Reading why the entry was refused failed', error);
+          return undefined;
+        });
+        setRefusal(state?.state === 'refused' ? (state.message ?? '') : undefined);
         setRecord(found);
         setLoadState(LoadState.LOADED);
         return;
@@ -82,7 +92,10 @@ export function EditRecordScreen() {
         conflictMeansHeld: true,
         done,
         goBack,
-        onStored: () => form.forgetDraft(),
+        onStored: () => {
+          setRefusal(undefined);
+          form.forgetDraft();
+        },
       });
     },
     [goBack, record, uuid],
@@ -100,6 +113,7 @@ export function EditRecordScreen() {
         onBusyChange={setBusy}
         onSubmit={onSubmit}
         draft={draft}
+        notice={refusal === undefined ? undefined : <RefusalNotice message={refusal} />}
       />
     );
   }

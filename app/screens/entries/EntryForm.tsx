@@ -1,5 +1,13 @@
 import { useFormik } from 'formik';
-import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ValidationError } from 'yup';
 import { Text } from 'react-native-paper';
@@ -54,13 +62,15 @@ export type EntryFormProps = {
   onSubmit: EntrySubmitHandler;
   /** Where what is typed is kept as a draft; none is kept without it. */
   draft?: DraftSlot;
+  /** Shown above the form's heading: why the service refused the entry, say. */
+  notice?: ReactNode;
 };
 
 /**
  * The PRE-SHIPMENT INSPECTION AGENT SUBMISSION form: the top bar, the 21 inputs with their error
  * lines, SAVE and SUBMIT. It stores and sends nothing itself; `onSubmit` does.
  */
-export function EntryForm({ title, onBack, ...fields }: EntryFormProps) {
+export function EntryForm({ title, onBack, notice, ...fields }: EntryFormProps) {
   const scrollRef = useRef<ScrollView>(null);
   return (
     <View style={styles.screen}>
@@ -71,6 +81,7 @@ export function EntryForm({ title, onBack, ...fields }: EntryFormProps) {
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={[styles.column, readableWidth.column]}
       >
+        {notice}
         <Text variant="titleMedium" style={styles.heading}>
           PRE-SHIPMENT INSPECTION AGENT SUBMISSION
         </Text>
@@ -90,7 +101,9 @@ function EntryFields({
   onSubmit,
   draft: draftSlot,
   scrollRef,
-}: Omit<EntryFormProps, 'title' | 'onBack'> & { scrollRef: RefObject<ScrollView | null> }) {
+}: Omit<EntryFormProps, 'title' | 'onBack' | 'notice'> & {
+  scrollRef: RefObject<ScrollView | null>;
+}) {
   const forgetDraft = useRef<() => void>(() => undefined);
   /** Counts submissions that passed validation, to tell when validation stopped one. */
   const handled = useRef(0);

@@ -170,6 +170,28 @@ describe('record observation: what the screen shows', () => {
   });
 });
 
+describe('record observation: a refused observation', () => {
+  it("shows the service's reason above the form until it is saved again", async () => {
+    const reason = 'observations[0].pia_submission_uuid names no entry the service has received';
+    const observation = makeObservation({ pia_submission_uuid: listed.uuid });
+    const { revision } = await LocalDataService.getInstance().saveObservation(observation);
+    await LocalDataService.getInstance().markRefused(
+      'MeaObservations',
+      { ...observation, revision },
+      reason,
+    );
+    await open();
+
+    expect(
+      within(screen.getByTestId('refusal-notice')).getByText(`Refused by the service: ${reason}`),
+    ).toBeOnTheScreen();
+
+    await press('SAVE');
+    await alertsShown(1);
+    await waitFor(() => expect(screen.queryByTestId('refusal-notice')).toBeNull());
+  });
+});
+
 describe('record observation: saving', () => {
   it('reopened for a submission with a stored observation, shows it, and SAVE overwrites it', async () => {
     const earlier = makeObservation({

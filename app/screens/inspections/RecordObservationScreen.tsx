@@ -9,6 +9,7 @@ import { showAlert } from '../../components/alert';
 import { readableWidth } from '../../components/readableWidth';
 import { ToolbarAppBar } from '../../components/ToolbarAppBar';
 import { LoadingView } from '../../components/LoadingView';
+import { RefusalNotice } from '../../components/RefusalNotice';
 import { StatusView } from '../../components/StatusView';
 import type { MeaObservationRecord } from '../../models/schemas';
 import type { RootStackParamList, SubmissionItem } from '../../navigation/types';
@@ -86,6 +87,8 @@ export function RecordObservationScreen() {
    * local save failed, since its post may still have reached the service under it.
    */
   const visitUuid = useRef<string | undefined>(undefined);
+  /** The service's reason, while the stored observation stays refused: until it is saved again. */
+  const [refusal, setRefusal] = useState<string>();
 
   const lookUp = useCallback(async () => {
     setLoadState(LoadState.LOADING);
@@ -94,6 +97,16 @@ export function RecordObservationScreen() {
         submissionUuidOf(submission) ?? '',
       );
       logger.debug('Stored observation for the submission:', found);
+      const state =
+        found &&
+        (await LocalDataService.getInstance()
+          .getBackupState('MeaObservations', found.uuid)
+          .catch((error: unknown) => {
+            // The form opens without the reason rather than not at all.
+            logger.error('Reading why the observation was refused failed', error);
+            return undefined;
+          }));
+      setRefusal(state?.state === 'refused' ? (state.message ?? '') : undefined);
       stored.current = found;
       setInitialValues(initialObservationValues(found));
       setLoadState(LoadState.LOADED);
@@ -151,6 +164,7 @@ export function RecordObservationScreen() {
       goBack: navigation.goBack,
       onStored: () => {
         stored.current = record;
+        setRefusal(undefined);
         forgetDraft();
       },
     });
@@ -174,6 +188,7 @@ export function RecordObservationScreen() {
         contentContainerStyle={[styles.content, readableWidth.column]}
         keyboardShouldPersistTaps="handled"
       >
+        {refusal === undefined ? null : <RefusalNotice message={refusal} />}
         <SubmissionSummary submission={submission} />
         <RecordObservationForm
           initialValues={initialValues}
