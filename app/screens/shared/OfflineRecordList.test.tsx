@@ -17,12 +17,8 @@ import type { RootStackParamList } from '../../navigation/types';
 import { LocalDataService } from '../../services/LocalDataService';
 import { ENTRIES_EMPTY } from '../entries/OfflineEntriesScreen';
 import { OBSERVATIONS_EMPTY } from '../inspections/OfflineObservationsScreen';
-import {
-  BATCH_REFUSED,
-  CONNECTION_TROUBLE,
-  LOAD_FAILED,
-  NOTHING_PENDING,
-} from './useOfflineRecords';
+import { FailureTexts } from '../../api/callFailure';
+import { BATCH_REFUSED, LOAD_FAILED, NOTHING_PENDING } from './useOfflineRecords';
 
 type AnyRecord = PiaSubmissionRecord | MeaObservationRecord;
 
@@ -257,9 +253,21 @@ describe.each(cases)('$name', (list) => {
       false,
     ],
     ['answered without a body', 'Oops', BATCH_REFUSED, { empty: true }, false],
-    ['failed with a message', 'Oops', 'Busy', reply({ code: 0, message: 'Busy' }, 500), false],
-    ['failed without a body', 'Oops', CONNECTION_TROUBLE, { status: 502, empty: true }, false],
-    ['unreachable', 'Oops', CONNECTION_TROUBLE, 'unreachable', false],
+    [
+      'failed with a message',
+      'Oops',
+      `${FailureTexts.serviceDown}\nError code: 500`,
+      reply({ code: 0, message: 'Busy' }, 500),
+      false,
+    ],
+    [
+      'failed without a body',
+      'Oops',
+      `${FailureTexts.serviceDown}\nError code: 502`,
+      { status: 502, empty: true },
+      false,
+    ],
+    ['unreachable', 'Oops', FailureTexts.noReply, 'unreachable', false],
   ];
 
   it.each(replies)('a batch %s ends in "%s": %s', async (_, title, message, answer, marked) => {
@@ -278,7 +286,7 @@ describe.each(cases)('$name', (list) => {
     expect((await list.pendingUuids()).sort()).toEqual(marked ? [] : uuids(stored).sort());
   });
 
-  it('when the pending records cannot be read, sends nothing and asks to check the connection', async () => {
+  it('when the pending records cannot be read, sends nothing and does not blame the connection', async () => {
     await list.store(1);
     jest
       .spyOn(LocalDataService.prototype, 'getRecordsToBackUp')
@@ -287,7 +295,9 @@ describe.each(cases)('$name', (list) => {
     await screen.findByText('NXP-0');
 
     await backUp();
-    expect(alerts.shown()).toEqual([{ title: 'Oops', message: CONNECTION_TROUBLE, buttons: [] }]);
+    expect(alerts.shown()).toEqual([
+      { title: 'Oops', message: FailureTexts.storeFailed, buttons: [] },
+    ]);
     expect(server.requests).toHaveLength(0);
   });
 
@@ -306,7 +316,9 @@ describe.each(cases)('$name', (list) => {
     await screen.findByText('NXP-29');
 
     await backUp();
-    expect(alerts.shown()).toEqual([{ title: 'Oops', message: CONNECTION_TROUBLE, buttons: [] }]);
+    expect(alerts.shown()).toEqual([
+      { title: 'Oops', message: FailureTexts.storeFailed, buttons: [] },
+    ]);
     expect(marks).toBe(2);
     expect((await list.pendingUuids()).sort()).toEqual(uuids(stored.slice(25)).sort());
   });

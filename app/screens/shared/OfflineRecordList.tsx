@@ -1,9 +1,17 @@
 /**
  * The screen both offline lists share: the app bar with "BACKUP" and "refresh", the body of each
- * load state, the record cards, the "BACKUP DATA" button and the confirm and progress dialogs.
+ * load state, the count line and when a backup last succeeded, the refused records first under
+ * their own line, the record cards, the "BACKUP DATA" button and the confirm and progress dialogs.
  */
-import { useCallback } from 'react';
-import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { useCallback, useRef, type ReactNode, type RefObject } from 'react';
+import {
+  FlatList,
+  StyleSheet,
+  View,
+  type ListRenderItem,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 import {
   ActivityIndicator,
   Appbar,
@@ -23,7 +31,8 @@ import { StatusView } from '../../components/StatusView';
 import { useAppNavigation } from '../../navigation/useAppNavigation';
 import { AppTheme, targetStyles, useAppTheme } from '../../theme/AppTheme';
 import { LoadState } from '../../theme/LoadState';
-import { notBackedUpText } from './backupCount';
+import { countLineText, lastBackedUpText, refusedLineText } from './backupCount';
+import { useModalFocus } from './useModalFocus';
 import { useOfflineRecords, type OfflineRecordSource } from './useOfflineRecords';
 
 /** What a card shows of a record, and what opening it does. */
@@ -60,6 +69,17 @@ export function OfflineRecordList<T extends { uuid: string; is_backed_up?: boole
   const navigation = useAppNavigation();
   const offline = useOfflineRecords(source);
   const { loadState, records, message, load, notBackedUp, stateOf, progress } = offline;
+  const { refusedCount, lastBackedUp } = offline;
+  const confirmRef = useRef<View>(null);
+  const progressRef = useRef<View>(null);
+  useModalFocus(offline.confirmVisible, confirmRef, offline.closeConfirm, 'PROCEED');
+  useModalFocus(
+    offline.progressVisible,
+    progressRef,
+    offline.continueInBackground,
+    CONTINUE_IN_BACKGROUND,
+  );
+  const countLine = countLineText(notBackedUp, progress);
 
   const renderItem = useCallback<ListRenderItem<T>>(
     ({ item }) => {
@@ -100,9 +120,28 @@ export function OfflineRecordList<T extends { uuid: string; is_backed_up?: boole
                   {listHeader}
                 </Text>
               ) : null}
-              {notBackedUp > 0 ? (
-                <Text variant="titleSmall" style={styles.countLine}>
-                  {notBackedUpText(notBackedUp)}
+              {countLine ? (
+                <Text
+                  variant="titleSmall"
+                  style={styles.countLine}
+                  testID="backup-count-line"
+                  aria-live="polite"
+                >
+                  {countLine}
+                </Text>
+              ) : null}
+              {lastBackedUp !== undefined ? (
+                <Text variant="bodyMedium" style={styles.lastLine} testID="last-backed-up">
+                  {lastBackedUpText(lastBackedUp)}
+                </Text>
+              ) : null}
+              {refusedCount > 0 ? (
+                <Text
+                  variant="titleSmall"
+                  style={[styles.countLine, { color: theme.colors.error }]}
+                  testID="refused-line"
+                >
+                  {refusedLineText(refusedCount)}
                 </Text>
               ) : null}
             </>
@@ -157,43 +196,58 @@ export function OfflineRecordList<T extends { uuid: string; is_backed_up?: boole
       ) : null}
       <Portal>
         <Dialog visible={offline.confirmVisible} onDismiss={offline.closeConfirm}>
-          <Dialog.Title>Are you sure</Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyMedium">You want to backup data?</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={offline.closeConfirm} contentStyle={targetStyles.buttonContent}>
-              NO
-            </Button>
-            <Button onPress={() => void offline.backup()} contentStyle={targetStyles.buttonContent}>
-              PROCEED
-            </Button>
-          </Dialog.Actions>
+          <DialogFrame frameRef={confirmRef} label="Are you sure">
+            <Dialog.Title>Are you sure</Dialog.Title>
+            <Dialog.Content>
+              <Text variant="bodyMedium">You want to backup data?</Text>
+            </Dialog.Content>
+            <Dialog.Actions>
+              <Button onPress={offline.closeConfirm} contentStyle={targetStyles.buttonContent}>
+                NO
+              </Button>
+              <Button
+                onPress={() => void offline.backup()}
+                contentStyle={targetStyles.buttonContent}
+              >
+                PROCEED
+              </Button>
+            </Dialog.Actions>
+          </DialogFrame>
         </Dialog>
         <Dialog visible={offline.progressVisible} dismissable={false}>
-          <Dialog.Title>Please wait...</Dialog.Title>
-          <Dialog.Content>
-            <View style={styles.progress}>
-              <ActivityIndicator
-                size="large"
-                color={theme.colors.primary}
-                accessibilityLabel="Backing up"
-              />
-              <Text variant="bodyMedium" style={styles.progressText}>
-                {progressText}
-              </Text>
-            </View>
-            {progress ? (
-              <ProgressBar
-                progress={
-                  progress.total > 0 ? (progress.sent + progress.refused) / progress.total : 0
-                }
-                color={theme.colors.primary}
-                style={styles.progressBar}
-                accessibilityLabel="Backup progress"
-              />
-            ) : null}
-          </Dialog.Content>
+          <DialogFrame frameRef={progressRef} label="Please wait...">
+            <Dialog.Title>Please wait...</Dialog.Title>
+            <Dialog.Content>
+              <View style={styles.progress}>
+                <ActivityIndicator
+                  size="large"
+                  color={theme.colors.primary}
+                  accessibilityLabel="Backing up"
+                />
+                <Text variant="bodyMedium" style={styles.progressText}>
+                  {progressText}
+                </Text>
+              </View>
+              {progress ? (
+                <ProgressBar
+                  progress={
+                    progress.total > 0 ? (progress.sent + progress.refused) / progress.total : 0
+                  }
+                  color={theme.colors.primary}
+                  style={styles.progressBar}
+                  accessibilityLabel="Backup progress"
+                />
+              ) : null}
+            </Dialog.Content>
+            <Dialog.Actions>
+              <Button
+                onPress={offline.continueInBackground}
+                contentStyle={targetStyles.buttonContent}
+              >
+                {CONTINUE_IN_BACKGROUND}
+              </Button>
+            </Dialog.Actions>
+          </DialogFrame>
         </Dialog>
       </Portal>
     </View>
@@ -201,6 +255,30 @@ export function OfflineRecordList<T extends { uuid: string; is_backed_up?: boole
 }
 
 const keyOf = (record: { uuid: string }) => record.uuid;
+
+export const CONTINUE_IN_BACKGROUND = 'CONTINUE IN BACKGROUND';
+
+/**
+ * The one child of a dialog: named for screen readers, modal, and the element the keyboard is
+ * held in. The dialog styles its first child, so the style is passed on.
+ */
+function DialogFrame({
+  frameRef,
+  label,
+  style,
+  children,
+}: {
+  frameRef: RefObject<View | null>;
+  label: string;
+  style?: StyleProp<ViewStyle>;
+  children: ReactNode;
+}) {
+  return (
+    <View ref={frameRef} style={style} role="dialog" aria-modal aria-label={label}>
+      {children}
+    </View>
+  );
+}
 
 const FAB_WIDTH = 200;
 
@@ -212,6 +290,7 @@ const styles = StyleSheet.create({
   listContent: { paddingBottom: 96 },
   listHeader: { fontWeight: 'bold', marginHorizontal: 16, marginTop: 16 },
   countLine: { marginHorizontal: 16, marginTop: 12 },
+  lastLine: { marginHorizontal: 16, marginTop: 4 },
   progressBar: { marginTop: 16 },
   backupLabel: { fontWeight: 'bold' },
   fab: { position: 'absolute', bottom: 16, width: FAB_WIDTH, alignSelf: 'center' },

@@ -1,12 +1,15 @@
 /**
  * The state and work of an offline record list: its load states, the reload on focus, each
- * record's backup state, and the backup, which the backup engine runs in chunks while this hook
- * shows its progress and its end.
+ * record's backup state, the refused records first, and the backup. A backup of the list's kind,
+ * automatic or pressed, shows its progress in the count line; one pressed here also shows the
+ * progress dialog, until the agent lets it go on behind, and its end.
  */
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { isAxiosError } from 'axios';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
-import { failureResponse, messageOf } from '../../api/ServiceResponse';
+import { describeFailure } from '../../api/callFailure';
+import { messageOf } from '../../api/ServiceResponse';
 import { showAlert } from '../../components/alert';
 import type { BackupSummary } from '../../models/backupState';
 import {
@@ -16,8 +19,12 @@ import {
   type BackupProgress,
   type BackupResult,
 } from '../../services/backup/BackupEngine';
-import { backUp, SCHEMA_OF_KIND } from '../../services/backup/backupSources';
-import { LocalDataService, type ListResult } from '../../services/LocalDataService';
+import { backUpNow, subscribeBackupSchedule } from '../../services/backup/BackupScheduler';
+import { readLastSucceeded } from '../../services/backup/backupSettings';
+import { SCHEMA_OF_KIND } from '../../services/backup/backupSources';
+import { REFUSED_TITLE, refusedText } from '../../services/backup/automaticBackup';
+import { readRefusedRecords } from '../../services/backup/refusedRecords';
+import type { ListResult } from '../../services/LocalDataService';
 import { logger } from '../../services/logger';
 import { endedTheSession } from '../../services/sessionEvents';
 import { LoadState } from '../../theme/LoadState';
@@ -25,8 +32,6 @@ import { LoadState } from '../../theme/LoadState';
 export const LOAD_FAILED = "Couldn't load your offline data. Please try again!";
 export const NOTHING_PENDING = 'All data have been backed up!';
 export const BATCH_REFUSED = 'Something went wrong. Please try again later!';
-export const CONNECTION_TROUBLE =
-  'Something went wrong. Please check your internet connection and try again!';
 
 /** Where a list's records come from. */
 export interface OfflineRecordSource<T> {
@@ -43,11 +48,18 @@ export type RecordBackupState = string;
 
 export interface OfflineRecords<T> {
   loadState: LoadState;
-  /** The records of the last load that found any; EMPTY and ERROR leave it as it was. */
+  /**
+   * The records of the last load that found any, the refused ones first whatever their age;
+   * EMPTY and ERROR leave it as it was.
+   */
   records: T[];
   message: string;
   /** Records not backed up, refused ones included, as of the last load. */
   notBackedUp: number;
+  /** Refused records not backed up, as of the last load; they lead `records`. */
+  refusedCount: number;
+  /** When a backup of this kind last succeeded. */
+  lastBackedUp?: number;
   /** "Not backed up", "Backed up" or "Refused: <message>". */
   stateOf(record: T): RecordBackupState;
   load(): Promise<void>;
@@ -55,15 +67,20 @@ export interface OfflineRecords<T> {
   openConfirm(): void;
   closeConfirm(): void;
   progressVisible: boolean;
-  /** The running backup's progress, once it has counted the records to send. */
+  /** The progress of a backup of this kind that runs, wherever it was started. */
   progress?: BackupProgress;
   /** Runs the backup the confirm dialog's "PROCEED" stands for. */
   backup(): Promise<void>;
+  /** Closes the progress dialog; the backup goes on, its progress in the count line. */
+  continueInBackground(): void;
 }
 
-/** The text of the "Oops" alert for a backup that failed before, during or after a request. */
+/**
+ * The text of the "Oops" alert for a backup that failed before, during or after a request: a
+ * failure that is no call's is the phone's store's.
+ */
 export function backupFailureText(error: unknown): string {
-  return messageOf(failureResponse(error)?.data) ?? CONNECTION_TROUBLE;
+  return describeFailure(error, isAxiosError(error) ? 'call' : 'store');
 }
 
 const NOUNS: Record<BackupKind, [string, string]> = {
@@ -100,6 +117,13 @@ const SETTLED = new Set([LoadState.LOADED, LoadState.EMPTY, LoadState.ERROR]);
 
 const NO_SUMMARY: BackupSummary = { notBackedUp: 0, refusals: [] };
 
+/** The refused records, then the recent ones not among them. */
+function refusedFirst<T extends { uuid: string }>(refused: T[], recent: T[]): T[] {
+  if (refused.length === 0) return recent;
+  const leading = new Set(refused.map((record) => record.uuid));
+  return [...refused, ...recent.filter((record) => !leading.has(record.uuid))];
+}
+
 export function useOfflineRecords<T extends { uuid: string; is_backed_up?: boolean }>(
   source: OfflineRecordSource<T>,
 ): OfflineRecords<T> {
@@ -110,7 +134,12 @@ export function useOfflineRecords<T extends { uuid: string; is_backed_up?: boole
   const [message, setMessage] = useState('');
   const [confirmVisible, setConfirmVisible] = useState(false);
   const [progressVisible, setProgressVisible] = useState(false);
-  const [progress, setProgress] = useState<BackupProgress>();
+  const [progress, setProgress] = useState<BackupProgress | undefined>(() =>
+    runningBackup(source.kind),
+  );
+  const [lastBackedUp, setLastBackedUp] = useState<number>();
+  /** The pressed backup whose dialog was let go: its end is told as an automatic one's. */
+  const behind = useRef(false);
   const { kind } = source;
 
   // Loads are not serialised: the one that ends last decides what is shown.
@@ -121,13 +150,16 @@ export function useOfflineRecords<T extends { uuid: string; is_backed_up?: boole
         .then(() =>
           Promise.all([
             source.readRecent(),
-            LocalDataService.getInstance().getBackupSummary(SCHEMA_OF_KIND[kind]),
+            readRefusedRecords(SCHEMA_OF_KIND[kind]),
+            readLastSucceeded(kind),
           ]),
         )
         .then(
-          ([found, states]) => {
+          ([recent, { summary: states, refused }, last]) => {
             setSummary(states);
-            if (found && found.length > 0) {
+            if (last !== undefined) setLastBackedUp(last);
+            const found = refusedFirst(refused as unknown as T[], recent ?? []);
+            if (found.length > 0) {
               setRecords(found);
               setLoadState(LoadState.LOADED);
             } else {
@@ -177,6 +209,13 @@ export function useOfflineRecords<T extends { uuid: string; is_backed_up?: boole
       }),
     [kind, read],
   );
+  useEffect(
+    () =>
+      subscribeBackupSchedule((event) => {
+        if (event.kind === kind) setLastBackedUp(event.at);
+      }),
+    [kind],
+  );
 
   const refusals = useMemo(
     () => new Map(summary.refusals.map((refusal) => [refusal.uuid, refusal.message])),
@@ -197,20 +236,37 @@ export function useOfflineRecords<T extends { uuid: string; is_backed_up?: boole
   const backup = useCallback(async () => {
     setConfirmVisible(false);
     setProgressVisible(true);
+    behind.current = false;
     // A backup of this kind started elsewhere is joined, and its progress shown from where it is.
     setProgress(runningBackup(kind));
-    const result = await backUp(kind);
+    const result = await backUpNow(kind);
     setProgressVisible(false);
     if (result.outcome === 'failed' && endedTheSession(result.error)) return;
+    if (behind.current) {
+      // Let go on behind: quiet, as an automatic backup is, but for what needs the agent.
+      behind.current = false;
+      if (result.outcome === 'failed') showAlert(...backupEndAlert(kind, result));
+      else if (result.outcome === 'done' && result.refused > 0) {
+        showAlert(REFUSED_TITLE, refusedText(kind, result.refused));
+      }
+      return;
+    }
     const [title, text] = backupEndAlert(kind, result);
     showAlert(title, text);
   }, [kind]);
+
+  const continueInBackground = useCallback(() => {
+    behind.current = true;
+    setProgressVisible(false);
+  }, []);
 
   return {
     loadState,
     records,
     message,
     notBackedUp: summary.notBackedUp,
+    refusedCount: summary.refusals.length,
+    lastBackedUp,
     stateOf,
     load,
     confirmVisible,
@@ -219,5 +275,6 @@ export function useOfflineRecords<T extends { uuid: string; is_backed_up?: boole
     progressVisible,
     progress,
     backup,
+    continueInBackground,
   };
 }

@@ -1,0 +1,97 @@
+/**
+ * A dialog of the screen that holds the keyboard while it is open, on the web as the alerts do:
+ * the focus moves into it, Tab and Shift+Tab go round its controls, Escape cancels, and when it
+ * closes the focus goes back to the control that opened it. Phones' dialogs are modal already.
+ */
+import { useEffect, useRef, type RefObject } from 'react';
+import { Platform, type View } from 'react-native';
+
+/** On the web a host component's ref is its DOM element. */
+function domElement(node: unknown): HTMLElement | null {
+  return typeof HTMLElement !== 'undefined' && node instanceof HTMLElement ? node : null;
+}
+
+const FOCUSABLE = 'button, [role="button"], [role="radio"], input, [tabindex]:not([tabindex="-1"])';
+
+function controlsOf(dialog: HTMLElement): HTMLElement[] {
+  return Array.from(dialog.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
+    (element) =>
+      !element.hasAttribute('disabled') &&
+      element.getAttribute('aria-disabled') !== 'true' &&
+      element.getClientRects().length > 0,
+  );
+}
+
+/** How long the dialog's controls are waited for after it opens (it fades in inside a portal). */
+const FIND_TRIES = 40;
+const FIND_INTERVAL_MS = 25;
+
+/**
+ * While `visible`, the dialog drawn at `dialogRef` holds the keyboard; `initialFocus` names the
+ * control that takes the focus first (by its accessible name), or the last control when absent.
+ */
+export function useModalFocus(
+  visible: boolean,
+  dialogRef: RefObject<View | null>,
+  onCancel: () => void,
+  initialFocus?: string,
+): void {
+  const cancel = useRef(onCancel);
+  cancel.current = onCancel;
+
+  useEffect(() => {
+    if (Platform.OS !== 'web' || !visible || typeof document === 'undefined') return undefined;
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    let tries = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+
+    const focusFirst = () => {
+      const dialog = domElement(dialogRef.current);
+      const controls = dialog ? controlsOf(dialog) : [];
+      if (controls.length === 0) {
+        tries += 1;
+        if (tries < FIND_TRIES) timer = setTimeout(focusFirst, FIND_INTERVAL_MS);
+        return;
+      }
+      const named = controls.find(
+        (control) =>
+          initialFocus !== undefined &&
+          (control.getAttribute('aria-label') ?? control.textContent?.trim()) === initialFocus,
+      );
+      (named ?? controls[controls.length - 1]).focus();
+    };
+    focusFirst();
+
+    const onKey = (event: KeyboardEvent) => {
+      const dialog = domElement(dialogRef.current);
+      if (!dialog) return;
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        event.stopPropagation();
+        cancel.current();
+        return;
+      }
+      if (event.key !== 'Tab') return;
+      const controls = controlsOf(dialog);
+      if (controls.length === 0) return;
+      event.preventDefault();
+      event.stopPropagation();
+      const at = controls.indexOf(document.activeElement as HTMLElement);
+      const step = event.shiftKey ? -1 : 1;
+      const next = at < 0 ? (event.shiftKey ? controls.length - 1 : 0) : at + step;
+      controls[(next + controls.length) % controls.length].focus();
+    };
+    document.addEventListener('keydown', onKey, true);
+
+    return () => {
+      if (timer !== undefined) clearTimeout(timer);
+      document.removeEventListener('keydown', onKey, true);
+      // Back to the opener, unless the focus went somewhere else on purpose meanwhile.
+      const dialog = domElement(dialogRef.current);
+      const active = document.activeElement;
+      const lost =
+        active === null || active === document.body || (dialog?.contains(active) ?? true);
+      if (lost && opener?.isConnected) opener.focus();
+    };
+  }, [visible, dialogRef, initialFocus]);
+}
