@@ -50,6 +50,14 @@ const benchmarks = new Map<string, { about: string; run: Runner }>([
       run: async () => (await import('./serviceScale')).runServiceScaleBench(),
     },
   ],
+  [
+    'enumeration',
+    {
+      about:
+        'reference service: answer times for a registered and an unknown contact, reset, code and sign-in, per engine',
+      run: async () => (await import('./enumeration')).runEnumerationBench(),
+    },
+  ],
 ]);
 
 async function main(name: string | undefined): Promise<number> {

@@ -157,7 +157,7 @@ export function registerAccountRoutes(
         ctx.outbox?.({ to, code, at: new Date(ctx.now()).toISOString() });
       } else {
         // As long as making a code takes, so the time tells no one either.
-        await ctx.throttles.decoyWrite(subject, 'request');
+        await ctx.resets.noCode((tx) => ctx.throttles.decoyWrite(subject, 'request', tx));
       }
       return success('If an account has this e-mail address or number, a reset code is on its way');
     },

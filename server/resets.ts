@@ -52,6 +52,20 @@ export class Resets {
   }
 
   /**
+   * The work of `newCode` for a contact no account has, so the two take as long: a code made and
+   * digested, and one transaction of the same statements, in which `write` writes a row of its
+   * own where `newCode` inserts the code.
+   */
+  async noCode(write: (tx: Queries) => Promise<void>): Promise<void> {
+    digest(newOneTimeCode(), newSalt());
+    await this.store.transaction(async (tx) => {
+      // Ids start at 1: no codes to retire.
+      await this.retireCodes(tx, 0);
+      await write(tx);
+    });
+  }
+
+  /**
    * Checks a code against the account's latest live code, spending it when it is right. With no
    * account (a contact no one has) it runs the same query and the same digest against a code of
    * no one, and answers 'none'.
@@ -119,6 +133,6 @@ export class Resets {
   }
 
   private async retireCodes(q: Queries, accountId: number): Promise<void> {
-    await q.run('UPDATE reset_codes SET used = 1 WHERE account_id = ?', [accountId]);
+    await q.run('UPDATE reset_codes SET used = 1 WHERE account_id = ? AND used = 0', [accountId]);
   }
 }

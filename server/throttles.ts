@@ -7,7 +7,7 @@
  */
 import { TooManyRequests } from './envelope';
 import { CODE_LIFETIME_MS, MAX_REQUESTS } from './resets';
-import { type Storage } from './storage';
+import { type Queries, type Storage } from './storage';
 import { digest } from './tokens';
 
 export interface Limit {
@@ -162,14 +162,22 @@ export class Throttles {
   }
 
   /**
-   * Rewrites the counter of `subject`'s latest reset request or guess as it is: one row written,
+   * Counts a request or guess of `subject` under a counter that limits nothing: one row written,
    * the write a code made or a wrong guess counted costs, for a path that has none to do (a
-   * contact no account has), so the two take as long.
+   * contact no account has), so the two take as long. (A row rewritten as it was would not do:
+   * SQLite writes nothing for it.)
    */
-  async decoyWrite(subject: string, kind: 'request' | 'guess'): Promise<void> {
-    await this.store.run('UPDATE throttles SET hits = hits WHERE key = ?', [
-      digest(`reset:${kind}:${subject}`),
-    ]);
+  async decoyWrite(
+    subject: string,
+    kind: 'request' | 'guess',
+    q: Queries = this.store,
+  ): Promise<void> {
+    const now = this.now();
+    await q.run(
+      `INSERT INTO throttles (key, hits, window_ends) VALUES (?, 1, ?)
+       ON CONFLICT (key) DO UPDATE SET hits = throttles.hits + 1`,
+      [digest(`reset:${kind}:decoy:${subject}`), now + CODE_LIFETIME_MS],
+    );
   }
 
   /** Drops counters whose window ended, at most once per `PRUNE_INTERVAL_MS` per process. */
