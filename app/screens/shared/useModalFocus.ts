@@ -37,16 +37,24 @@ export function useModalFocus(
   initialFocus?: string,
 ): void {
   const cancel = useRef(onCancel);
-  cancel.current = onCancel;
+  useEffect(() => {
+    cancel.current = onCancel;
+  });
 
   useEffect(() => {
     if (Platform.OS !== 'web' || !visible || typeof document === 'undefined') return undefined;
     const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     let tries = 0;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    /** The dialog's element once drawn; it may be gone from the ref when the dialog closes. */
+    let drawn: HTMLElement | null = null;
+    const dialogElement = () => {
+      drawn = domElement(dialogRef.current) ?? drawn;
+      return drawn;
+    };
 
     const focusFirst = () => {
-      const dialog = domElement(dialogRef.current);
+      const dialog = dialogElement();
       const controls = dialog ? controlsOf(dialog) : [];
       if (controls.length === 0) {
         tries += 1;
@@ -63,7 +71,7 @@ export function useModalFocus(
     focusFirst();
 
     const onKey = (event: KeyboardEvent) => {
-      const dialog = domElement(dialogRef.current);
+      const dialog = dialogElement();
       if (!dialog) return;
       if (event.key === 'Escape') {
         event.preventDefault();
@@ -87,10 +95,8 @@ export function useModalFocus(
       if (timer !== undefined) clearTimeout(timer);
       document.removeEventListener('keydown', onKey, true);
       // Back to the opener, unless the focus went somewhere else on purpose meanwhile.
-      const dialog = domElement(dialogRef.current);
       const active = document.activeElement;
-      const lost =
-        active === null || active === document.body || (dialog?.contains(active) ?? true);
+      const lost = active === null || active === document.body || (drawn?.contains(active) ?? true);
       if (lost && opener?.isConnected) opener.focus();
     };
   }, [visible, dialogRef, initialFocus]);
