@@ -42,7 +42,7 @@ const DEVICE_FIELDS = new Set(['submitted', 'is_backed_up', 'time']);
 const NUMBER_FIELDS = new Set(['gross_quantity_per_weight_mt', 'fob_price_per_mt']);
 
 /** Whether two sets of an entry's values are the same, device bookkeeping aside. */
-export function sameValues(held: StoredRecord, sent: StoredRecord): boolean {
+function sameValues(held: StoredRecord, sent: StoredRecord): boolean {
   const names = new Set([...Object.keys(held), ...Object.keys(sent)]);
   for (const name of names) {
     if (DEVICE_FIELDS.has(name)) continue;
@@ -197,13 +197,6 @@ export class RecordStore {
           written.add(uuid);
           continue;
         }
-        if (before !== undefined && before.record !== text) {
-          await tx.run(
-            `INSERT INTO pia_entry_versions (uuid, account_id, changed_at, record, revision)
-             VALUES (?, ?, ?, ?, ?)`,
-            [uuid, accountId, this.now(), before.record, before.revision],
-          );
-        }
         const stored = await tx.get(
           `INSERT INTO pia_entries (uuid, account_id, record, revision, received_at, updated_at)
            VALUES (?, ?, ?, ?, ?, ?)
@@ -216,6 +209,14 @@ export class RecordStore {
         );
         if (stored !== undefined) {
           written.add(uuid);
+          // The values it replaced are kept, with who replaced them and when.
+          if (before !== undefined && before.record !== text) {
+            await tx.run(
+              `INSERT INTO pia_entry_versions (uuid, account_id, changed_at, record, revision)
+               VALUES (?, ?, ?, ?, ?)`,
+              [uuid, accountId, this.now(), before.record, before.revision],
+            );
+          }
           if (before === undefined) usage.records += 1;
           if (before === undefined || !same) usage.bytes += storedBytes(text);
           // A later copy of the same uuid in this batch replaces this one.
@@ -321,19 +322,6 @@ export class RecordStore {
    */
   pendingPage(after?: Cursor): Promise<PendingPage> {
     return this.store.transaction((tx) => readPendingPage(tx, after));
-  }
-
-  /** The earlier values of an entry, oldest first: who replaced them, when, and what they were. */
-  entryVersions(
-    uuid: string,
-  ): Promise<
-    { account_id: number; changed_at: number; record: string; revision: number | null }[]
-  > {
-    return this.store.all(
-      `SELECT account_id, changed_at, record, revision FROM pia_entry_versions
-       WHERE uuid = ? ORDER BY id`,
-      [uuid],
-    );
   }
 
   /** The stored entries a batch names, locked on PostgreSQL until the batch commits. */
