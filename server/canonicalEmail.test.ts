@@ -11,6 +11,7 @@ import Database from 'better-sqlite3';
 import { Client } from 'pg';
 
 import { type SignInData } from './accountRoutes';
+import { addAccount } from './addAccount';
 import { Accounts } from './accounts';
 import { addEmailKeyPostgres, addEmailKeySqlite, canonicalEmail } from './canonicalEmail';
 import { POSTGRES_MIGRATIONS } from './postgresStorage';
@@ -82,6 +83,27 @@ describe(`e-mail addresses on ${TEST_ENGINE}`, () => {
       assert.equal(reply.status, 409, email);
       assert.match(reply.body.message ?? '', /email address already exists/);
     }
+  });
+
+  it('refuses add-account for the address in capitals, and its account signs in in any case', async () => {
+    await assert.rejects(
+      addAccount(
+        t.database,
+        { type: 'mea', email: 'ÉLODIE@X.TEST', name: 'Élodie M', mobile: '' },
+        'other-secret',
+      ),
+      /email address already exists/,
+    );
+    const made = await addAccount(
+      t.database,
+      { type: 'mea', email: 'Zoë.Inspector@X.test', name: 'Zoë Inspector', mobile: '' },
+      'zoë-secret',
+    );
+    const reply = await t.call<SignInData>('account/login', {
+      body: { email: 'ZOE\u0308.INSPECTOR@x.test', password: 'zoë-secret' },
+    });
+    assert.equal(reply.status, 200);
+    assert.equal(reply.body.data?.account.userid, made.userid);
   });
 
   it('sends a reset asked for in capitals to the registered address', async () => {
