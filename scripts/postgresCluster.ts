@@ -13,6 +13,9 @@ import path from 'node:path';
 export interface PostgresCluster {
   /** postgresql://postgres@127.0.0.1:PORT/postgres */
   url: string;
+  /** Stops the server and keeps its data, as an outage would; `resume` starts it again. */
+  pause(): void;
+  resume(): void;
   stop(): Promise<void>;
 }
 
@@ -91,8 +94,20 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     ]);
     started = true;
     let stopping: Promise<void> | undefined;
+    const startArgs = [
+      '-D',
+      data,
+      '-l',
+      log,
+      '-w',
+      '-o',
+      `-h 127.0.0.1 -p ${port} -k ${dir} -c max_connections=300`,
+      'start',
+    ];
     return {
       url: `postgresql://postgres@127.0.0.1:${port}/postgres`,
+      pause: () => runAsOwner(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop']),
+      resume: () => runAsOwner(path.join(bin, 'pg_ctl'), startArgs),
       stop() {
         stopping ??= Promise.resolve().then(() => {
           try {

@@ -9,6 +9,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 
+import Database from 'better-sqlite3';
+
 import { readOutbox } from './outbox';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -214,6 +216,58 @@ describe('npm run server', () => {
       assert.match(service.output(), /Registration: closed/);
     } finally {
       assert.equal(await service.stop('SIGINT'), 0);
+    }
+  });
+});
+
+describe('npm run server without TALVERON_DEMO', () => {
+  it('makes no account and no exporter, says how to make an account, and prints no password', async () => {
+    const emptyFile = path.join(dir, 'production.db');
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: ROOT,
+      env: {
+        NODE_ENV: 'test',
+        PATH: process.env.PATH ?? '',
+        TALVERON_SERVER_PORT: '0',
+        TALVERON_DATA_FILE: emptyFile,
+        // Set, but without the demo switch they make nothing.
+        TALVERON_DEMO_PIA_PASSWORD: 'would-be-demo-1',
+      },
+    });
+    let output = '';
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`No start lines:\n${output}`)), 30_000);
+      const read = (chunk: Buffer) => {
+        output += chunk.toString();
+        if (/add-account --type/.test(output)) {
+          clearTimeout(timer);
+          resolve();
+        }
+      };
+      child.stdout.on('data', read);
+      child.stderr.on('data', read);
+    });
+    const url = /Inspection service: (\S+)/.exec(output)?.[1] as string;
+    const signIn = await post(url, 'account/login', {
+      email: 'pia.agent@talveron.test',
+      password: 'would-be-demo-1',
+    });
+    child.kill('SIGTERM');
+    assert.equal(await exited, 0);
+
+    assert.equal(signIn.status, 401, 'a demo account was made');
+    assert.match(output, /There is no account yet\. Make one with:/);
+    assert.doesNotMatch(output, /Demo sign-ins|PIA {2}|MEA {2}/);
+    assert.equal(output.includes('would-be-demo-1'), false, 'a password was printed');
+    const db = new Database(emptyFile, { readonly: true });
+    try {
+      const count = (table: string) =>
+        db.prepare(`SELECT count(*) FROM ${table}`).pluck().get() as number;
+      assert.equal(count('accounts'), 0);
+      assert.equal(count('exporters'), 0);
+    } finally {
+      db.close();
     }
   });
 });
