@@ -39,12 +39,20 @@ function AlertDialog({ alert }: { alert: WebAlert }) {
   return (
     <Portal>
       {/* A tap outside closes the alert without pressing any of its buttons, as a dismissed
-          native alert does; no flow relies on it, they all expect a button press. */}
-      <Dialog visible onDismiss={() => closeWebAlert(alert.id)}>
+          native alert does, except that it is the cancel button's answer when there is one:
+          whoever asked (the sign-out question, "Session ended") waits for an answer. */}
+      <Dialog visible onDismiss={() => dismiss(alert, press)}>
         <AlertBody alert={alert} press={press} />
       </Dialog>
     </Portal>
   );
+}
+
+/** Closes the alert for a tap outside it: as its cancel button, else pressing none. */
+function dismiss(alert: WebAlert, press: (button: AlertButton) => void): void {
+  const cancel = alert.buttons.find((button) => button.style === 'cancel');
+  if (cancel) press(cancel);
+  else closeWebAlert(alert.id);
 }
 
 /** The dialog's texts and buttons; drawn inside the portal, so its effects see its DOM nodes. */

@@ -290,6 +290,24 @@ describe('showAlert on web', () => {
     expect(screen.getByText('Not sent')).toBeOnTheScreen();
   });
 
+  it('a tap outside an alert with a cancel button answers it with that button', () => {
+    renderHost();
+    const onCancel = jest.fn();
+    const onLogout = jest.fn();
+    act(() =>
+      showWebAlert('Unsent data', '1 record has not been backed up', [
+        { text: 'CANCEL', style: 'cancel', onPress: onCancel },
+        { text: 'LOGOUT', style: 'destructive', onPress: onLogout },
+      ]),
+    );
+
+    fireEvent.press(screen.getByLabelText('Close modal'));
+
+    expect(onCancel).toHaveBeenCalledTimes(1);
+    expect(onLogout).not.toHaveBeenCalled();
+    expect(currentWebAlert()).toBeUndefined();
+  });
+
   it.each<[string, AlertButton[] | undefined, number]>([
     ['the OK of an alert given no buttons', undefined, 0],
     ['the DISMISS of a "Success" alert, its only button', [{ text: 'DISMISS' }], 0],
