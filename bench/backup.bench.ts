@@ -115,6 +115,7 @@ async function startService(directory: string, sample: number): Promise<Service>
     TALVERON_SERVER_HOST: '127.0.0.1',
     TALVERON_SERVER_PORT: '0',
     TALVERON_DATA_FILE: dataFile,
+    TALVERON_DEMO: '1',
     TALVERON_DEMO_PIA_PASSWORD: password,
   });
   const child = spawn(TSX, ['server/main.ts'], {

@@ -273,6 +273,7 @@ async function runEngine(engine: Engine, clients: number, seconds: number) {
       TALVERON_SERVER_HOST: '127.0.0.1',
       TALVERON_SERVER_PORT: '0',
       TALVERON_DATA_FILE: settings.dataFile,
+      TALVERON_DEMO: '1',
       TALVERON_DEMO_PIA_PASSWORD: password,
       // One agent posts far more than an account's quotas allow: the load, not the quota, is
       // what is measured.
