@@ -4,6 +4,7 @@ import { Routes } from '../../navigation/Routes';
 import { useAppNavigation } from '../../navigation/useAppNavigation';
 import { notBackedUpText, useNotBackedUpCount } from '../shared/backupCount';
 import { SettingsMenu, type MenuSection } from '../shared/SettingsMenu';
+import { useBackupSection } from '../shared/useBackupSection';
 import { useGreeting } from '../shared/useGreeting';
 import { useSignOut } from '../shared/useSignOut';
 
@@ -13,6 +14,7 @@ export function EntrySettingsScreen() {
   const greeting = useGreeting();
   const signOut = useSignOut();
   const notBackedUp = useNotBackedUpCount('entries');
+  const backupSection = useBackupSection('entries');
 
   const sections = useMemo<MenuSection[]>(() => {
     // "Backup Data" opens the list too; the backup itself starts there.
@@ -51,8 +53,9 @@ export function EntrySettingsScreen() {
           { label: 'Logout', icon: 'exit-to-app', onPress: () => void signOut() },
         ],
       },
+      backupSection,
     ];
-  }, [navigation, greeting, signOut, notBackedUp]);
+  }, [navigation, greeting, signOut, notBackedUp, backupSection]);
 
   return <SettingsMenu sections={sections} />;
 }

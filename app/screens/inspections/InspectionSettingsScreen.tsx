@@ -4,6 +4,7 @@ import { Routes } from '../../navigation/Routes';
 import { useAppNavigation } from '../../navigation/useAppNavigation';
 import { notBackedUpText, useNotBackedUpCount } from '../shared/backupCount';
 import { SettingsMenu, type MenuSection } from '../shared/SettingsMenu';
+import { useBackupSection } from '../shared/useBackupSection';
 import { useGreeting } from '../shared/useGreeting';
 import { useSignOut } from '../shared/useSignOut';
 
@@ -13,6 +14,7 @@ export function InspectionSettingsScreen() {
   const greeting = useGreeting();
   const signOut = useSignOut();
   const notBackedUp = useNotBackedUpCount('observations');
+  const backupSection = useBackupSection('observations');
 
   const sections = useMemo<MenuSection[]>(
     () => [
@@ -52,8 +54,9 @@ export function InspectionSettingsScreen() {
           { label: 'Logout', icon: 'exit-to-app', onPress: () => void signOut() },
         ],
       },
+      backupSection,
     ],
-    [navigation, greeting, signOut, notBackedUp],
+    [navigation, greeting, signOut, notBackedUp, backupSection],
   );
 
   return <SettingsMenu sections={sections} />;

@@ -1,8 +1,25 @@
 /** The menu both account types get as their "More" tab: a "SETTINGS" bar over sections of rows. */
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Divider, Icon, Text, TouchableRipple } from 'react-native-paper';
+import { useRef, useState, type ReactNode, type RefObject } from 'react';
+import { ScrollView, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  Appbar,
+  Button,
+  Dialog,
+  Divider,
+  Icon,
+  Portal,
+  RadioButton,
+  Text,
+  TouchableRipple,
+} from 'react-native-paper';
 
-import { useAppTheme } from '../../theme/AppTheme';
+import { targetStyles, useAppTheme } from '../../theme/AppTheme';
+import { useModalFocus } from './useModalFocus';
+
+export interface MenuChoice {
+  value: string;
+  label: string;
+}
 
 export interface MenuRow {
   label: string;
@@ -13,10 +30,23 @@ export interface MenuRow {
   onPress(): void;
 }
 
+/** A row that opens a dialog to choose one of `choices`; its detail is the chosen one's label. */
+export interface ChoiceRow {
+  label: string;
+  icon: string;
+  choices: MenuChoice[];
+  selected?: string;
+  onChoose(value: string): void;
+}
+
 export interface MenuSection {
   title: string;
-  rows: MenuRow[];
+  rows: (MenuRow | ChoiceRow)[];
+  /** A line of text under the rows ("Last backed up 26 Dec 14:05"). */
+  note?: string;
 }
+
+const isChoice = (row: MenuRow | ChoiceRow): row is ChoiceRow => 'choices' in row;
 
 function Row({ label, icon, detail, onPress }: MenuRow) {
   const theme = useAppTheme();
@@ -46,6 +76,69 @@ function Row({ label, icon, detail, onPress }: MenuRow) {
   );
 }
 
+/** The dialog's one child: named, modal, and where the keyboard is held on the web. */
+function DialogFrame({
+  frameRef,
+  label,
+  style,
+  children,
+}: {
+  frameRef: RefObject<View | null>;
+  label: string;
+  style?: StyleProp<ViewStyle>;
+  children: ReactNode;
+}) {
+  return (
+    <View ref={frameRef} style={style} role="dialog" aria-modal aria-label={label}>
+      {children}
+    </View>
+  );
+}
+
+function Choice({ label, icon, choices, selected, onChoose }: ChoiceRow) {
+  const [open, setOpen] = useState(false);
+  const frame = useRef<View>(null);
+  const close = () => setOpen(false);
+  const chosen = choices.find((choice) => choice.value === selected);
+  useModalFocus(open, frame, close, chosen?.label);
+  return (
+    <>
+      <Row label={label} icon={icon} detail={chosen?.label} onPress={() => setOpen(true)} />
+      <Portal>
+        <Dialog visible={open} onDismiss={close}>
+          <DialogFrame frameRef={frame} label={label}>
+            <Dialog.Title>{label}</Dialog.Title>
+            <Dialog.Content>
+              <RadioButton.Group
+                value={selected ?? ''}
+                onValueChange={(value) => {
+                  close();
+                  onChoose(value);
+                }}
+              >
+                {choices.map((choice) => (
+                  <RadioButton.Item
+                    key={choice.value}
+                    label={choice.label}
+                    value={choice.value}
+                    mode="android"
+                    accessibilityLabel={choice.label}
+                  />
+                ))}
+              </RadioButton.Group>
+            </Dialog.Content>
+            <Dialog.Actions>
+              <Button onPress={close} contentStyle={targetStyles.buttonContent}>
+                CANCEL
+              </Button>
+            </Dialog.Actions>
+          </DialogFrame>
+        </Dialog>
+      </Portal>
+    </>
+  );
+}
+
 export function SettingsMenu({ sections }: { sections: MenuSection[] }) {
   const theme = useAppTheme();
   return (
@@ -63,9 +156,18 @@ export function SettingsMenu({ sections }: { sections: MenuSection[] }) {
             <Text variant="titleMedium" role="heading" aria-level={2} style={styles.sectionTitle}>
               {section.title}
             </Text>
-            {section.rows.map((row) => (
-              <Row key={row.label} {...row} />
-            ))}
+            {section.rows.map((row) =>
+              isChoice(row) ? (
+                <Choice key={row.label} {...row} />
+              ) : (
+                <Row key={row.label} {...row} />
+              ),
+            )}
+            {section.note ? (
+              <Text variant="bodyMedium" style={styles.note}>
+                {section.note}
+              </Text>
+            ) : null}
             <Divider />
           </View>
         ))}
@@ -84,4 +186,5 @@ const styles = StyleSheet.create({
   icon: { width: 52, height: 48, alignItems: 'center', justifyContent: 'center' },
   label: { flex: 1 },
   detail: { marginLeft: 8 },
+  note: { marginHorizontal: 16, marginBottom: 12 },
 });
