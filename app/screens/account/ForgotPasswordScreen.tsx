@@ -15,6 +15,7 @@ import { AccountScreenLayout, MainButton } from './AccountScreenLayout';
 import { FormField } from './FormField';
 import { MessageBar, useMessageState } from './MessageBar';
 import { refusalText } from './resetMessages';
+import { markCodeSent } from './sendAgain';
 import { useBusy } from './useBusy';
 import { useStoredAccountCheck } from '../shared/useFirstShown';
 
@@ -49,6 +50,7 @@ export function ForgotPasswordScreen() {
       busy.set(false);
       logger.debug('Password reset request reply', reply);
       if (isSuccess(reply)) {
+        markCodeSent(emailormobile);
         navigation.navigate(AccountRoutes.RESET_PASSWORD_OTP_VERIFICATION_COMPONENT, {
           emailormobile,
         });

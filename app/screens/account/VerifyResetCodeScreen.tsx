@@ -1,7 +1,7 @@
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import { useCallback, useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 
 import { AccountApi } from '../../api/AccountApi';
 import { describeFailure } from '../../api/callFailure';
@@ -17,6 +17,7 @@ import { AccountScreenLayout, MainButton } from './AccountScreenLayout';
 import { FormField } from './FormField';
 import { MessageBar, useMessageState } from './MessageBar';
 import { refusalText, replySummary } from './resetMessages';
+import { useSendAgainWait } from './sendAgain';
 import { useBusy } from './useBusy';
 
 const VERIFY_FAILED = 'Failed to verify the code';
@@ -32,6 +33,27 @@ export function VerifyResetCodeScreen() {
   const { show } = messages;
 
   const onCodeChange = useCallback((text: string) => setCode(changeField(text)), []);
+  const sendAgainWait = useSendAgainWait(emailormobile);
+
+  const sendAgain = async () => {
+    if (busy.isBusy() || sendAgainWait.wait > 0) return;
+    busy.set(true);
+    try {
+      const reply = await AccountApi.getInstance().requestResetPassword(emailormobile);
+      busy.set(false);
+      logger.debug('New reset code reply', replySummary(reply));
+      if (!isSuccess(reply)) {
+        show(refusalText(reply, 'Failed to send a new code'), true);
+        return;
+      }
+      sendAgainWait.sent();
+      show(`A new code was sent to ${emailormobile}.`, false);
+    } catch (failure) {
+      busy.set(false);
+      logger.error('New reset code request failed', failure);
+      show(describeFailure(failure), true);
+    }
+  };
 
   const verify = async () => {
     if (busy.isBusy()) return;
@@ -80,10 +102,23 @@ export function VerifyResetCodeScreen() {
       <MainButton loading={busy.busy} onPress={verify}>
         VERIFY CODE
       </MainButton>
+      <Button
+        mode="text"
+        onPress={sendAgain}
+        disabled={busy.busy || sendAgainWait.wait > 0}
+        style={styles.sendAgain}
+      >
+        SEND AGAIN
+      </Button>
+      {sendAgainWait.wait > 0 ? (
+        <Text style={styles.wait}>{`You can ask for a new code in ${sendAgainWait.wait} s.`}</Text>
+      ) : null}
     </AccountScreenLayout>
   );
 }
 
 const styles = StyleSheet.create({
   hint: { textAlign: 'center', marginBottom: 16 },
+  sendAgain: { marginTop: 8 },
+  wait: { textAlign: 'center' },
 });
