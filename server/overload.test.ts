@@ -152,19 +152,24 @@ describe(`a service under attack on ${TEST_ENGINE}`, () => {
         refusals.join(),
       );
 
-      // What a nested body costs: the whole round trip of one, and the depth check alone.
+      // What a 4.8 MB nested body costs the service: its event loop's busy time over a second
+      // of one client sending nothing else, per body; and the depth check alone.
+      const before = performance.eventLoopUtilization();
+      const alone = await underAttack(
+        {
+          port: served.port,
+          slow: 0,
+          addresses: 1,
+          nested: 1,
+          everyMs: 200,
+          waitMs: 0,
+          largeOnly: true,
+        },
+        () => sleep(1_000),
+      );
+      const busy = performance.eventLoopUtilization(before).active;
+      const perBody = busy / Math.max(1, alone.nestedStatuses.length);
       const nested = '['.repeat(2_400_000) + ']'.repeat(2_400_000);
-      const trips: number[] = [];
-      for (let i = 0; i < 10; i += 1) {
-        const started = performance.now();
-        const response = await fetch(`${served.url}account/login`, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: nested,
-        }).catch(() => undefined);
-        await response?.arrayBuffer();
-        trips.push(performance.now() - started);
-      }
       const checkStarted = performance.now();
       for (let i = 0; i < 100; i += 1) assert.ok(nestedDeeperThan(nested));
       const check = (performance.now() - checkStarted) / 100;
@@ -180,7 +185,8 @@ describe(`a service under attack on ${TEST_ENGINE}`, () => {
           probe_p99_ms: Number(p99.toFixed(2)),
           probes: latencies.length,
           nested_bodies: refusals.length,
-          nested_4_8mb_round_trip_median_ms: Number(percentile(trips, 50).toFixed(2)),
+          nested_4_8mb_bodies_alone: alone.nestedStatuses.length,
+          nested_4_8mb_service_busy_ms_each: Number(perBody.toFixed(3)),
           nested_4_8mb_depth_check_ms: Number(check.toFixed(4)),
           depth_check_512kb_full_scan_ms: Number(scan.toFixed(3)),
           slow_connections_longest_ms: Number(longest.toFixed(0)),
@@ -226,6 +232,73 @@ describe(`a service under attack on ${TEST_ENGINE}`, () => {
       assert.equal(response.status, 401);
     } finally {
       for (const socket of sockets) socket.destroy();
+      await served.close();
+    }
+  });
+});
+
+describe('kept-alive connections', () => {
+  /** Sends GETs one after another on one connection; resolves the replies' heads and its close. */
+  const onOneConnection = (port: number, requests: number, waitAfterMs: number) =>
+    new Promise<{ heads: string[]; closedAfterMs?: number }>((resolve) => {
+      const socket = net.connect({ host: '127.0.0.1', port });
+      const heads: string[] = [];
+      let buffer = '';
+      let lastReplyAt = 0;
+      let closedAfterMs: number | undefined;
+      const send = () => socket.write('GET /account/exporters HTTP/1.1\r\nHost: service\r\n\r\n');
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => {
+        buffer += chunk;
+        // Each reply is a 401 with a small body whose length its head gives.
+        for (;;) {
+          const end = buffer.indexOf('\r\n\r\n');
+          if (end === -1) return;
+          const head = buffer.slice(0, end);
+          const length = Number(/content-length: (\d+)/i.exec(head)?.[1] ?? 0);
+          if (buffer.length < end + 4 + length) return;
+          heads.push(head);
+          buffer = buffer.slice(end + 4 + length);
+          lastReplyAt = performance.now();
+          if (heads.length < requests) send();
+        }
+      });
+      socket.on('error', () => undefined);
+      socket.once('close', () => {
+        closedAfterMs = performance.now() - lastReplyAt;
+        resolve({ heads, closedAfterMs });
+      });
+      socket.once('connect', send);
+      setTimeout(() => {
+        socket.destroy();
+        resolve({ heads, closedAfterMs });
+      }, waitAfterMs);
+    });
+
+  it('are told to close with the last reply their request count allows', async () => {
+    const served = await serve({ timeouts: { maxRequestsPerSocket: 3 } });
+    try {
+      const { heads } = await onOneConnection(served.port, 3, 1_000);
+      assert.deepEqual(
+        heads.map((head) => /^connection: (.*)$/im.exec(head)?.[1]),
+        ['keep-alive', 'keep-alive', 'close'],
+      );
+    } finally {
+      await served.close();
+    }
+  });
+
+  it('close when idle past the keep-alive time', async () => {
+    const served = await serve({ timeouts: { keepAliveMs: 500 } });
+    try {
+      const { heads, closedAfterMs } = await onOneConnection(served.port, 1, 3_000);
+      assert.equal(heads.length, 1);
+      // Node's own second of grace, for a request already on its way, comes on top.
+      assert.ok(
+        closedAfterMs !== undefined && closedAfterMs >= 400 && closedAfterMs < 2_000,
+        `closed after ${closedAfterMs}`,
+      );
+    } finally {
       await served.close();
     }
   });
