@@ -3,6 +3,8 @@ import { create } from 'axios';
 import { AppConfig } from '../config/AppConfig';
 import { holdSecret, logger } from '../services/logger';
 import { ApiClient } from './ApiClient';
+import { replyLimitDefaults } from './replyLimits';
+import { checkedSignIn } from './replyShapes';
 import type {
   LoginCredentials,
   RegistrationForm,
@@ -42,7 +44,7 @@ export class AccountApi extends ApiClient {
       'account/login',
       credentials,
     );
-    return holdReplyToken(reply, 'token');
+    return checkedSignIn(holdReplyToken(reply, 'token'));
   }
 
   requestResetPassword(emailormobile: string): Promise<ServiceResponse> {
@@ -76,7 +78,7 @@ export class AccountApi extends ApiClient {
     holdSecret('password', form.password);
     holdSecret('newPassword', form.confirmpassword);
     const reply = await this.instance.post<unknown, ServiceResponse<SignInData>>('account/', form);
-    return holdReplyToken(reply, 'token');
+    return checkedSignIn(holdReplyToken(reply, 'token'));
   }
 }
 
@@ -98,6 +100,7 @@ export async function endServiceSession(token: string): Promise<void> {
       baseURL: AppConfig.API_BASE_URL,
       timeout: LOGOUT_TIMEOUT_MS,
       allowAbsoluteUrls: false,
+      ...replyLimitDefaults(),
     }).post(
       'account/logout',
       {},

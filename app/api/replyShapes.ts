@@ -8,7 +8,7 @@
  */
 import type { SubmissionItem } from '../navigation/types';
 import { logger } from '../services/logger';
-import type { ExporterProfile } from './ServiceResponse';
+import type { ExporterProfile, ServiceResponse, SignInData } from './ServiceResponse';
 import { SERVICE_TEXT_LIMITS, codePointLength } from './serviceLimits';
 
 /** A guard: the value in its checked form, or undefined with the reason it was refused. */
@@ -177,4 +177,56 @@ export const exporterProfileCheck: Check<ExporterProfile> = (value) => {
 
 export function exporterProfiles(items: readonly unknown[]): ExporterProfile[] {
   return checkedList(items, exporterProfileCheck, 'Exporter profiles');
+}
+
+/** The account fields a sign-in reply carries, each text when present. */
+const ACCOUNT_TEXTS = [
+  'email',
+  'full_name',
+  'mobile',
+  'date_of_birth',
+  'address',
+  'type',
+  'pia',
+  'mea',
+] as const;
+
+/**
+ * The `data` of a sign-in or registration: an account whose `userid` is a text or a whole number
+ * (kept as text) and whose other fields are text, and a token. The account is stored and read at
+ * every start, so one of the wrong shape is never taken.
+ */
+export const signInDataCheck: Check<SignInData> = (value) => {
+  if (!isObject(value)) return refused('no object');
+  const { account, token } = value;
+  if (typeof token !== 'string' || token === '') return refused('no token');
+  if (!isObject(account)) return refused('no account');
+  const { userid } = account;
+  const id = typeof userid === 'number' && Number.isSafeInteger(userid) ? String(userid) : userid;
+  if (!isText(id, MAX_UUID_LENGTH) || id === '') return refused('no userid');
+  const checked: Record<string, string> = { userid: id };
+  for (const field of ACCOUNT_TEXTS) {
+    const text = account[field];
+    if (text == null) continue;
+    if (!isText(text)) return refused(`account.${field} is not text`);
+    checked[field] = text;
+  }
+  if (!checked.type) return refused('no account type');
+  return { ok: { account: checked as unknown as SignInData['account'], token } };
+};
+
+/**
+ * A sign-in or registration reply with its `data` checked: a success whose `data` is of the
+ * wrong shape comes back without it, which callers take as no sign-in. A reply that is no
+ * envelope comes back as it is: it reads as no success.
+ */
+export function checkedSignIn<Reply>(reply: Reply): Reply | ServiceResponse<SignInData> {
+  const envelope = envelopeOf(reply);
+  if (!envelope) return reply;
+  const { data, ...rest } = envelope;
+  if (data === undefined || Number(envelope.code) !== 1) return reply;
+  const result = signInDataCheck(data);
+  if ('ok' in result) return { ...rest, data: result.ok };
+  logger.warn(`Sign-in: the reply's data is of the wrong shape (${result.refused})`);
+  return rest;
 }
