@@ -50,3 +50,45 @@ describe('the kept requests list', () => {
     expect(readKeptForm(value)).toBeUndefined();
   });
 });
+
+describe('a kept list is checked again when it is read', () => {
+  it('keeps the exporters of the right shape', async () => {
+    await KeptLists.keep(
+      KEPT.exporters,
+      [{ id: 1, name: 'Acme' }, null, { id: 2 }, { id: 3, name: 'Delta' }],
+      1_000,
+    );
+    expect(await KeptLists.readExporters()).toEqual({
+      value: [
+        { id: 1, name: 'Acme' },
+        { id: 3, name: 'Delta' },
+      ],
+      receivedAt: 1_000,
+    });
+  });
+
+  it('keeps the requests of the right shape, and the total beside them', async () => {
+    const request = { ...makeEntry({ uuid: 'e-1' }), pia_agent_account: { full_name: 'Ada' } };
+    await KeptLists.keep(
+      KEPT.submissionRequests,
+      keptForm([request, { uuid: 'e-2', product_name: 5 }, null], 40),
+      2_000,
+    );
+    expect(await KeptLists.readSubmissionRequests()).toEqual({
+      value: { submissions: [request], total: 40 },
+      receivedAt: 2_000,
+    });
+  });
+
+  it.each<[string, 'exporters' | 'submissionRequests', unknown]>([
+    ['exporters kept as an object', 'exporters', { id: 1, name: 'Acme' }],
+    ['exporters kept as a number', 'exporters', 7],
+    ['requests kept as a text', 'submissionRequests', 'mea/pia_submissions'],
+    ['requests whose data is no list', 'submissionRequests', { data: 'x', total: 1 }],
+  ])('forgets %s, so it is never read again', async (_case, name, value) => {
+    await KeptLists.keep(KEPT[name], value, 3_000);
+    const read = name === 'exporters' ? KeptLists.readExporters : KeptLists.readSubmissionRequests;
+    expect(await read()).toBeUndefined();
+    expect(await KeptLists.read(KEPT[name])).toBeUndefined();
+  });
+});
