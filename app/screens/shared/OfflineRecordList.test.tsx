@@ -18,6 +18,10 @@ import { LocalDataService } from '../../services/LocalDataService';
 import { ENTRIES_EMPTY } from '../entries/OfflineEntriesScreen';
 import { OBSERVATIONS_EMPTY } from '../inspections/OfflineObservationsScreen';
 import { FailureTexts } from '../../api/callFailure';
+import { EntryApi } from '../../api/EntryApi';
+import { readLastSucceeded } from '../../services/backup/backupSettings';
+import { CONTINUE_IN_BACKGROUND } from './OfflineRecordList';
+import { lastBackedUpText } from './backupCount';
 import { BATCH_REFUSED, LOAD_FAILED, NOTHING_PENDING } from './useOfflineRecords';
 
 type AnyRecord = PiaSubmissionRecord | MeaObservationRecord;
@@ -39,6 +43,9 @@ interface ListCase {
   schema: 'PiaSubmission' | 'MeaObservations';
   /** "entries" or "observations", as the end of a backup counts them. */
   noun: string;
+  /** The API call that sends one chunk. */
+  send: 'submitBatchEntry' | 'submitBatchObservations';
+  kind: 'entries' | 'observations';
 }
 
 const store = () => LocalDataService.getInstance();
@@ -66,6 +73,8 @@ const cases: ListCase[] = [
     readRecent: 'getRecentlySavedData',
     schema: 'PiaSubmission',
     noun: 'entries',
+    send: 'submitBatchEntry',
+    kind: 'entries',
   },
   {
     name: 'offline inspections',
@@ -95,6 +104,8 @@ const cases: ListCase[] = [
     readRecent: 'getRecentlySavedObservations',
     schema: 'MeaObservations',
     noun: 'observations',
+    send: 'submitBatchObservations',
+    kind: 'observations',
   },
 ];
 
@@ -225,6 +236,63 @@ describe.each(cases)('$name', (list) => {
     await waitFor(() => expect(alerts.shown()).toHaveLength(1));
     expect(alerts.last()?.title).toBe('Oops');
     expect(await list.pendingUuids()).toHaveLength(5);
+  });
+
+  it('lists a refused record first whatever its age, under "N refused: open to mend"', async () => {
+    const stored = await list.store(51);
+    const oldest = stored[0];
+    await store().markRefused(list.schema, oldest, 'exporter_name is not known');
+    await show(list);
+    await screen.findByText('NXP-50');
+
+    // The oldest is past the 50 newest, and still leads the list.
+    expect(listedUuids()).toEqual([oldest.uuid, ...uuids(stored.slice(1).reverse())]);
+    expect(screen.getByText('51 not backed up')).toBeOnTheScreen();
+    expect(screen.getByText('1 refused: open to mend')).toBeOnTheScreen();
+    expect(screen.getByText('Refused: exporter_name is not known')).toBeOnTheScreen();
+    const cards = screen.getAllByText(/^NXP-\d+$/).map((card) => card.props.children as string);
+    expect(cards[0]).toBe('NXP-0');
+  });
+
+  it(`${CONTINUE_IN_BACKGROUND} closes the dialog; the count line follows the backup, which ends quietly`, async () => {
+    await list.store(30);
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    type Send = (this: EntryApi, ...args: unknown[]) => ReturnType<EntryApi['submitBatchEntry']>;
+    const send = EntryApi.prototype[list.send] as Send;
+    let chunks = 0;
+    jest.spyOn(EntryApi.prototype, list.send).mockImplementation(async function (
+      this: EntryApi,
+      ...args: unknown[]
+    ) {
+      chunks += 1;
+      if (chunks === 2) await gate;
+      return send.apply(this, args);
+    });
+    await show(list);
+    await screen.findByText('NXP-29');
+    const before = Date.now();
+
+    await press('BACKUP DATA');
+    await press('PROCEED');
+    expect(await screen.findByText('Backing up 25 of 30...')).toBeOnTheScreen();
+    expect(screen.getByTestId('backup-count-line')).toHaveTextContent('Backing up 25 of 30…');
+
+    await press(CONTINUE_IN_BACKGROUND);
+    await letAnimationsEnd();
+    expect(screen.queryByText('Please wait...')).toBeNull();
+    expect(screen.getByTestId('backup-count-line')).toHaveTextContent('Backing up 25 of 30…');
+
+    release();
+    await waitFor(() => expect(screen.queryByTestId('backup-count-line')).toBeNull());
+    const at = await readLastSucceeded(list.kind);
+    expect(at).toBeGreaterThanOrEqual(before);
+    expect(screen.getByTestId('last-backed-up')).toHaveTextContent(lastBackedUpText(at ?? 0));
+    expect(await list.pendingUuids()).toEqual([]);
+    // Nothing needs the agent: no dialog at the end.
+    expect(alerts.shown()).toEqual([]);
   });
 
   it('with every record backed up says so and sends no request', async () => {
