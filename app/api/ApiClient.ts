@@ -15,12 +15,7 @@ import { AccountService } from '../services/AccountService';
 import { logger } from '../services/logger';
 import { reportSessionEnded } from '../services/sessionEvents';
 import { markStoreFailure } from './callFailure';
-import {
-  checkReplyOrigin,
-  limitReplySize,
-  replyLimitDefaults,
-  replyLimitError,
-} from './replyLimits';
+import { checkReply, limitReplySize, replyLimitDefaults, replyLimitError } from './replyLimits';
 
 export const REQUEST_TIMEOUT_MS = 10000;
 
@@ -101,7 +96,7 @@ export class ApiClient {
 
   _handleResponse(response: AxiosResponse): AxiosResponse {
     endDeadline(response.config);
-    checkReplyOrigin(response);
+    checkReply(response);
     // The caller gets the body itself; the interceptor's type cannot say so.
     return response.data as AxiosResponse;
   }

@@ -122,8 +122,16 @@ export function replyLimitError(error: unknown): unknown {
   return error;
 }
 
-/** Throws a `RefusedReply` when the reply's final address is another origin than the one asked. */
-export function checkReplyOrigin(response: AxiosResponse): void {
+/**
+ * Throws a `RefusedReply` for a reply the transport handed over although it is over the cap (on
+ * XMLHttpRequest, progress events come at most a few times a second, and a fast link can bring a
+ * whole reply in between) or although its final address is another origin than the one asked.
+ */
+export function checkReply(response: AxiosResponse): void {
+  const declared = Number(response.headers?.['content-length']);
+  if (oversized.has(response.config) || declared > MAX_REPLY_BYTES) {
+    throw new RefusedReply('too-large');
+  }
   const finalUrl = (response.request as { responseURL?: unknown } | undefined)?.responseURL;
   if (typeof finalUrl !== 'string' || finalUrl === '') return;
   const { baseURL, url } = response.config;
