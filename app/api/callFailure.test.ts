@@ -89,6 +89,12 @@ describe('classifyFailure and failureText of a call to the service', () => {
       'The service refused this request.\nError code: 400',
     ],
     [
+      '302 to a captive portal, not followed',
+      { status: 302, text: 'Found' },
+      { kind: 'no-reply', status: 302 },
+      'No reply from the service. Check your internet connection and try again.',
+    ],
+    [
       '401 to a request with the token',
       reply({ code: 0, message: 'Your session is not valid' }, 401),
       { kind: 'session-ended', status: 401 },

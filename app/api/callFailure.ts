@@ -51,6 +51,7 @@ function carriedToken(error: unknown): boolean {
  * error looks like; 'call' (the default) for a request to the service.
  *
  * - a reply with 5xx: the service is down;
+ * - a redirect that was not followed (3xx): no reply from the service, as the link ends elsewhere;
  * - 401 to a request that carried the stored token: the session ended; to one without (sign-in,
  *   registration, recovery) it is a refusal like any other 4xx, in the service's words;
  * - any other reply outside 2xx: refused, with the service's message when it gave one;
@@ -65,6 +66,9 @@ export function classifyFailure(error: unknown, during: 'call' | 'store' = 'call
   if (!response) return { kind: 'no-reply' };
   const { status } = response;
   if (status >= 500) return { kind: 'service-down', status };
+  // A redirect the client did not follow is not the service answering: a captive portal's
+  // sign-in page, a proxy. The link does not reach the service yet.
+  if (status < 400) return { kind: 'no-reply', status };
   if (status === 401 && (endedTheSession(error) || carriedToken(error))) {
     return { kind: 'session-ended', status };
   }
