@@ -2,6 +2,8 @@
  * The signed-in endpoints: exporter profiles, PIA entries (one at a time or in a backup batch),
  * the entries waiting for an inspection, and MEA observations.
  */
+import { Readable } from 'node:stream';
+
 import { type FastifyInstance, type FastifyRequest } from 'fastify';
 
 import { type AccountRow } from './accounts';
@@ -51,6 +53,25 @@ const OVER_QUOTA =
 
 const counted = (count: number, one: string, many: string) =>
   `${count} ${count === 1 ? one : many}`;
+
+/** Text chunks of a streamed reply are about this many characters. */
+const CHUNK_CHARACTERS = 64 * 1024;
+
+/**
+ * A page's reply text in chunks of about 64 KB: the list is never joined into one string, which
+ * at 2 MB would be a large object the garbage collector keeps long after the reply is sent.
+ */
+function* pageText(head: string, items: readonly string[], tail: string): Generator<string> {
+  let chunk = head;
+  for (const [index, item] of items.entries()) {
+    chunk += index === 0 ? item : `,${item}`;
+    if (chunk.length >= CHUNK_CHARACTERS) {
+      yield chunk;
+      chunk = '';
+    }
+  }
+  yield chunk + tail;
+}
 
 type AgentType = 'pia' | 'mea';
 
@@ -184,9 +205,10 @@ export function registerRecordRoutes(app: FastifyInstance, ctx: Context): void {
         : `${page.total} submissions pending; ${page.items.length} on this page`;
       const head = `{"code":1,"message":${JSON.stringify(message)},"data":[`;
       const next = page.next === undefined ? '' : `,"next":"${encodeCursor(page.next)}"`;
+      const tail = `],"total":${page.total}${next}}`;
       return reply
         .type('application/json; charset=utf-8')
-        .send(`${head}${page.items.join(',')}],"total":${page.total}${next}}`);
+        .send(Readable.from(pageText(head, page.items, tail), { objectMode: false }));
     },
   );
 

@@ -197,6 +197,11 @@ export class RecordStore {
           written.add(uuid);
           continue;
         }
+        if (before?.record === text && before.revision === (item.revision ?? null)) {
+          // A resend of what is stored, as a retried backup sends it: nothing to write.
+          written.add(uuid);
+          continue;
+        }
         const stored = await tx.get(
           `INSERT INTO pia_entries (uuid, account_id, record, revision, received_at, updated_at)
            VALUES (?, ?, ?, ?, ?, ?)
