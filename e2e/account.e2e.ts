@@ -82,7 +82,7 @@ async function registerAgent(email: string, password: string) {
   assert.equal(reply.status, 200, `registration failed: ${await reply.text()}`);
 }
 
-test('a whole password reset with the code from the outbox, then sign-in with the new password', async (t) => {
+test('a whole password reset with the code e-mailed through the SMTP server, SEND AGAIN held for a minute, then sign-in with the new password', async (t) => {
   const email = `reset.${Date.now()}@talveron.test`;
   await registerAgent(email, 'first-pass-1');
   await withApp(t, browser, async ({ page, errors }) => {
@@ -92,6 +92,12 @@ test('a whole password reset with the code from the outbox, then sign-in with th
     await page.getByRole('button', { name: 'RECOVER MY PASSWORD', exact: true }).click();
 
     const code = await codeSentTo(email);
+    // A new code only a minute after the first.
+    await page.getByText(/You can ask for a new code in \d+ s\./).waitFor();
+    assert.equal(
+      await page.getByRole('button', { name: 'SEND AGAIN', exact: true }).isDisabled(),
+      true,
+    );
     await page.getByLabel('Verification Code', { exact: true }).fill(code);
     await page.getByRole('button', { name: 'VERIFY CODE', exact: true }).click();
 

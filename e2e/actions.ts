@@ -2,6 +2,7 @@
 import type { Page } from 'playwright-core';
 
 import { readOutbox } from '../server/outbox';
+import { readMailbox } from '../server/testMailbox';
 import { e2eEnv } from './browser';
 
 /** From a fresh launch: the get-started screen's button, then the login form. */
@@ -55,13 +56,21 @@ export async function saveNewEntry(
   await page.getByText(nxp, { exact: true }).waitFor();
 }
 
-/** The code the service "sent" to `to`, read from its development outbox. */
+/**
+ * The newest code the service sent to `to`: for an e-mail address, from the mail the run's SMTP
+ * server received; for a mobile number, from the development outbox.
+ */
 export async function codeSentTo(to: string): Promise<string> {
   for (let attempt = 0; attempt < 50; attempt += 1) {
-    const message = readOutbox(e2eEnv().outboxFile)
-      .filter((entry) => entry.to === to)
-      .at(-1);
-    if (message) return message.code;
+    const code = to.includes('@')
+      ? readMailbox(e2eEnv().mailboxFile)
+          .filter((mail) => mail.to.includes(to))
+          .map((mail) => /reset code is (\d{6})\./.exec(mail.text)?.[1])
+          .at(-1)
+      : readOutbox(e2eEnv().outboxFile)
+          .filter((entry) => entry.to === to)
+          .at(-1)?.code;
+    if (code) return code;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   throw new Error(`no code was sent to ${to}`);

@@ -15,6 +15,8 @@ export interface E2eEnv {
   appUrl: string;
   apiUrl: string;
   outboxFile: string;
+  /** The messages the run's SMTP server received, one JSON line each. */
+  mailboxFile: string;
   /** The service's SQLite file, for scenarios that check what the service holds. */
   dataFile: string;
   chromium: string;
@@ -34,6 +36,7 @@ export function e2eEnv(): E2eEnv {
     appUrl: required('E2E_APP_URL', env.E2E_APP_URL),
     apiUrl: required('E2E_API_URL', env.E2E_API_URL),
     outboxFile: required('E2E_OUTBOX', env.E2E_OUTBOX),
+    mailboxFile: required('E2E_MAILBOX', env.E2E_MAILBOX),
     dataFile: required('E2E_DATA_FILE', env.E2E_DATA_FILE),
     chromium: required('E2E_CHROMIUM', env.E2E_CHROMIUM),
     pia: {

@@ -14,6 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { type DemoServer, startServer } from '../server/app';
+import { type Mailbox, startMailbox } from '../server/testMailbox';
 import { readSettings } from '../server/settings';
 import { findChromium } from '../scripts/chromium';
 import { exportWebBuild, PROJECT_ROOT, serveStatic, type StaticServer } from '../scripts/webApp';
@@ -117,10 +118,13 @@ async function main(): Promise<number> {
 
   const temp = await mkdtemp(path.join(os.tmpdir(), 'talveron-e2e-'));
   const outboxFile = path.join(temp, 'outbox.jsonl');
+  const mailboxFile = path.join(temp, 'mailbox.jsonl');
   let web: StaticServer | undefined;
   let service: DemoServer | undefined;
+  let mailbox: Mailbox | undefined;
   const cleanUp = async () => {
     await Promise.allSettled([web?.close(), service?.close()]);
+    await mailbox?.close();
     await rm(temp, { recursive: true, force: true });
   };
   const interrupted = () => {
@@ -137,12 +141,17 @@ async function main(): Promise<number> {
     const serviceDataFile = path.join(temp, 'service.db');
     web = await serveStatic({ dir: webDir, host: HOST, port: 0 });
     const servicePort = (await portIsFree(PREFERRED_SERVICE_PORT)) ? PREFERRED_SERVICE_PORT : 0;
+    // Codes for e-mail addresses go by SMTP to a mail server of the run's own; those for mobile
+    // numbers to the outbox.
+    mailbox = await startMailbox({ file: mailboxFile });
     service = await startServer({
       ...readSettings({}),
       host: HOST,
       port: servicePort,
       dataFile: serviceDataFile,
       outboxFile,
+      smtpUrl: mailbox.url,
+      mailFrom: 'TALVERON <no-reply@talveron.test>',
       corsOrigins: [web.url.replace(/\/$/, '')],
       // The scenarios register agents, which the service refuses unless told otherwise.
       openRegistration: true,
@@ -160,6 +169,7 @@ async function main(): Promise<number> {
       E2E_APP_URL: web.url,
       E2E_API_URL: service.url,
       E2E_OUTBOX: outboxFile,
+      E2E_MAILBOX: mailboxFile,
       E2E_DATA_FILE: serviceDataFile,
       E2E_CHROMIUM: chromium,
       E2E_PIA_EMAIL: service.demo.pia.email,

@@ -94,7 +94,7 @@ describe('reset codes by e-mail and SMS', () => {
   const log = memoryLog();
 
   before(async () => {
-    mailbox = await startMailbox({ user: 'talveron', password: 'smtp-pass-77' });
+    mailbox = await startMailbox({ credentials: { user: 'talveron', password: 'smtp-pass-77' } });
     gateway = await startGateway();
     t = await startTestServer(
       {

@@ -3,6 +3,7 @@
  * message it accepts, and can refuse the first few with a temporary failure. It takes a user name
  * and password when the client gives them, over plain SMTP, as a test mail server may.
  */
+import fs from 'node:fs';
 import { type AddressInfo } from 'node:net';
 
 import { SMTPServer } from 'smtp-server';
@@ -54,10 +55,24 @@ function parseMail(raw: string): Pick<Mail, 'subject' | 'text'> {
   return { subject: header('Subject'), text: text.trim() };
 }
 
-export async function startMailbox(credentials?: {
-  user: string;
-  password: string;
-}): Promise<Mailbox> {
+export interface MailboxOptions {
+  credentials?: { user: string; password: string };
+  /** Also appends each message accepted to this file, one JSON line each (for other processes). */
+  file?: string;
+}
+
+/** The messages a mailbox appended to its file, oldest first. */
+export function readMailbox(file: string): Mail[] {
+  if (!fs.existsSync(file)) return [];
+  return fs
+    .readFileSync(file, 'utf8')
+    .split('\n')
+    .filter((line) => line.trim() !== '')
+    .map((line) => JSON.parse(line) as Mail);
+}
+
+export async function startMailbox(options: MailboxOptions = {}): Promise<Mailbox> {
+  const { credentials } = options;
   const mails: Mail[] = [];
   const waiting: { to: string; resolve: (mail: Mail) => void }[] = [];
   let toRefuse = 0;
@@ -98,6 +113,9 @@ export async function startMailbox(credentials?: {
           ...parseMail(Buffer.concat(chunks).toString('utf8')),
         };
         mails.push(mail);
+        if (options.file !== undefined) {
+          fs.appendFileSync(options.file, `${JSON.stringify(mail)}\n`, { mode: 0o600 });
+        }
         for (const waiter of [...waiting]) {
           if (mail.to.includes(waiter.to)) {
             waiting.splice(waiting.indexOf(waiter), 1);
