@@ -1,9 +1,10 @@
 import { makeAccount } from '../../test/fixtures';
+import { AppConfig } from '../config/AppConfig';
 import { reply, startTestServer, type TestServer } from '../../test/httpServer';
 import { loggedLines } from '../../test/setup';
 import { AccountService } from '../services/AccountService';
 import { AccountApi } from './AccountApi';
-import { REQUEST_TIMEOUT_MS } from './ApiClient';
+import { LONGEST_DEADLINE_MS, passedItsDeadline, REQUEST_TIMEOUT_MS } from './ApiClient';
 import { EntryApi } from './EntryApi';
 import { failureResponse } from './ServiceResponse';
 import { subscribeSessionEnded } from '../services/sessionEvents';
@@ -111,6 +112,27 @@ describe('ApiClient', () => {
     expect(server.requests[0].headers).not.toHaveProperty('authorization');
   });
 
+  it('sends no token with the account calls, even with an account stored', async () => {
+    await signIn();
+    const api = () => AccountApi.getInstance();
+    await api().login({ email: 'a@b.co', password: 'pw123456' });
+    await api().register({
+      fullname: 'Ada',
+      email: 'a@b.co',
+      phone: '',
+      rawphone: '',
+      password: 'pw123456',
+      confirmpassword: 'pw123456',
+    });
+    await api().requestResetPassword('a@b.co');
+    await api().verifyResetPassword('123456', 'a@b.co');
+    await api().resetPassword('reset-tok', 'pw654321');
+    expect(server.requests).toHaveLength(5);
+    for (const request of server.requests) {
+      expect(request.headers).not.toHaveProperty('authorization');
+    }
+  });
+
   it('sends nothing when reading the stored account fails, and fails without a response', async () => {
     const broken = new Error('database unavailable');
     jest.spyOn(AccountService.prototype, 'getLoggedInAccount').mockRejectedValueOnce(broken);
@@ -179,17 +201,59 @@ describe('ApiClient', () => {
 
     it.each<[string, () => Promise<unknown>, number]>([
       [
-        'without a token (sign-in)',
+        'to the sign-in, which carries no token',
         () => AccountApi.getInstance().login({ email: 'a@b.co', password: 'pw123456' }),
         401,
       ],
       ['with the token, answered 403', () => EntryApi.getInstance().fetchExporterProfiles(), 403],
     ])('%s reports nothing', async (_case, call, status) => {
-      if (status !== 401) await signIn();
+      // A stored account too: its token is not what the sign-in is refused for.
+      await signIn();
       server.answerWith(() => reply(SESSION_INVALID, status));
       const failure = await call().catch((error: unknown) => error);
       expect(failureResponse(failure)?.status).toBe(status);
       expect(ended).not.toHaveBeenCalled();
     });
+  });
+});
+
+describe('a request with a deadline of its own (a backup chunk)', () => {
+  it.each([
+    // asked (ms), gives up after (ms)
+    [30_000, 30_000],
+    [500_000, LONGEST_DEADLINE_MS],
+  ])(
+    'asked for %i ms, waits %i ms for its reply, and says its deadline passed',
+    async (asked, ends) => {
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+      server.answerWith(() => ({ hang: true }));
+      let settled = false;
+      const call = EntryApi.getInstance()
+        .submitBatchEntry({ submissions: [] }, asked)
+        .catch((error: unknown) => error)
+        .finally(() => {
+          settled = true;
+        });
+      await requestsArrived(1);
+      // Past the ordinary deadline, and up to its own.
+      jest.advanceTimersByTime(ends - 1);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(settled).toBe(false);
+
+      jest.advanceTimersByTime(1);
+      const failure = await call;
+      expect(failureResponse(failure)).toBeUndefined();
+      expect(passedItsDeadline(failure)).toBe(true);
+    },
+  );
+
+  it('a refused connection is no deadline passed', async () => {
+    // Nothing listens on port 9 here.
+    AppConfig.API_BASE_URL = 'http://127.0.0.1:9/';
+    const failure = await EntryApi.getInstance()
+      .submitBatchEntry({ submissions: [] }, 30_000)
+      .catch((error: unknown) => error);
+    expect(failureResponse(failure)).toBeUndefined();
+    expect(passedItsDeadline(failure)).toBe(false);
   });
 });

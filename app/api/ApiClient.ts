@@ -6,9 +6,11 @@ import {
   create,
   type AxiosError,
   type AxiosInstance,
+  type AxiosProgressEvent,
   type AxiosResponse,
   type InternalAxiosRequestConfig,
 } from 'axios';
+import { Platform } from 'react-native';
 
 import { AppConfig } from '../config/AppConfig';
 import { AccountService } from '../services/AccountService';
@@ -18,27 +20,81 @@ import { markStoreFailure } from './callFailure';
 import { checkReply, limitReplySize, replyLimitDefaults, replyLimitError } from './replyLimits';
 
 export const REQUEST_TIMEOUT_MS = 10000;
+/** No request waits longer than this for its reply, whatever deadline it was given. */
+export const LONGEST_DEADLINE_MS = 120_000;
+
+declare module 'axios' {
+  interface AxiosRequestConfig {
+    /**
+     * This request's own deadline in place of `REQUEST_TIMEOUT_MS` (at most
+     * `LONGEST_DEADLINE_MS`): a backup chunk's, fitted to the link.
+     */
+    deadlineMs?: number;
+  }
+}
 
 /**
  * axios's `timeout` only measures idle time on iOS, so each request also gets a deadline of its
- * own: when no reply is complete after `REQUEST_TIMEOUT_MS`, the request is aborted.
+ * own: when no reply is complete after `REQUEST_TIMEOUT_MS` (or the request's `deadlineMs`), the
+ * request is aborted.
+ *
+ * A request with a deadline of its own is also given at least `REQUEST_TIMEOUT_MS` after the last
+ * byte of its body moved, where the transport tells upload progress (Node's and the phones'
+ * XMLHttpRequest; not the web's fetch, which could tell it only by streaming the body, and
+ * browsers stream request bodies only over HTTP/2). Those events count bytes handed to the
+ * system's socket, which may still hold them, so they only ever push the deadline later, never
+ * earlier, and never past `LONGEST_DEADLINE_MS` from the start.
  */
-const deadlines = new WeakMap<InternalAxiosRequestConfig, ReturnType<typeof setTimeout>>();
+interface Deadline {
+  timer: ReturnType<typeof setTimeout>;
+  /** When it is due, in milliseconds since the epoch. */
+  due: number;
+  expired: boolean;
+}
+
+const deadlines = new WeakMap<InternalAxiosRequestConfig, Deadline>();
 
 function startDeadline(config: InternalAxiosRequestConfig): void {
   const controller = new AbortController();
   config.signal = controller.signal;
   limitReplySize(config, () => controller.abort());
-  deadlines.set(
-    config,
-    setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS),
-  );
+  const started = Date.now();
+  const own = config.deadlineMs;
+  const ms = own === undefined ? REQUEST_TIMEOUT_MS : Math.min(own, LONGEST_DEADLINE_MS);
+  const expire = () => {
+    const deadline = deadlines.get(config);
+    if (deadline) deadline.expired = true;
+    controller.abort();
+  };
+  const deadline: Deadline = { timer: setTimeout(expire, ms), due: started + ms, expired: false };
+  deadlines.set(config, deadline);
+  if (own === undefined) return;
+  // The transport's own time limit must not end it first; the deadline above is the one that counts.
+  config.timeout = LONGEST_DEADLINE_MS;
+  if (Platform.OS === 'web') return;
+  const caller = config.onUploadProgress;
+  config.onUploadProgress = (progress: AxiosProgressEvent) => {
+    const due = Math.min(Date.now() + REQUEST_TIMEOUT_MS, started + LONGEST_DEADLINE_MS);
+    if (!deadline.expired && due > deadline.due) {
+      clearTimeout(deadline.timer);
+      deadline.due = due;
+      deadline.timer = setTimeout(expire, due - Date.now());
+    }
+    caller?.(progress);
+  };
 }
 
 function endDeadline(config: InternalAxiosRequestConfig | undefined): void {
   if (!config) return;
-  clearTimeout(deadlines.get(config));
-  deadlines.delete(config);
+  clearTimeout(deadlines.get(config)?.timer);
+}
+
+/** Whether a call failed because its deadline passed with no complete reply. */
+export function passedItsDeadline(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { config, code } = error as { config?: InternalAxiosRequestConfig; code?: unknown };
+  if (config && deadlines.get(config)?.expired) return true;
+  return code === 'ECONNABORTED' || code === 'ETIMEDOUT';
 }
 
 export class ApiClient {

@@ -14,14 +14,19 @@ export class EntryApi extends ApiClient {
     return this.instance.post<unknown, ServiceResponse>('pia/entry', entry);
   }
 
-  submitBatchEntry(batch: { submissions: PiaSubmissionRecord[] }): Promise<ServiceResponse> {
-    return this.instance.post<unknown, ServiceResponse>('pia/batch_entry', batch);
+  /** `deadlineMs`: the chunk's own deadline, in place of the ordinary one. */
+  submitBatchEntry(
+    batch: { submissions: PiaSubmissionRecord[] },
+    deadlineMs?: number,
+  ): Promise<ServiceResponse> {
+    return this.instance.post<unknown, ServiceResponse>('pia/batch_entry', batch, { deadlineMs });
   }
 
-  submitBatchObservations(batch: {
-    observations: MeaObservationRecord[];
-  }): Promise<ServiceResponse> {
-    return this.instance.post<unknown, ServiceResponse>('mea/batch_entry', batch);
+  submitBatchObservations(
+    batch: { observations: MeaObservationRecord[] },
+    deadlineMs?: number,
+  ): Promise<ServiceResponse> {
+    return this.instance.post<unknown, ServiceResponse>('mea/batch_entry', batch, { deadlineMs });
   }
 
   /** The exporter list; exporters of the wrong shape are dropped, and no envelope fails the call. */

@@ -235,6 +235,7 @@ describe.each(cases)('$name', (list) => {
     await server.close();
     await waitFor(() => expect(alerts.shown()).toHaveLength(1));
     expect(alerts.last()?.title).toBe('Oops');
+    expect(alerts.last()?.message).toBe('25 of 30 backed up; the rest go with the next backup.');
     expect(await list.pendingUuids()).toHaveLength(5);
   });
 

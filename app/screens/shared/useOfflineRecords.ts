@@ -8,7 +8,7 @@ import { useNavigation } from '@react-navigation/native';
 import { isAxiosError } from 'axios';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
-import { describeFailure } from '../../api/callFailure';
+import { classifyFailure, describeFailure, type FailureKind } from '../../api/callFailure';
 import { messageOf } from '../../api/ServiceResponse';
 import { showAlert } from '../../components/alert';
 import type { BackupSummary } from '../../models/backupState';
@@ -83,6 +83,9 @@ export function backupFailureText(error: unknown): string {
   return describeFailure(error, isAxiosError(error) ? 'call' : 'store');
 }
 
+/** Failures after which the rest of a backup can go later as it is. */
+const GAVE_OUT = new Set<FailureKind>(['no-reply', 'service-down']);
+
 const NOUNS: Record<BackupKind, [string, string]> = {
   entries: ['entry', 'entries'],
   observations: ['observation', 'observations'],
@@ -95,10 +98,21 @@ export function backupEndAlert(kind: BackupKind, result: BackupResult): [string,
       return ['Success', NOTHING_PENDING];
     case 'failed':
       if (result.error === undefined) return ['Oops', messageOf(result.reply) ?? BATCH_REFUSED];
+      // The link or the service gave out part-way: what went stays backed up.
+      if (
+        result.sent > 0 &&
+        isAxiosError(result.error) &&
+        GAVE_OUT.has(classifyFailure(result.error).kind)
+      ) {
+        return [
+          'Oops',
+          `${result.sent} of ${result.total} backed up; the rest go with the next backup.`,
+        ];
+      }
       return ['Oops', backupFailureText(result.error)];
     case 'done': {
       // One chunk, taken whole: the service's own words, or the title alone.
-      if (result.requests === 1 && result.refused === 0) {
+      if (result.requests === 1 && result.refused === 0 && !result.resumed) {
         return ['Success', messageOf(result.lastReply)];
       }
       const [one, many] = NOUNS[kind];

@@ -1,11 +1,14 @@
 /**
  * Backs up every pending record of one kind, in chunks that fit a poor link.
  *
- * - Chunks go oldest first, at most `MAX_CHUNK_RECORDS` records and `MAX_CHUNK_BYTES` of body.
+ * - Chunks go oldest first, at most `MAX_CHUNK_RECORDS` records and `MAX_CHUNK_BYTES` of body,
+ *   sized by bytes to the link and each with a deadline fitted to it (`linkFit.ts`): the rate
+ *   and size learned are kept for the next backup.
  * - No reply (the request's deadline passed, the connection dropped): the chunk's records go back
  *   to the front and the next chunk is half as large, down to one record. Each accepted chunk
- *   doubles the size again, up to the maximum. Only a single record that gets no reply ends the
- *   backup.
+ *   lets the next grow by half. A single record whose deadline passed is tried again
+ *   `TRIES_AGAIN` times, after the automatic backup's waits; only then, or when its connection
+ *   broke, does the backup end.
  * - A 400 or a 409 refuses something in the chunk (a record the service cannot take, a `uuid`
  *   another agent holds): a chunk of several records is split in halves, each sent on its own,
  *   until the refused record stands alone; that record is set refused with the service's message
@@ -19,8 +22,10 @@
  *   stored copy still equals what was sent; the mark runs while the next chunk is on its way,
  *   and chunks accepted while a mark still runs are marked together by the next one.
  *
- * One backup of a kind runs at a time: asking again while one runs joins it. Progress and ends
- * are published to subscribers; this module knows nothing of screens.
+ * One backup of a kind runs at a time: asking again while one runs joins it. A backup that starts
+ * after one that failed, with records that one left, goes on with it: its counts (`sent`,
+ * `refused`, `total`, `backedUp`) are the whole backup's. Progress and ends are published to
+ * subscribers; this module knows nothing of screens.
  */
 import {
   failureResponse,
@@ -28,10 +33,14 @@ import {
   messageOf,
   type ServiceResponse,
 } from '../../api/ServiceResponse';
+import { passedItsDeadline } from '../../api/ApiClient';
 import { logger } from '../logger';
+import type { Clock } from './BackupScheduler';
+import { keptLink, type LinkMemory } from './keptLink';
+import { LinkFit, MAX_CHUNK_BYTES, MAX_CHUNK_RECORDS, TRIES_AGAIN } from './linkFit';
+import { retryDelay } from './retryWait';
 
-export const MAX_CHUNK_RECORDS = 25;
-export const MAX_CHUNK_BYTES = 256 * 1024;
+export { MAX_CHUNK_BYTES, MAX_CHUNK_RECORDS };
 
 /** Room in a chunk's body for the wrapping object, `{"submissions":[...]}`. */
 const BODY_OVERHEAD_BYTES = 32;
@@ -46,8 +55,8 @@ export interface BackupSource<T extends { uuid: string }> {
   kind: BackupKind;
   /** Every record still to back up, oldest first; refused records are left out. */
   readPending(): Promise<T[]>;
-  /** Posts one chunk; fails as the service client fails. */
-  sendChunk(records: T[]): Promise<ServiceResponse>;
+  /** Posts one chunk with its own deadline; fails as the service client fails. */
+  sendChunk(records: T[], deadlineMs?: number): Promise<ServiceResponse>;
   /** Marks accepted records backed up where unchanged since read; gives how many were marked. */
   markAccepted(records: T[]): Promise<number>;
   /** Keeps the service's reason for refusing the record. */
@@ -74,6 +83,8 @@ export type BackupResult =
       requests: number;
       /** The reply to the last accepted chunk. */
       lastReply?: ServiceResponse;
+      /** It went on with a backup that failed: its counts include that one's. */
+      resumed?: true;
     })
   | (BackupProgress & {
       outcome: 'failed';
@@ -147,12 +158,12 @@ function jsonBytesBound(record: object): number {
  * How many of `records`, from the front, make one chunk: at least one, within both limits. Bytes
  * are counted exactly only once the cheap bound would pass the byte limit.
  */
-function chunkLength<T extends object>(records: readonly T[], size: number) {
+function chunkLength<T extends object>(records: readonly T[], size: number, maxBytes: number) {
   let count = 0;
   let bound = BODY_OVERHEAD_BYTES;
   while (count < records.length && count < size) {
     const next = bound + jsonBytesBound(records[count]) + 1;
-    if (next > MAX_CHUNK_BYTES) break;
+    if (next > maxBytes) break;
     bound = next;
     count += 1;
   }
@@ -162,7 +173,7 @@ function chunkLength<T extends object>(records: readonly T[], size: number) {
   let exact = 0;
   while (exact < records.length && exact < size) {
     bytes += utf8Length(JSON.stringify(records[exact])) + 1;
-    if (exact > 0 && bytes > MAX_CHUNK_BYTES) break;
+    if (exact > 0 && bytes > maxBytes) break;
     exact += 1;
   }
   return Math.max(1, exact);
@@ -180,7 +191,53 @@ function letIoRun(): Promise<void> {
   });
 }
 
-async function run<T extends { uuid: string }>(source: BackupSource<T>): Promise<BackupResult> {
+/** The bytes of a chunk's body. */
+function bodyBytes(records: readonly object[]): number {
+  return BODY_OVERHEAD_BYTES + utf8Length(JSON.stringify(records));
+}
+
+/** What a backup runs with besides its source; each has the platform's default. */
+export interface BackupOptions {
+  clock?: Pick<Clock, 'now' | 'setTimeout'>;
+  /** A number in [0, 1), for the spread of the waits between tries. */
+  random?: () => number;
+  /** Where what was learned of the link is kept between backups. */
+  memory?: LinkMemory;
+}
+
+const systemClock: Required<BackupOptions>['clock'] = {
+  now: () => Date.now(),
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+};
+
+/** What a failed backup left, for the next one to go on with. */
+interface Unfinished {
+  sent: number;
+  refused: number;
+  backedUp: number;
+  /** Records it had not sent. */
+  left: Set<string>;
+}
+
+const unfinished = new Map<BackupKind, Unfinished>();
+
+async function startingLink(memory: LinkMemory, now: number, kind: BackupKind): Promise<LinkFit> {
+  try {
+    const kept = await memory.read();
+    return LinkFit.start(kept?.link, kept?.learnedAt ?? 0, now);
+  } catch (error) {
+    logger.warn(`Backup of ${kind}: what was learned of the link did not read`, error);
+    return LinkFit.start(undefined, 0, now);
+  }
+}
+
+async function run<T extends { uuid: string }>(
+  source: BackupSource<T>,
+  options: BackupOptions,
+): Promise<BackupResult> {
+  const clock = options.clock ?? systemClock;
+  const random = options.random ?? Math.random;
+  const memory = options.memory ?? keptLink;
   const pending = await source.readPending();
   // The records by `uuid`: a backlog of a thousand whole records would cost more to log than to
   // send, and their contents are the agents' business data.
@@ -188,13 +245,18 @@ async function run<T extends { uuid: string }>(source: BackupSource<T>): Promise
     `Backup of ${source.kind}: ${pending.length} pending before backup`,
     pending.map((record) => record.uuid),
   );
+  const before = unfinished.get(source.kind);
+  unfinished.delete(source.kind);
   if (pending.length === 0) return { outcome: 'nothing-pending' };
+  // Goes on with a failed backup whose records are still to send.
+  const resumed =
+    before && pending.some((record) => before.left.has(record.uuid)) ? before : undefined;
 
   const progress: BackupProgress = {
     kind: source.kind,
-    sent: 0,
-    refused: 0,
-    total: pending.length,
+    sent: resumed?.sent ?? 0,
+    refused: resumed?.refused ?? 0,
+    total: (resumed ? resumed.sent + resumed.refused : 0) + pending.length,
   };
   const report = () => {
     latest.set(source.kind, { ...progress });
@@ -202,8 +264,20 @@ async function run<T extends { uuid: string }>(source: BackupSource<T>): Promise
   };
   report();
 
-  let backedUp = 0;
+  let backedUp = resumed?.backedUp ?? 0;
   let requests = 0;
+  const link = await startingLink(memory, clock.now(), source.kind);
+  /** Records of `pending` accepted or refused. */
+  const settled = new Set<string>();
+  /** Tries of the single record now at the front that got no reply. */
+  let triesAgain = 0;
+  const keepLink = async (failed: boolean) => {
+    try {
+      await memory.write(link.learned(failed), clock.now());
+    } catch (error) {
+      logger.warn(`Backup of ${source.kind}: keeping what was learned of the link failed`, error);
+    }
+  };
   let lastReply: ServiceResponse | undefined;
 
   // An accepted chunk is marked while the next one is on its way, one store operation at a time
@@ -231,8 +305,14 @@ async function run<T extends { uuid: string }>(source: BackupSource<T>): Promise
       }
     });
   };
-  const failed = async (ending: { reply?: unknown; error?: unknown }): Promise<BackupResult> => {
+  const failed = async (
+    ending: { reply?: unknown; error?: unknown },
+    noReply = false,
+  ): Promise<BackupResult> => {
     await marking;
+    await keepLink(noReply);
+    const left = pending.filter((record) => !settled.has(record.uuid)).map((r) => r.uuid);
+    unfinished.set(source.kind, { ...progress, backedUp, left: new Set(left) });
     // A store that failed to mark is the first thing to tell.
     return { outcome: 'failed', ...progress, backedUp, ...(markFailure ?? ending) };
   };
@@ -241,29 +321,43 @@ async function run<T extends { uuid: string }>(source: BackupSource<T>): Promise
   let queue = pending;
   /** Parts of a refused chunk, each sent whole before the queue goes on. */
   const parts: T[][] = [];
-  let size = MAX_CHUNK_RECORDS;
 
   while (parts.length > 0 || queue.length > 0) {
     if (markFailure) return failed({});
     const part = parts.shift();
-    const chunk = part ?? queue.slice(0, chunkLength(queue, size));
+    const chunk = part ?? queue.slice(0, chunkLength(queue, MAX_CHUNK_RECORDS, link.chunkBytes));
     if (!part) queue = queue.slice(chunk.length);
 
+    const bytes = bodyBytes(chunk);
+    const sentAt = clock.now();
     let reply: ServiceResponse;
     try {
-      reply = await source.sendChunk(chunk);
+      reply = await source.sendChunk(chunk, link.deadline(bytes));
     } catch (error) {
       const response = failureResponse(error);
       if (!response) {
-        logger.warn(`Backup of ${source.kind}: no reply to a chunk of ${chunk.length}`, error);
-        if (chunk.length === 1) return failed({ error });
-        const half = Math.floor(chunk.length / 2);
-        if (part) {
-          parts.unshift(chunk.slice(0, half), chunk.slice(half));
-        } else {
-          queue = [...chunk, ...queue];
-          size = half;
+        const late = passedItsDeadline(error);
+        link.noReply(bytes, clock.now() - sentAt, late);
+        logger.warn(
+          `Backup of ${source.kind}: no reply to a chunk of ${chunk.length}` +
+            (late ? ' within its deadline' : ''),
+          error,
+        );
+        if (chunk.length === 1) {
+          // A connection that broke is the service's or the network's answer; a deadline that
+          // passed may be a link slowed for a while, so the record is tried again after a wait.
+          if (!late || triesAgain >= TRIES_AGAIN) return failed({ error }, true);
+          triesAgain += 1;
+          const wait = retryDelay(triesAgain, random);
+          logger.debug(`Backup of ${source.kind}: one record tried again in ${wait} ms`);
+          await new Promise<void>((resolve) => clock.setTimeout(resolve, wait));
+          if (part) parts.unshift(chunk);
+          else queue = [...chunk, ...queue];
+          continue;
         }
+        const half = Math.floor(chunk.length / 2);
+        if (part) parts.unshift(chunk.slice(0, half), chunk.slice(half));
+        else queue = [...chunk, ...queue];
         continue;
       }
       requests += 1;
@@ -284,24 +378,35 @@ async function run<T extends { uuid: string }>(source: BackupSource<T>): Promise
         logger.error(`Backup of ${source.kind}: keeping a refusal failed`, storeError);
         return failed({ error: storeError });
       }
+      settled.add(chunk[0].uuid);
       progress.refused += 1;
       report();
       continue;
     }
 
     requests += 1;
+    link.replied(bytes, clock.now() - sentAt);
+    triesAgain = 0;
     logger.debug(`Backup of ${source.kind}: reply to a chunk of ${chunk.length}`, reply);
     if (!isSuccess(reply)) return failed({ reply });
     lastReply = reply;
     mark(chunk);
+    for (const record of chunk) settled.add(record.uuid);
     progress.sent += chunk.length;
-    size = Math.min(MAX_CHUNK_RECORDS, size * 2);
     report();
   }
 
   await marking;
   if (markFailure) return failed({});
-  return { outcome: 'done', ...progress, backedUp, requests, lastReply };
+  await keepLink(false);
+  return {
+    outcome: 'done',
+    ...progress,
+    backedUp,
+    requests,
+    lastReply,
+    ...(resumed ? { resumed: true as const } : {}),
+  };
 }
 
 /**
@@ -310,10 +415,11 @@ async function run<T extends { uuid: string }>(source: BackupSource<T>): Promise
  */
 export function runBackup<T extends { uuid: string }>(
   source: BackupSource<T>,
+  options: BackupOptions = {},
 ): Promise<BackupResult> {
   const joined = running.get(source.kind);
   if (joined) return joined;
-  const backup = run(source)
+  const backup = run(source, options)
     .catch((error: unknown): BackupResult => {
       logger.error(`Backup of ${source.kind} failed`, error);
       const progress = latest.get(source.kind);

@@ -19,10 +19,9 @@ import { logger } from '../logger';
 import type { BackupKind, BackupResult } from './BackupEngine';
 import { backUp } from './backupSources';
 import { writeLastSucceeded, type AutoBackupSetting } from './backupSettings';
+import { retryDelay } from './retryWait';
 
-export const FIRST_RETRY_MS = 30_000;
-export const LONGEST_RETRY_MS = 30 * 60_000;
-export const RETRY_JITTER = 0.2;
+export { FIRST_RETRY_MS, LONGEST_RETRY_MS, RETRY_JITTER, retryDelay } from './retryWait';
 export const PERIOD_MS = 15 * 60_000;
 
 export interface Clock {
@@ -81,13 +80,6 @@ export interface SchedulerInputs {
   recordSuccess?(kind: BackupKind, at: number): Promise<void>;
   /** Told the end of each backup this scheduler started, for what the agent must hear of it. */
   onAutomaticResult?(kind: BackupKind, result: BackupResult): void;
-}
-
-/** The wait before the next try after `failures` automatic backups failed in a row (one or more). */
-export function retryDelay(failures: number, random: () => number = Math.random): number {
-  const doublings = Math.min(Math.max(failures, 1) - 1, 16);
-  const base = Math.min(FIRST_RETRY_MS * 2 ** doublings, LONGEST_RETRY_MS);
-  return Math.round(base * (1 - RETRY_JITTER + 2 * RETRY_JITTER * random()));
 }
 
 /** Whether `setting` allows sending over `link`. */

@@ -12,7 +12,8 @@ const store = () => LocalDataService.getInstance();
 export const entryBackupSource: BackupSource<PiaSubmissionRecord> = {
   kind: 'entries',
   readPending: () => store().getRecordsToBackUp('PiaSubmission'),
-  sendChunk: (submissions) => EntryApi.getInstance().submitBatchEntry({ submissions }),
+  sendChunk: (submissions, deadlineMs) =>
+    EntryApi.getInstance().submitBatchEntry({ submissions }, deadlineMs),
   markAccepted: async (records) =>
     (await store().markBackedUpIfUnchanged('PiaSubmission', records)).length,
   markRefused: async (record, message) => {
@@ -23,7 +24,8 @@ export const entryBackupSource: BackupSource<PiaSubmissionRecord> = {
 export const observationBackupSource: BackupSource<MeaObservationRecord> = {
   kind: 'observations',
   readPending: () => store().getRecordsToBackUp('MeaObservations'),
-  sendChunk: (observations) => EntryApi.getInstance().submitBatchObservations({ observations }),
+  sendChunk: (observations, deadlineMs) =>
+    EntryApi.getInstance().submitBatchObservations({ observations }, deadlineMs),
   markAccepted: async (records) =>
     (await store().markBackedUpIfUnchanged('MeaObservations', records)).length,
   markRefused: async (record, message) => {
