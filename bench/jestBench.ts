@@ -17,7 +17,12 @@ const ROOT = path.resolve(__dirname, '..');
 /** The environment variable naming the file a bench writes its report to. */
 export const REPORT_FILE_VARIABLE = 'BENCH_REPORT_FILE';
 
-export async function runJestBench(file: string, config = 'jest.config.js'): Promise<Report> {
+/** `env`: variables the bench file reads, beside the runner's own environment. */
+export async function runJestBench(
+  file: string,
+  config = 'jest.config.js',
+  env: Record<string, string> = {},
+): Promise<Report> {
   const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'talveron-bench-'));
   const reportFile = path.join(directory, 'report.json');
   try {
@@ -27,7 +32,7 @@ export async function runJestBench(file: string, config = 'jest.config.js'): Pro
       const child = spawn(process.execPath, [...args, '--ci', '--runTestsByPath', file], {
         cwd: ROOT,
         stdio: ['ignore', 'inherit', 'inherit'],
-        env: { ...process.env, [REPORT_FILE_VARIABLE]: reportFile },
+        env: { ...process.env, ...env, [REPORT_FILE_VARIABLE]: reportFile },
       });
       child.on('error', reject);
       child.on('exit', (exitCode) => resolve(exitCode ?? 1));

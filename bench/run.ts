@@ -51,6 +51,14 @@ const benchmarks = new Map<string, { about: string; run: Runner }>([
     },
   ],
   [
+    'slow-link',
+    {
+      about:
+        'backing up 200 entries through a socket proxy at 2 KB/s and at 1 KB/s with 150 ms of delay',
+      run: async () => (await import('./slowLink')).runSlowLinkBench(),
+    },
+  ],
+  [
     'enumeration',
     {
       about:
