@@ -26,7 +26,7 @@ after(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 /** The environment without what `npm test` sets for its own run (workspace, scripts' paths). */
 function cleanEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {};
+  const env: Record<string, string | undefined> = {};
   for (const [name, value] of Object.entries(process.env)) {
     if (!/^npm_/i.test(name) && !name.startsWith('TALVERON_')) env[name] = value;
   }
