@@ -30,7 +30,7 @@ function cleanEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   for (const [name, value] of Object.entries(process.env)) {
     if (!/^npm_/i.test(name) && !name.startsWith('TALVERON_')) env[name] = value;
   }
-  return { ...env, ...extra };
+  return { ...env, ...extra } as NodeJS.ProcessEnv;
 }
 
 /** Every package under node_modules (scoped ones counted one by one), at any depth. */
