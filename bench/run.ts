@@ -59,6 +59,14 @@ const benchmarks = new Map<string, { about: string; run: Runner }>([
     },
   ],
   [
+    'attack',
+    {
+      about:
+        'reference service: a probe client while 2,000 slow connections and 4 nested-body clients attack, per engine',
+      run: async () => (await import('./attack')).runAttackBench(),
+    },
+  ],
+  [
     'enumeration',
     {
       about:

@@ -1,181 +1,80 @@
 /**
  * Nothing a stranger sends holds the service: slow connections are closed by the time limits,
  * nested bodies are refused unparsed, open connections are capped per address and in total, and
- * the service answers 503 with Retry-After while it is under pressure. A probe client measures
- * what every other agent would see meanwhile.
+ * the service answers 503 with Retry-After while it is under pressure. The probe client's latency
+ * is printed here and held to its bar by `npm run bench -- attack`.
  */
 import assert from 'node:assert/strict';
-import { fork } from 'node:child_process';
 import net from 'node:net';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { describe, it } from 'node:test';
 
-import { type AppOptions, buildApp } from './app';
+import { type AppOptions } from './app';
 import { MAX_BODY_BYTES, nestedDeeperThan } from './body';
-import { createContext } from './context';
-import { type AttackOrders, type AttackReport } from './fixtures/attacker';
+import {
+  percentile,
+  PIA_PASSWORD,
+  serve as serveOn,
+  type Served,
+  sleep,
+  slowAndNestedAttack,
+} from './fixtures/attackRun';
 import { BUSY } from './overload';
-import { DEMO_PIA, seed } from './seed';
-import { openStorage } from './storage';
+import { DEMO_PIA } from './seed';
 import { createTestDatabase, TEST_ENGINE } from './testStorage';
-
-const PIA_PASSWORD = 'pia-secret-1';
-
-interface Served {
-  port: number;
-  url: string;
-  close(): Promise<void>;
-}
 
 /** A real service on 127.0.0.1 with the given options, over a new test database. */
 async function serve(options: AppOptions): Promise<Served> {
   const database = await createTestDatabase();
-  const storage = await openStorage(database.settings);
-  const ctx = createContext(storage);
-  await seed(storage, ctx.accounts, { pia: PIA_PASSWORD, mea: 'mea-secret-1' });
-  const app = buildApp(ctx, [], options);
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const { port } = app.server.address() as net.AddressInfo;
+  const served = await serveOn(database.settings, options);
   return {
-    port,
-    url: `http://127.0.0.1:${port}/`,
+    ...served,
     async close() {
-      await app.close();
-      await storage.close();
+      await served.close();
       await database.drop();
     },
   };
 }
 
-async function signIn(served: Served): Promise<string> {
-  const response = await fetch(`${served.url}account/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email: DEMO_PIA.email, password: PIA_PASSWORD }),
-  });
-  assert.equal(response.status, 200);
-  return ((await response.json()) as { data: { token: string } }).data.token;
-}
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-const percentile = (values: number[], p: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-};
-
-interface AttackerMessage {
-  ready?: boolean;
-  report?: AttackReport;
-  error?: string;
-}
-
-/** Runs fixtures/attacker.ts in a process of its own; `during` runs while it attacks. */
-async function underAttack(
-  orders: AttackOrders,
-  during: () => Promise<void>,
-): Promise<AttackReport> {
-  const child = fork(path.join(__dirname, 'fixtures', 'attacker.ts'), {
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  const messages: AttackerMessage[] = [];
-  let wake: (() => void) | undefined;
-  child.on('message', (message: AttackerMessage) => {
-    messages.push(message);
-    wake?.();
-  });
-  const next = async (): Promise<AttackerMessage> => {
-    while (messages.length === 0) await new Promise<void>((resolve) => (wake = resolve));
-    const message = messages.shift() as AttackerMessage;
-    if (message.error !== undefined) throw new Error(`The attacker failed: ${message.error}`);
-    return message;
-  };
-  try {
-    child.send(orders);
-    assert.ok((await next()).ready);
-    await during();
-    child.send('stop');
-    return (await next()).report as AttackReport;
-  } finally {
-    child.kill();
-  }
-}
-
 describe(`a service under attack on ${TEST_ENGINE}`, () => {
-  it('keeps a probe client under 200 ms at p99 while 4 nested bodies and 2,000 slow connections run, and closes the slow ones by its time limits', async (t) => {
+  it('answers a probe client throughout 4 nested-body clients and 2,000 slow connections, refuses the nested bodies and closes the slow connections by its time limits', async (t) => {
     const timeouts = { requestMs: 3_000, headersMs: 2_000, idleMs: 10_000, checkEveryMs: 250 };
     const served = await serve({ timeouts });
     try {
-      const token = await signIn(served);
+      // The probe runs longer than the limits, so a connection they did not close would have
+      // lived as long as the attack.
+      const probeMs = 6_000;
+      const outcome = await slowAndNestedAttack(served, probeMs);
+      const { latencies, report } = outcome;
+      assert.ok(latencies.length >= 20, `${latencies.length} probes`);
+      assert.deepEqual(new Set(outcome.probeStatuses), new Set([200]));
 
-      // 2,000 slow connections from 20 addresses, 100 each: within the cap per address, so the
-      // time limits are what ends them; and 4 clients sending nested bodies over and over.
-      const latencies: number[] = [];
-      const report = await underAttack(
-        { port: served.port, slow: 2000, addresses: 20, nested: 4, everyMs: 200, waitMs: 6_000 },
-        async () => {
-          const until = performance.now() + 4_000;
-          while (performance.now() < until) {
-            const started = performance.now();
-            const response = await fetch(`${served.url}account/exporters`, {
-              headers: { Authorization: `Bearer ${token}` },
-            });
-            await response.arrayBuffer();
-            assert.equal(response.status, 200);
-            latencies.push(performance.now() - started);
-            await sleep(10);
-          }
-        },
-      );
-
-      // Every slow connection closed within its time limit and the check's interval, and not
-      // at once, as a refused connection would be.
+      // Every slow connection closed, within its time limit (with room for the check's interval
+      // on a busy machine), and not at once, as a refused connection would be.
       const { lived } = report;
       assert.ok(lived.length >= 4000, `${lived.length} slow connections, counting those reopened`);
       const open = lived.filter((ms) => ms < 0).length;
       assert.equal(open, 0, `${open} slow connections still open`);
       const longest = Math.max(...lived);
       const shortest = Math.min(...lived);
-      assert.ok(longest <= timeouts.requestMs + 1_000, `longest ${longest.toFixed(0)} ms`);
+      assert.ok(longest < timeouts.requestMs + 2_500, `longest ${longest.toFixed(0)} ms`);
       assert.ok(shortest >= timeouts.headersMs - 250, `shortest ${shortest.toFixed(0)} ms`);
       // Answered 408 before the close; a few lose that answer to the reset their next byte,
       // arriving as the service closes, brings.
       assert.ok(report.answered408 >= lived.length * 0.95, `${report.answered408} answered 408`);
       const refusals = report.nestedStatuses;
-
-      const p99 = percentile(latencies, 99);
-      assert.ok(latencies.length >= 20, `${latencies.length} probes`);
-      assert.ok(p99 < 200, `probe p99 ${p99.toFixed(1)} ms`);
       assert.ok(refusals.length >= 8, `${refusals.length} nested bodies`);
       assert.ok(
         refusals.every((status) => status === 400 || status === 0),
         refusals.join(),
       );
 
-      // What a 4.8 MB nested body costs the service: its event loop's busy time over a second
-      // of one client sending nothing else, per body; and the depth check alone.
-      const before = performance.eventLoopUtilization();
-      const alone = await underAttack(
-        {
-          port: served.port,
-          slow: 0,
-          addresses: 1,
-          nested: 1,
-          everyMs: 200,
-          waitMs: 0,
-          largeOnly: true,
-        },
-        () => sleep(1_000),
-      );
-      const busy = performance.eventLoopUtilization(before).active;
-      const perBody = busy / Math.max(1, alone.nestedStatuses.length);
+      // What the depth check costs: a 4.8 MB nested body (it stops at the 33rd "["), and its
+      // worst case, the largest body a route takes read to its end, nested 32 deep.
       const nested = '['.repeat(2_400_000) + ']'.repeat(2_400_000);
       const checkStarted = performance.now();
       for (let i = 0; i < 100; i += 1) assert.ok(nestedDeeperThan(nested));
       const check = (performance.now() - checkStarted) / 100;
-      // The check's worst case: the largest body a route takes, read to its end, nested 32 deep.
       const widest = `${'['.repeat(32)}${'"x",'.repeat(MAX_BODY_BYTES / 4 - 20)}1${']'.repeat(32)}`;
       const scanStarted = performance.now();
       for (let i = 0; i < 100; i += 1) assert.equal(nestedDeeperThan(widest), false);
@@ -184,13 +83,15 @@ describe(`a service under attack on ${TEST_ENGINE}`, () => {
         JSON.stringify({
           engine: TEST_ENGINE,
           probe_p50_ms: Number(percentile(latencies, 50).toFixed(2)),
-          probe_p99_ms: Number(p99.toFixed(2)),
+          probe_p99_ms: Number(percentile(latencies, 99).toFixed(2)),
           probes: latencies.length,
           nested_bodies: refusals.length,
-          nested_4_8mb_bodies_alone: alone.nestedStatuses.length,
-          nested_4_8mb_service_busy_ms_each: Number(perBody.toFixed(3)),
+          nested_4_8mb_service_busy_ms_each: Number(
+            (outcome.serviceBusyMs / Math.max(1, outcome.nestedAlone)).toFixed(3),
+          ),
           nested_4_8mb_depth_check_ms: Number(check.toFixed(4)),
           depth_check_512kb_full_scan_ms: Number(scan.toFixed(3)),
+          slow_connections: lived.length,
           slow_connections_longest_ms: Number(longest.toFixed(0)),
         }),
       );

@@ -233,9 +233,10 @@ export interface PostgresLimits {
   idleInTransactionMs: number;
 }
 
+/** 20 connections at most in all, as one pool held before the accounts had their own. */
 export const POSTGRES_LIMITS: PostgresLimits = {
-  poolSize: 20,
-  accountPoolSize: 5,
+  poolSize: 16,
+  accountPoolSize: 4,
   statementMs: 5_000,
   queryMs: 6_000,
   connectWaitMs: 3_000,
