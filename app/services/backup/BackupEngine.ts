@@ -351,8 +351,12 @@ async function run<T extends { uuid: string }>(
           const wait = retryDelay(triesAgain, random);
           logger.debug(`Backup of ${source.kind}: one record tried again in ${wait} ms`);
           await new Promise<void>((resolve) => clock.setTimeout(resolve, wait));
-          if (part) parts.unshift(chunk);
-          else queue = [...chunk, ...queue];
+          // Sent as it is stored now: it may have been saved again meanwhile, or gone another way.
+          const current = (await source.readPending()).find((r) => r.uuid === chunk[0].uuid);
+          if (current) {
+            if (part) parts.unshift([current]);
+            else queue = [current, ...queue];
+          }
           continue;
         }
         const half = Math.floor(chunk.length / 2);

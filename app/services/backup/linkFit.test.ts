@@ -39,6 +39,7 @@ interface Sent {
   bytes: number;
   deadlineMs: number;
   replied: boolean;
+  texts?: string[];
 }
 
 interface Script {
@@ -62,7 +63,15 @@ function scriptedSource(time: FakeClock, pending: Item[], script: Script) {
       const bytes = bodyBytes(records);
       const needs = (script.latencyMs ?? 150) + (1000 * bytes) / script.rate(request);
       const replied = needs <= deadlineMs && !script.lost?.(request);
-      sent.push({ at: time.clock.now(), records: records.length, bytes, deadlineMs, replied });
+      const texts = records.map((record) => record.text);
+      sent.push({
+        at: time.clock.now(),
+        records: records.length,
+        bytes,
+        deadlineMs,
+        replied,
+        texts,
+      });
       return new Promise<ServiceResponse>((resolve, reject) => {
         if (replied) time.clock.setTimeout(() => resolve({ code: 1 }), needs);
         // As axios reports a deadline that passed.
@@ -77,7 +86,11 @@ function scriptedSource(time: FakeClock, pending: Item[], script: Script) {
     },
     markRefused: async () => undefined,
   };
-  return { source, sent, accepted };
+  /** The agent saves `record` again. */
+  const save = (record: Item) => {
+    left = left.map((stored) => (stored.uuid === record.uuid ? record : stored));
+  };
+  return { source, sent, accepted, save };
 }
 
 function memoryOf(start?: KeptLink) {
@@ -293,6 +306,29 @@ describe('a single record that gets no reply', () => {
     expect(new Set(accepted).size).toBe(40);
     // Grown again by half at each reply: more than one record a chunk before the end.
     expect(Math.max(...sent.map((request) => request.records))).toBeGreaterThan(5);
+  });
+
+  it('is tried again as it is stored by then', async () => {
+    const time = fakeClock(START);
+    const [record] = items(1);
+    const { source, sent, save } = scriptedSource(time, [record], {
+      rate: () => 2 * KB,
+      lost: (request) => request === 0,
+    });
+    let result: BackupResult | undefined;
+    void runBackup(source, { clock: time.clock, memory: memoryOf(), random: () => 0.5 }).then(
+      (r) => {
+        result = r;
+      },
+    );
+    // Its first deadline (about 12 s) passes; the next try waits 30 s.
+    await time.advance(20_000);
+    expect(sent).toHaveLength(1);
+    save({ ...record, text: 'corrected' });
+
+    await time.advance(30_000);
+    expect(result).toMatchObject({ outcome: 'done', sent: 1 });
+    expect(sent.map((request) => request.texts)).toEqual([[record.text], ['corrected']]);
   });
 
   it('halves a chunk that gets no reply down to that one record', async () => {
