@@ -195,7 +195,9 @@ export function describeDelivery(settings: {
 }): string {
   const host = (url: string) => new URL(url).host;
   const outbox =
-    settings.outboxFile === undefined ? undefined : `the outbox ${settings.outboxFile}`;
+    settings.outboxFile === undefined
+      ? undefined
+      : `to the development outbox ${settings.outboxFile}`;
   const email =
     settings.smtpUrl !== undefined
       ? `by e-mail through ${host(settings.smtpUrl)}`
@@ -204,5 +206,5 @@ export function describeDelivery(settings: {
     settings.smsWebhookUrl !== undefined
       ? `by SMS through ${host(settings.smsWebhookUrl)}`
       : (outbox ?? 'nowhere (TALVERON_SMS_WEBHOOK_URL is not set)');
-  return `e-mail addresses ${email}; mobile numbers ${mobile}`;
+  return email === mobile ? email : `e-mail addresses ${email}; mobile numbers ${mobile}`;
 }
