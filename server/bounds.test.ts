@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { performance } from 'node:perf_hooks';
 import { describe, it } from 'node:test';
 
-import { hasControlCharacter, isEmailAddress, textProblem } from './bounds';
+import { characterCount, hasControlCharacter, isEmailAddress, textProblem } from './bounds';
 
 /** The check registration used to run; cubic in the length of some texts. */
 const EMAIL_REGEX = /^\S+@\S+\.\S+$/;
@@ -53,6 +53,23 @@ describe('isEmailAddress', () => {
     assert.equal(answer, false);
     assert.ok(elapsed < 50, `took ${elapsed.toFixed(1)} ms`);
   });
+});
+
+describe('characterCount', () => {
+  for (const [text, count] of [
+    ['', 0],
+    ['abc', 3],
+    ['\u{1F600}', 1],
+    ['e\u0301', 2],
+    ['\u{1F600}\u{1F600}x', 3],
+    ['\ud800', 1],
+    ['\udc00\ud800', 2],
+    ['\ud800\ud800\udc00', 2],
+  ] as const) {
+    it(`counts ${JSON.stringify(text)} as ${count}, as JSON Schema's maxLength does`, () => {
+      assert.equal(characterCount(text), count);
+    });
+  }
 });
 
 describe('textProblem', () => {

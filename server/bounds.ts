@@ -27,8 +27,15 @@ export const MAX_OBSERVATION_BYTES = 8 * 1024;
 
 /** How many characters `text` holds, counted as `maxLength` counts them: code points. */
 export function characterCount(text: string): number {
-  let count = 0;
-  for (const _ of text) count += 1;
+  // Every code unit but the low half of a surrogate pair starts a code point.
+  let count = text.length;
+  for (let index = 0; index < text.length; index += 1) {
+    const unit = text.charCodeAt(index);
+    if (unit >= 0xdc00 && unit <= 0xdfff && index > 0) {
+      const before = text.charCodeAt(index - 1);
+      if (before >= 0xd800 && before <= 0xdbff) count -= 1;
+    }
+  }
   return count;
 }
 
