@@ -28,7 +28,8 @@ export class FoldedTogether extends Error {
         groups
           .map((rows) => rows.map((row) => `account ${row.id} "${row.email}"`).join(' and '))
           .join('; ') +
-        '. Change the address of all but one of each (or remove them), then start the service again',
+        '. Give all but one of each another address in the database (accounts.email, by id), or ' +
+        'remove them, then start the service again',
     );
     this.name = 'FoldedTogether';
   }
