@@ -8,7 +8,6 @@ import {
   Divider,
   Icon,
   Portal,
-  RadioButton,
   Text,
   TouchableRipple,
 } from 'react-native-paper';
@@ -95,6 +94,29 @@ function DialogFrame({
   );
 }
 
+/** One answer of a choice dialog: a radio control named by its label, its circle only drawn. */
+function Option({ label, checked, onPress }: { label: string; checked: boolean; onPress(): void }) {
+  const theme = useAppTheme();
+  return (
+    <TouchableRipple
+      role="radio"
+      aria-checked={checked}
+      accessibilityState={{ checked }}
+      accessibilityLabel={label}
+      onPress={onPress}
+    >
+      <View style={styles.option}>
+        <View style={[styles.radio, { borderColor: theme.colors.primary }]}>
+          {checked ? (
+            <View style={[styles.radioDot, { backgroundColor: theme.colors.primary }]} />
+          ) : null}
+        </View>
+        <Text variant="bodyLarge">{label}</Text>
+      </View>
+    </TouchableRipple>
+  );
+}
+
 function Choice({ label, icon, choices, selected, onChoose }: ChoiceRow) {
   const [open, setOpen] = useState(false);
   const frame = useRef<View>(null);
@@ -109,23 +131,19 @@ function Choice({ label, icon, choices, selected, onChoose }: ChoiceRow) {
           <DialogFrame frameRef={frame} label={label}>
             <Dialog.Title>{label}</Dialog.Title>
             <Dialog.Content>
-              <RadioButton.Group
-                value={selected ?? ''}
-                onValueChange={(value) => {
-                  close();
-                  onChoose(value);
-                }}
-              >
+              <View accessibilityRole="radiogroup" aria-label={label}>
                 {choices.map((choice) => (
-                  <RadioButton.Item
+                  <Option
                     key={choice.value}
                     label={choice.label}
-                    value={choice.value}
-                    mode="android"
-                    accessibilityLabel={choice.label}
+                    checked={choice.value === selected}
+                    onPress={() => {
+                      close();
+                      onChoose(choice.value);
+                    }}
                   />
                 ))}
-              </RadioButton.Group>
+              </View>
             </Dialog.Content>
             <Dialog.Actions>
               <Button onPress={close} contentStyle={targetStyles.buttonContent}>
@@ -187,4 +205,14 @@ const styles = StyleSheet.create({
   label: { flex: 1 },
   detail: { marginLeft: 8 },
   note: { marginHorizontal: 16, marginBottom: 12 },
+  option: { flexDirection: 'row', alignItems: 'center', minHeight: 48, gap: 16 },
+  radio: {
+    width: 20,
+    height: 20,
+    borderRadius: 10,
+    borderWidth: 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  radioDot: { width: 10, height: 10, borderRadius: 5 },
 });
