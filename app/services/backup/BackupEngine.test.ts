@@ -15,6 +15,7 @@ import {
   type BackupResult,
 } from './BackupEngine';
 import { backUp, entryBackupSource } from './backupSources';
+import { backupEndAlert } from '../../screens/shared/useOfflineRecords';
 
 const store = () => LocalDataService.getInstance();
 
@@ -342,5 +343,35 @@ describe('one backup at a time', () => {
     // As stored, with the revision of its one save beside the fields.
     expect(service.stored.get(observation.uuid)).toEqual({ ...observation, revision: 1 });
     expect(await store().getNonBackedUpObservations()).toBeUndefined();
+  });
+});
+
+describe('the count of a backup that goes on with one that failed', () => {
+  it('is the whole backup’s, in the progress and at the end', async () => {
+    service = await startBatchService();
+    await storeEntries(30);
+    let batches = 0;
+    service.override = () =>
+      ++batches === 2 ? reply({ code: 0, message: 'Busy' }, 503) : undefined;
+    expect(await backUp('entries')).toMatchObject({ outcome: 'failed', sent: 25, total: 30 });
+
+    service.override = undefined;
+    const sent: number[] = [];
+    const unsubscribe = subscribeBackups((event) => {
+      if (event.type === 'progress') sent.push(event.progress.sent);
+    });
+    const result = await backUp('entries');
+    unsubscribe();
+
+    expect(result).toMatchObject({
+      outcome: 'done',
+      sent: 30,
+      backedUp: 30,
+      total: 30,
+      requests: 1,
+    });
+    expect(sent).toEqual([25, 30]);
+    // One request this time, yet the closing words count the whole backup.
+    expect(backupEndAlert('entries', result)).toEqual(['Success', '30 entries backed up.']);
   });
 });

@@ -23,9 +23,10 @@
  *   and chunks accepted while a mark still runs are marked together by the next one.
  *
  * One backup of a kind runs at a time: asking again while one runs joins it. A backup that starts
- * after one that failed, with records that one left, goes on with it: its counts (`sent`,
- * `refused`, `total`, `backedUp`) are the whole backup's. Progress and ends are published to
- * subscribers; this module knows nothing of screens.
+ * after one that failed, with records that one left, goes on with it: its `sent`, `backedUp` and
+ * `total` are the whole backup's (`refused` counts only its own, as those of the failed one were
+ * told with it). Progress and ends are published to subscribers; this module knows nothing of
+ * screens.
  */
 import {
   failureResponse,
@@ -213,7 +214,6 @@ const systemClock: Required<BackupOptions>['clock'] = {
 /** What a failed backup left, for the next one to go on with. */
 interface Unfinished {
   sent: number;
-  refused: number;
   backedUp: number;
   /** Records it had not sent. */
   left: Set<string>;
@@ -255,8 +255,8 @@ async function run<T extends { uuid: string }>(
   const progress: BackupProgress = {
     kind: source.kind,
     sent: resumed?.sent ?? 0,
-    refused: resumed?.refused ?? 0,
-    total: (resumed ? resumed.sent + resumed.refused : 0) + pending.length,
+    refused: 0,
+    total: (resumed?.sent ?? 0) + pending.length,
   };
   const report = () => {
     latest.set(source.kind, { ...progress });
@@ -312,7 +312,7 @@ async function run<T extends { uuid: string }>(
     await marking;
     await keepLink(noReply);
     const left = pending.filter((record) => !settled.has(record.uuid)).map((r) => r.uuid);
-    unfinished.set(source.kind, { ...progress, backedUp, left: new Set(left) });
+    unfinished.set(source.kind, { sent: progress.sent, backedUp, left: new Set(left) });
     // A store that failed to mark is the first thing to tell.
     return { outcome: 'failed', ...progress, backedUp, ...(markFailure ?? ending) };
   };
