@@ -6,6 +6,7 @@ import { AccountService } from '../services/AccountService';
 import { AccountApi } from './AccountApi';
 import { LONGEST_DEADLINE_MS, passedItsDeadline, REQUEST_TIMEOUT_MS } from './ApiClient';
 import { EntryApi } from './EntryApi';
+import type { PiaSubmissionRecord } from '../models/schemas';
 import { failureResponse } from './ServiceResponse';
 import { subscribeSessionEnded } from '../services/sessionEvents';
 
@@ -246,6 +247,27 @@ describe('a request with a deadline of its own (a backup chunk)', () => {
       expect(passedItsDeadline(failure)).toBe(true);
     },
   );
+
+  it('waits at least 10 s after the last byte of its body moved, where Node tells it', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    server.answerWith(() => ({ hang: true }));
+    let settled = false;
+    const submissions = [{ text: 'x'.repeat(200_000) }] as unknown as PiaSubmissionRecord[];
+    const call = EntryApi.getInstance()
+      .submitBatchEntry({ submissions }, 1_000)
+      .catch((error: unknown) => error)
+      .finally(() => {
+        settled = true;
+      });
+    // The whole body has moved: the last byte left at the clock's time now.
+    await requestsArrived(1);
+    jest.advanceTimersByTime(REQUEST_TIMEOUT_MS - 1);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(settled).toBe(false);
+
+    jest.advanceTimersByTime(1);
+    expect(passedItsDeadline(await call)).toBe(true);
+  });
 
   it('a refused connection is no deadline passed', async () => {
     // Nothing listens on port 9 here.
