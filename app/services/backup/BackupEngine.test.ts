@@ -15,6 +15,7 @@ import {
   type BackupResult,
 } from './BackupEngine';
 import { backUp, entryBackupSource } from './backupSources';
+import { keptLink } from './keptLink';
 import { backupEndAlert } from '../../screens/shared/useOfflineRecords';
 
 const store = () => LocalDataService.getInstance();
@@ -373,5 +374,30 @@ describe('the count of a backup that goes on with one that failed', () => {
     expect(sent).toEqual([25, 30]);
     // One request this time, yet the closing words count the whole backup.
     expect(backupEndAlert('entries', result)).toEqual(['Success', '30 entries backed up.']);
+  });
+});
+
+describe('what a backup learned of the link', () => {
+  it('is kept in the store, and the next backup starts from it', async () => {
+    service = await startBatchService();
+    await storeEntries(40);
+    // The link breaks once a request carries more than about 12 records.
+    const recordBytes = JSON.stringify(makeEntry()).length;
+    proxy = await startThrottleProxy(service.server.url, { dropAfterBytes: 13 * recordBytes });
+    AppConfig.API_BASE_URL = proxy.url;
+    expect(await backUp('entries')).toMatchObject({ outcome: 'done', sent: 40 });
+    expect(proxy.dropped).toBeGreaterThan(0);
+
+    const kept = await keptLink.read();
+    expect(kept?.link).toMatchObject({ failed: false, bytesPerSecond: expect.any(Number) });
+    expect(kept!.link.chunkBytes).toBeLessThan(20 * recordBytes);
+
+    // The next backup, straight to the service, starts from that size, not from 25.
+    AppConfig.API_BASE_URL = service.server.url;
+    const before = service.batchSizes.length;
+    await storeEntries(30, (i) => ({ nxp_number: `NXP-NEXT-${i}` }));
+    expect(await backUp('entries')).toMatchObject({ outcome: 'done', sent: 30 });
+    expect(service.batchSizes[before]).toBeLessThan(20);
+    expect(service.batchSizes[before] * recordBytes).toBeLessThanOrEqual(kept!.link.chunkBytes);
   });
 });
