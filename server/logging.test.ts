@@ -171,6 +171,13 @@ describe('scrubbing a log line', () => {
       'abcDEF123456789xyz',
     ],
     ['the password of any URL', '{"msg":"smtp://mailer:hunter22@mail.test:25 down"}', 'hunter22'],
+    [
+      'a password field at any depth, quotes in it',
+      '{"err":{"body":{"password":"pa\\"ss-word-1"}}}',
+      'ss-word-1',
+    ],
+    ['an authorization header', '{"headers":{"authorization":"Basic YWRhOnNlY3JldA=="}}', 'YWRh'],
+    ['a reset code as a number', '{"otp":918273,"to":"x"}', '918273'],
   ] as const) {
     it(`removes ${name}`, () => {
       const clean = scrub(line);

@@ -1,9 +1,10 @@
 /**
  * The service's log: Fastify's own logger (pino), one JSON line per event on standard output. Each
  * request writes one line when it is answered, with its request id, route, method, status and
- * time taken; no header, body or URL is written. Secrets are kept out twice over: fields that may
- * hold one are redacted, and every line is scrubbed of the configured secrets (the database's and
- * the mail server's passwords, the SMS gateway's token) and of anything shaped like a bearer token.
+ * time taken; no header, body or URL is written. Secrets are kept out twice over: every line is
+ * scrubbed of the values of fields that may hold one (at any depth), and of the configured secrets
+ * (the database's and the mail server's passwords, the SMS gateway's token) and anything shaped
+ * like a bearer token or a URL's password, wherever they are.
  */
 import { randomUUID } from 'node:crypto';
 
@@ -21,17 +22,24 @@ export interface LogOptions {
 
 const REDACTED = '[redacted]';
 
-/** Fields that may hold a secret, at the top or one level down of a logged object. */
-const REDACT_PATHS = [
-  'req.headers.authorization',
-  'req.headers.cookie',
-  'headers.authorization',
-  'headers.cookie',
+/** Fields whose value may be a secret, wherever they are in a line. */
+const SECRET_FIELDS = [
   'authorization',
-  ...['password', 'confirmpassword', 'token', 'otp', 'resetCode', 'databaseUrl', 'smtpUrl'].flatMap(
-    (name) => [name, `*.${name}`],
-  ),
+  'cookie',
+  'password',
+  'confirmpassword',
+  'token',
+  'otp',
+  'resetCode',
+  'databaseUrl',
+  'smtpUrl',
 ];
+
+/** `"field": value` of those fields in a JSON line, the value a string or any other JSON scalar. */
+const SECRET_FIELD = new RegExp(
+  `"(${SECRET_FIELDS.join('|')})":(?:"(?:[^"\\\\]|\\\\.)*"|[^,}\\]]+)`,
+  'gi',
+);
 
 /** The password of a URL with credentials (postgres://user:password@host/db), when there is one. */
 export function urlPassword(url: string | undefined): string | undefined {
@@ -67,6 +75,7 @@ export function scrubber(secrets: readonly (string | undefined)[]): (line: strin
         );
   return (line) => {
     let clean = line
+      .replace(SECRET_FIELD, `"$1":"${REDACTED}"`)
       .replace(/(Bearer\s+)[A-Za-z0-9._~+/=-]+/gi, `$1${REDACTED}`)
       .replace(/(\b[a-z][a-z0-9+.-]*:\/\/[^\s:/@"]*:)[^\s@"]*@/gi, `$1${REDACTED}@`);
     if (known !== undefined) clean = clean.replace(known, REDACTED);
@@ -82,9 +91,10 @@ export function loggingOptions(
   return {
     logger: {
       level: options.level,
-      redact: { paths: REDACT_PATHS, censor: REDACTED },
       hooks: { streamWrite: scrub },
-      ...(options.destination === undefined ? {} : { stream: options.destination }),
+      // Standard output itself, not a buffer in front of it: a slow reader of the log holds the
+      // writes up (as it would console.log) instead of piling lines up in the service's memory.
+      stream: options.destination ?? process.stdout,
     },
     // A request id of the service's own: one a client sends is not believed.
     genReqId: () => randomUUID(),
