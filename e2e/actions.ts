@@ -75,3 +75,21 @@ export async function codeSentTo(to: string): Promise<string> {
   }
   throw new Error(`no code was sent to ${to}`);
 }
+
+/**
+ * From the dashboard: sets "Back up automatically" in the settings menu to `choice` and goes back
+ * to the Home tab. Scenarios about the pressed BACKUP choose "Off", since the page is online and
+ * a SAVE would otherwise be backed up at once.
+ */
+export async function chooseAutomaticBackup(
+  page: Page,
+  choice: 'On any connection' | 'On Wi-Fi only' | 'Off',
+): Promise<void> {
+  await page.getByRole('tab', { name: 'More', exact: true }).click();
+  await page.getByRole('button', { name: /^Back up automatically, / }).click();
+  await page.getByRole('radio', { name: choice, exact: true }).click();
+  await page
+    .getByRole('button', { name: `Back up automatically, ${choice}`, exact: true })
+    .waitFor();
+  await page.getByRole('tab', { name: 'Home', exact: true }).click();
+}

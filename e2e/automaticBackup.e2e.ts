@@ -83,7 +83,7 @@ test('offline with 3 entries saved: the link comes back and all 3 go with no pre
   });
 });
 
-test('"Off": nothing is sent when the link comes back, until BACKUP is pressed', async (t) => {
+test('"Off": nothing is sent when the link comes back, and the choice is kept', async (t) => {
   const nxp = `NXP-OFF-${Date.now()}`;
   await withApp(t, browser, async ({ page, context }) => {
     const { pia } = e2eEnv();

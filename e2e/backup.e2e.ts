@@ -8,7 +8,7 @@ import { after, before, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { answerAlert, openCard, saveNewEntry, signIn } from './actions';
+import { answerAlert, chooseAutomaticBackup, openCard, saveNewEntry, signIn } from './actions';
 import { e2eEnv, launchBrowser, withApp } from './browser';
 
 let browser: Browser;
@@ -23,6 +23,10 @@ after(() => browser?.close());
  */
 const WITH_CONTROL = 'Cocoa\u0007beans';
 
+/** The list's count line saying `text`; the settings menu behind the tabs says it too. */
+const countLine = (page: Page, text: string) =>
+  page.getByTestId('backup-count-line').filter({ hasText: new RegExp(`^${text}$`) });
+
 /** The backup state line of the card showing `nxp`. */
 async function stateOf(page: Page, nxp: string): Promise<string | null> {
   const card = page.getByTestId('record-card').filter({ hasText: nxp });
@@ -36,18 +40,20 @@ test('cards say whether each entry is backed up; a refused entry shows why', asy
   await withApp(t, browser, async ({ page, errors }) => {
     const { pia } = e2eEnv();
     await signIn(page, pia.email, pia.password);
+    // This is about the pressed BACKUP: nothing goes by itself.
+    await chooseAutomaticBackup(page, 'Off');
     await saveNewEntry(page, good, { productName: 'Cocoa beans', currency: 'USD' });
     assert.equal(await stateOf(page, good), 'Not backed up');
-    await page.getByText('1 not backed up', { exact: true }).waitFor();
+    await countLine(page, '1 not backed up').waitFor();
 
     await saveNewEntry(page, refused, { productName: WITH_CONTROL, currency: 'USD' });
-    await page.getByText('2 not backed up', { exact: true }).waitFor();
+    await countLine(page, '2 not backed up').waitFor();
 
     await page.getByRole('button', { name: 'BACKUP', exact: true }).click();
     await page.getByRole('button', { name: 'PROCEED', exact: true }).click();
     await answerAlert(page, 'Success', '1 entry backed up. 1 refused: open them to see why.', 'OK');
 
-    await page.getByText('1 not backed up', { exact: true }).waitFor();
+    await countLine(page, '1 not backed up').waitFor();
     assert.equal(await stateOf(page, good), 'Backed up');
     assert.equal(
       await stateOf(page, refused),
@@ -68,12 +74,12 @@ test('cards say whether each entry is backed up; a refused entry shows why', asy
     await page.getByLabel('Product Name', { exact: true }).fill('Shea butter');
     await page.getByRole('button', { name: 'SAVE', exact: true }).click();
     await answerAlert(page, 'Success', 'Data successfully saved to local database!', 'DISMISS');
-    await page.getByText('1 not backed up', { exact: true }).waitFor();
+    await countLine(page, '1 not backed up').waitFor();
     assert.equal(await stateOf(page, refused), 'Not backed up');
     await page.getByRole('button', { name: 'BACKUP', exact: true }).click();
     await page.getByRole('button', { name: 'PROCEED', exact: true }).click();
     await answerAlert(page, 'Success', '1 entry backed up', 'OK');
-    await page.getByText('1 not backed up', { exact: true }).waitFor({ state: 'detached' });
+    await countLine(page, '1 not backed up').waitFor({ state: 'detached' });
     assert.equal(await stateOf(page, refused), 'Backed up');
     // The refused requests show in the console; nothing broke on the page.
     assert.deepEqual(

@@ -8,7 +8,7 @@ import { after, before, test } from 'node:test';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 
-import { answerAlert, openCard, saveNewEntry, signIn } from './actions';
+import { answerAlert, chooseAutomaticBackup, openCard, saveNewEntry, signIn } from './actions';
 import { e2eEnv, launchBrowser, withApp } from './browser';
 
 let browser: Browser;
@@ -21,6 +21,8 @@ async function signInAsPia(page: Page) {
   const { pia } = e2eEnv();
   await signIn(page, pia.email, pia.password);
   await page.getByRole('button', { name: 'Add entry', exact: true }).waitFor();
+  // These are about the pressed BACKUP and unsent work: nothing goes by itself.
+  await chooseAutomaticBackup(page, 'Off');
 }
 
 /** What the service holds for entries with NXP number `nxp`. */

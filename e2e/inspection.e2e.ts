@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 import type { Browser } from 'playwright-core';
 
 import { dateTextOf } from '../app/components/form/dateText';
-import { answerAlert, openCard, signIn } from './actions';
+import { answerAlert, chooseAutomaticBackup, openCard, signIn } from './actions';
 import { e2eEnv, launchBrowser, withApp } from './browser';
 
 /** What the pickers write when confirmed as they open on an empty field: today, and a time. */
@@ -62,6 +62,8 @@ test('an entry submitted by the pia agent is inspected, submitted and backed up 
 
   await withApp(t, browser, async ({ page }) => {
     await signIn(page, mea.email, mea.password);
+    // This is about the pressed BACKUP: nothing goes by itself.
+    await chooseAutomaticBackup(page, 'Off');
     await page.getByRole('tab', { name: 'Requests', exact: true }).click();
     await openCard(page, nxp);
     await page.getByRole('button', { name: 'RECORD OBSERVATION', exact: true }).click();

@@ -12,7 +12,14 @@ import type { Browser } from 'playwright-core';
 
 import { DEMO_EXPORTERS } from '../server/seed';
 import { piaForm } from '../server/testServer';
-import { answerAlert, codeSentTo, openCard, saveNewEntry, signIn } from './actions';
+import {
+  answerAlert,
+  chooseAutomaticBackup,
+  codeSentTo,
+  openCard,
+  saveNewEntry,
+  signIn,
+} from './actions';
 import { e2eEnv, launchBrowser, withApp } from './browser';
 
 let browser: Browser;
@@ -192,6 +199,8 @@ test('a session the service ended keeps the saved entry, which backs up after si
   });
   await withApp(t, browser, async ({ page, errors }) => {
     await signIn(page, email, 'first-pass-1');
+    // The backup that meets the ended session is the pressed one: nothing goes by itself.
+    await chooseAutomaticBackup(page, 'Off');
     await saveNewEntry(page, nxp);
 
     await resetPassword(email, 'second-pass-2');
