@@ -42,7 +42,7 @@ export interface Delivery {
   send: Outbox;
   /** The channels that reach e-mail addresses and mobile numbers, for the start-up lines. */
   channels: { email?: Channel; mobile?: Channel };
-  /** Resolves once every delivery under way has been sent or given up. */
+  /** Resolves once every delivery under way, or handed over this turn, is sent or given up. */
   settled(): Promise<void>;
   /** Gives up the waits between tries and closes the mail connection. */
   close(): Promise<void>;
@@ -176,6 +176,8 @@ export function createDelivery(options: DeliveryOptions): Delivery {
       underWay.add(run);
     },
     async settled() {
+      // A code handed over later in this turn of the event loop (after its reply) counts too.
+      await new Promise((resolve) => setImmediate(resolve));
       while (underWay.size > 0) await Promise.all([...underWay]);
     },
     async close() {

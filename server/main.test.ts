@@ -158,7 +158,13 @@ describe('npm run server', () => {
     await post(service.url, 'account/request_reset_password', {
       emailormobile: 'output.check@example.org',
     });
-    const code = keep(readOutbox(outboxFile).at(-1)?.code);
+    // The code is handed to the outbox once the reply is on its way.
+    let sent: string | undefined;
+    for (let tries = 0; sent === undefined && tries < 50; tries += 1) {
+      sent = readOutbox(outboxFile).at(-1)?.code;
+      if (sent === undefined) await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    const code = keep(sent);
     const verified = await post(service.url, 'account/verify_reset_otp', {
       otp: code,
       emailormobile: 'output.check@example.org',
