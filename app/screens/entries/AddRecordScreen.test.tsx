@@ -783,7 +783,8 @@ describe('the draft of the new entry', () => {
       await openAddEntry();
       jest.useFakeTimers();
       const typed = await typeSome();
-      expect(listeners).toHaveLength(1);
+      // The form's listener, beside those other parts of the app keep (the automatic backup's).
+      expect(listeners.length).toBeGreaterThanOrEqual(1);
       act(() => listeners.forEach((listener) => listener(state)));
       // No timer ran: the write came from the change of state.
       expect(await keptValues()).toEqual(typed);
