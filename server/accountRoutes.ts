@@ -43,6 +43,7 @@ export const REGISTERED_TYPE = 'pia';
 
 const WRONG_SIGN_IN = 'The e-mail address or password is not correct';
 export const ACCOUNT_DISABLED = 'This account is disabled. Ask your administrator.';
+const ADMIN_ON_CONSOLE = 'This is an administrator account: sign in on the agency console';
 const REGISTRATION_CLOSED = 'Registration is closed. Ask your administrator for an account';
 const WRONG_CODE = 'The code is not correct or has expired. Ask for a new code';
 
@@ -76,7 +77,7 @@ export function registerAccountRoutes(
     response: replies('Signed in: the account and a bearer token', SIGN_IN_DATA, {
       ...BODY_REFUSALS,
       401: 'The e-mail address or password is not correct',
-      403: 'The account is disabled',
+      403: 'The account is disabled, or is an administrator account (the console is theirs)',
       429: 'Too many failed sign-ins; Retry-After says when to try again',
     }),
   };
@@ -94,7 +95,16 @@ export function registerAccountRoutes(
       if (account === undefined || !matches) throw new Refusal(401, WRONG_SIGN_IN);
       // Told only to whoever knows the password, so it gives away no account to anyone else.
       if (account.disabled_at !== null) throw new Refusal(403, ACCOUNT_DISABLED);
+      if (account.type !== 'pia' && account.type !== 'mea') {
+        throw new Refusal(403, ADMIN_ON_CONSOLE);
+      }
       await succeeded();
+      await ctx.audit.record({
+        actorId: account.id,
+        actor: account.email ?? account.mobile ?? email,
+        action: 'phone.sign-in',
+        address: request.ip,
+      });
       reply.header('Cache-Control', 'no-store');
       return success('Authenticated Successfully!', await signIn(account));
     },

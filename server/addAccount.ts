@@ -1,6 +1,7 @@
 /**
- * `npm run server -- add-account --type pia|mea --email E --name N [--mobile M]`: how an
- * administrator makes an agent account when registration is closed. The password is read from
+ * `npm run server -- add-account --type pia|mea|admin --email E --name N [--mobile M]`: how an
+ * administrator makes an agent account when registration is closed, or the first account of the
+ * agency console (`admin`). The password is read from
  * standard input (one line), checked as registration checks it, and never printed.
  */
 import readline from 'node:readline';
@@ -16,11 +17,11 @@ import { openStorage } from './storage';
 export const ADD_ACCOUNT = 'add-account';
 
 const USAGE =
-  'Usage: npm run server -- add-account --type pia|mea --email E --name N [--mobile M]\n' +
+  'Usage: npm run server -- add-account --type pia|mea|admin --email E --name N [--mobile M]\n' +
   'The password is read from standard input.';
 
 export interface NewAgent {
-  type: 'pia' | 'mea';
+  type: 'pia' | 'mea' | 'admin';
   email: string;
   name: string;
   mobile: string;
@@ -37,7 +38,9 @@ export function readAddAccountArgs(args: readonly string[]): NewAgent {
     given.set(option[1], value);
   }
   const type = given.get('type');
-  if (type !== 'pia' && type !== 'mea') throw new Error(`--type must be pia or mea\n${USAGE}`);
+  if (type !== 'pia' && type !== 'mea' && type !== 'admin') {
+    throw new Error(`--type must be pia, mea or admin\n${USAGE}`);
+  }
   const email = given.get('email');
   const name = given.get('name');
   if (email === undefined || name === undefined) {

@@ -26,6 +26,7 @@ import {
   schemaRefusal,
 } from './body';
 import { type Context, createContext } from './context';
+import { registerConsoleRoutes } from './consoleRoutes';
 import { registerCors } from './cors';
 import { DatabaseUnavailable } from './databaseFaults';
 import { createDelivery, type Delivery } from './delivery';
@@ -106,6 +107,8 @@ export interface AppOptions {
   metrics?: ServiceMetrics;
   /** Serve HTTPS with this PEM certificate chain and key. */
   tls?: { cert: Buffer; key: Buffer };
+  /** Signs the agency console's cookies; none: a new random secret for this process. */
+  consoleCookieSecret?: string;
 }
 
 export function buildApp(
@@ -156,6 +159,7 @@ export function buildApp(
     if (error) throw error;
     registerAccountRoutes(app, ctx, { openRegistration: options.openRegistration === true });
     registerRecordRoutes(app, ctx);
+    registerConsoleRoutes(app, ctx, { cookieSecret: options.consoleCookieSecret });
   });
 
   app.setNotFoundHandler((request, reply) =>
@@ -262,6 +266,7 @@ export async function startServer(
       trustProxy: settings.trustProxy,
       metrics,
       tls,
+      consoleCookieSecret: settings.consoleSecret,
       logging: {
         level: settings.logLevel,
         destination: options.logDestination,
@@ -269,6 +274,7 @@ export async function startServer(
           urlPassword(settings.databaseUrl),
           urlPassword(settings.smtpUrl),
           settings.smsWebhookToken,
+          settings.consoleSecret,
           settings.demoPiaPassword,
           settings.demoMeaPassword,
           demo?.pia.password,

@@ -1,7 +1,11 @@
 /** What the route handlers work with: one set per server, over one open storage. */
+import { AccountList } from './accountList';
 import { Accounts } from './accounts';
+import { AuditTrail } from './audit';
+import { ConsoleSessions } from './consoleSessions';
 import { type Outbox } from './outbox';
 import { type QuotaLimits } from './recordQuotas';
+import { ReceivedEntries } from './receivedEntries';
 import { RecordStore } from './recordStore';
 import { Resets } from './resets';
 import { Sessions } from './sessions';
@@ -15,6 +19,11 @@ export interface Context {
   resets: Resets;
   records: RecordStore;
   throttles: Throttles;
+  /** The agency console's sessions, audit trail and lists. */
+  consoleSessions: ConsoleSessions;
+  audit: AuditTrail;
+  entries: ReceivedEntries;
+  consoleAccounts: AccountList;
   /** Absent: reset codes are made but delivered nowhere. */
   outbox?: Outbox;
   now: () => number;
@@ -42,6 +51,10 @@ export function createContext(storage: Storage, options: ContextOptions = {}): C
     resets: new Resets(accountStorage, accounts, now),
     records: new RecordStore(storage, now, options.quotas),
     throttles: new Throttles(accountStorage, now),
+    consoleSessions: new ConsoleSessions(accountStorage, now),
+    audit: new AuditTrail(accountStorage, now),
+    entries: new ReceivedEntries(storage),
+    consoleAccounts: new AccountList(accountStorage),
     outbox: options.outbox,
     now,
   };

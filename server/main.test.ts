@@ -328,10 +328,10 @@ describe('npm run server -- add-account', () => {
       /already exists/,
     ],
     [
-      'a type that is neither pia nor mea',
-      ['--type', 'admin', '--email', 'a@b.co', '--name', 'Ada Obi'],
+      'a type that is neither pia, mea nor admin',
+      ['--type', 'supervisor', '--email', 'a@b.co', '--name', 'Ada Obi'],
       'secret-123\n',
-      /--type must be pia or mea/,
+      /--type must be pia, mea or admin/,
     ],
     [
       'a missing name',

@@ -76,7 +76,8 @@ export function openApiDocument(routes: readonly RouteOptions[]): OpenApiDocumen
 export function registerOpenApi(app: FastifyInstance): void {
   const routes: RouteOptions[] = [];
   app.addHook('onRoute', (route) => {
-    if (route.url !== OPENAPI_PATH) routes.push(route);
+    // The agency console's pages are for browsers, not part of the phones' protocol.
+    if (route.url !== OPENAPI_PATH && !route.url.startsWith('/console')) routes.push(route);
   });
   let document: OpenApiDocument | undefined;
   app.get(OPENAPI_PATH, async () => {

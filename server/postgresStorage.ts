@@ -135,6 +135,29 @@ CREATE INDEX pia_entry_versions_entry ON pia_entry_versions (uuid, id);
 ALTER TABLE accounts ADD COLUMN disabled_at BIGINT;
 ALTER TABLE accounts ADD COLUMN last_active_at BIGINT;
 `,
+  // The agency console: its sessions (kept as digests, apart from the phones' bearer tokens), the
+  // audit trail, and the index its entry list pages through per agent, newest first.
+  `
+CREATE TABLE console_sessions (
+  token_hash TEXT PRIMARY KEY,
+  account_id BIGINT NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+  created_at BIGINT NOT NULL,
+  last_used_at BIGINT NOT NULL
+);
+CREATE INDEX console_sessions_account ON console_sessions (account_id);
+CREATE TABLE audit_events (
+  id BIGSERIAL PRIMARY KEY,
+  at BIGINT NOT NULL,
+  actor_id BIGINT,
+  actor TEXT NOT NULL,
+  action TEXT NOT NULL,
+  subject TEXT NOT NULL DEFAULT '',
+  detail TEXT NOT NULL DEFAULT '',
+  address TEXT NOT NULL DEFAULT ''
+);
+CREATE INDEX audit_events_action ON audit_events (action, id);
+CREATE INDEX pia_entries_agent ON pia_entries (account_id, received_at, uuid);
+`,
 ];
 
 /** Any number that identifies this service's migration lock among advisory locks. */

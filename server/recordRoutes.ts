@@ -89,6 +89,10 @@ export function registerRecordRoutes(app: FastifyInstance, ctx: Context): void {
    */
   const signedInAs = (type?: AgentType) => async (request: FastifyRequest) => {
     const account = await ctx.sessions.authenticate(request.headers.authorization);
+    // An administrator's account works in the agency console only.
+    if (account.type !== 'pia' && account.type !== 'mea') {
+      throw new Refusal(403, 'This endpoint is for PIA and MEA agents only');
+    }
     if (type !== undefined && account.type !== type) {
       throw new Refusal(403, `This endpoint is for ${type.toUpperCase()} agents only`);
     }

@@ -25,6 +25,7 @@ describe('readSettings', () => {
       openRegistration: false,
       recordsPerHour: 2000,
       recordBytesPerDay: 50 * 1024 * 1024,
+      consoleSecret: undefined,
       demo: false,
       smtpUrl: undefined,
       mailFrom: undefined,
@@ -67,6 +68,7 @@ describe('readSettings', () => {
       TALVERON_TLS_CERT_FILE: 'tls/cert.pem',
       TALVERON_TLS_KEY_FILE: 'tls/key.pem',
       TALVERON_LOG_LEVEL: 'WARN',
+      TALVERON_CONSOLE_SECRET: 'console-secret',
     });
     assert.deepEqual(settings, {
       host: '::1',
@@ -82,6 +84,7 @@ describe('readSettings', () => {
       openRegistration: true,
       recordsPerHour: 500,
       recordBytesPerDay: 8 * 1024 * 1024,
+      consoleSecret: 'console-secret',
       demo: true,
       smtpUrl: 'smtps://mailer:mail-secret@mail.agency.test:465',
       mailFrom: 'TALVERON <no-reply@agency.test>',

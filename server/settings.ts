@@ -17,6 +17,8 @@
  *   TALVERON_RECORD_MB_PER_DAY   megabytes of records one account may send in any day (50)
  *   TALVERON_OPEN_REGISTRATION   1: anyone may register an entry agent account (off: accounts
  *                                are made with `npm run server -- add-account`)
+ *   TALVERON_CONSOLE_SECRET      signs the agency console's cookies; every service process on
+ *                                one database needs the same (none: a new one at each start)
  */
 import path from 'node:path';
 
@@ -49,6 +51,8 @@ export interface Settings extends OperationSettings {
   /** Each account's quotas: new records in any hour (2,000), bytes of records in any day (50 MB). */
   recordsPerHour: number;
   recordBytesPerDay: number;
+  /** Signs the agency console's cookies; absent: a random secret for this process. */
+  consoleSecret?: string;
 }
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -152,5 +156,6 @@ export function readSettings(env: Env): Settings {
         'TALVERON_RECORD_MB_PER_DAY',
         DEFAULT_QUOTAS.bytesPerDay / MB,
       ) * MB,
+    consoleSecret: nonEmpty(env.TALVERON_CONSOLE_SECRET),
   };
 }

@@ -148,6 +148,30 @@ CREATE INDEX pia_entry_versions_entry ON pia_entry_versions (uuid, id);
 ALTER TABLE accounts ADD COLUMN disabled_at INTEGER;
 ALTER TABLE accounts ADD COLUMN last_active_at INTEGER;
 `,
+  // The agency console: its sessions (kept as digests, apart from the phones' bearer tokens), the
+  // audit trail, and the indexes its entry list pages through newest first.
+  `
+CREATE TABLE console_sessions (
+  token_hash TEXT PRIMARY KEY,
+  account_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  last_used_at INTEGER NOT NULL
+);
+CREATE INDEX console_sessions_account ON console_sessions (account_id);
+CREATE TABLE audit_events (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  at INTEGER NOT NULL,
+  actor_id INTEGER,
+  actor TEXT NOT NULL,
+  action TEXT NOT NULL,
+  subject TEXT NOT NULL DEFAULT '',
+  detail TEXT NOT NULL DEFAULT '',
+  address TEXT NOT NULL DEFAULT ''
+);
+CREATE INDEX audit_events_action ON audit_events (action, id);
+CREATE INDEX pia_entries_newest ON pia_entries (received_at, uuid);
+CREATE INDEX pia_entries_agent ON pia_entries (account_id, received_at, uuid);
+`,
 ];
 
 function migrate(db: Database.Database): void {
