@@ -375,6 +375,19 @@ describe('the count of a backup that goes on with one that failed', () => {
     // One request this time, yet the closing words count the whole backup.
     expect(backupEndAlert('entries', result)).toEqual(['Success', '30 entries backed up.']);
   });
+
+  it('after one that sent nothing, is its own: one request tells the service’s words', async () => {
+    service = await startBatchService();
+    await storeEntries(3);
+    service.override = () => reply({ code: 0, message: 'Busy' }, 503);
+    expect(await backUp('entries')).toMatchObject({ outcome: 'failed', sent: 0, total: 3 });
+
+    service.override = undefined;
+    const result = await backUp('entries');
+
+    expect(result).toMatchObject({ outcome: 'done', sent: 3, total: 3, requests: 1 });
+    expect(backupEndAlert('entries', result)).toEqual(['Success', '3 backed up']);
+  });
 });
 
 describe('what a backup learned of the link', () => {

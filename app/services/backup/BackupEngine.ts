@@ -248,9 +248,11 @@ async function run<T extends { uuid: string }>(
   const before = unfinished.get(source.kind);
   unfinished.delete(source.kind);
   if (pending.length === 0) return { outcome: 'nothing-pending' };
-  // Goes on with a failed backup whose records are still to send.
+  // Goes on with a failed backup that sent some records and left some of these.
   const resumed =
-    before && pending.some((record) => before.left.has(record.uuid)) ? before : undefined;
+    before && before.sent > 0 && pending.some((record) => before.left.has(record.uuid))
+      ? before
+      : undefined;
 
   const progress: BackupProgress = {
     kind: source.kind,
