@@ -226,7 +226,6 @@ type Side = 'measured' | 'floor';
 
 it('measures a backup of 1,000 entries against one batch and one marking', async () => {
   const stored = entries();
-  for (const entry of stored) await store().saveSubmission(entry);
   const expected = new Map(stored.map((entry) => [entry.uuid, entry]));
   const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'talveron-bench-backup-'));
 
@@ -236,6 +235,8 @@ it('measures a backup of 1,000 entries against one batch and one marking', async
     const service = await startService(directory, (started += 1));
     try {
       await signIn(service);
+      // Stored once signed in: a sign-in deletes records on the phone whose agent it cannot tell.
+      if (started === 1) for (const entry of stored) await store().saveSubmission(entry);
       await markAllPending();
       let result: BackupSample;
       if (side === 'measured') {
