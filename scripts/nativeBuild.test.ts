@@ -171,6 +171,12 @@ describe('the native projects prebuild writes', () => {
     const plist = read(`ios/${project.replace(/\.xcodeproj$/, '')}/Info.plist`);
     assert.match(plist, /<key>NSAllowsArbitraryLoads<\/key>\s*<false\/>/);
     assert.doesNotMatch(plist, /NSExceptionAllowsInsecureHTTPLoads/);
+    // The background backup may run: background processing, under the task's identifier.
+    assert.match(plist, /<key>UIBackgroundModes<\/key>\s*<array>[^]*?<string>processing<\/string>/);
+    assert.match(
+      plist,
+      /<key>BGTaskSchedulerPermittedIdentifiers<\/key>\s*<array>[^]*?<string>com\.expo\.modules\.backgroundtask\.processing<\/string>/,
+    );
   });
 
   test('both: the app icon and the splash come from the logo', () => {
