@@ -3,8 +3,10 @@ module.exports = {
   preset: 'jest-expo',
   roots: ['<rootDir>/app', '<rootDir>/test'],
   setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
+  // The reference service runs in some tests: its cookie plugin loads the ESM-only `cookie` with
+  // a dynamic import, which Jest's CommonJS runtime cannot run untransformed.
   transformIgnorePatterns: [
-    '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|react-navigation|@react-navigation|color|color-string|color-convert|color-name))',
+    '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|react-navigation|@react-navigation|color|color-string|color-convert|color-name|@fastify/cookie|cookie))',
   ],
   moduleNameMapper: {
     // Real SQLite with real SQLCipher-format encryption, one temporary file per test.
