@@ -279,6 +279,50 @@ describe('triggers', () => {
   });
 });
 
+describe('one backup at a time with BACKUP pressed', () => {
+  it.each([
+    ['BACKUP pressed while an automatic backup runs', 'automatic first'],
+    ['the link returning while a pressed BACKUP runs', 'manual first'],
+  ])('%s: one backup, told once, by the pressed one', async (_, order) => {
+    let finish: ((result: BackupResult) => void) | undefined;
+    let running: Promise<BackupResult> | undefined;
+    // The engine's single flight: a second ask while one runs joins it.
+    const backUp = jest.fn(
+      () =>
+        (running ??= new Promise<BackupResult>((resolve) => {
+          finish = resolve;
+        })),
+    );
+    const onAutomaticResult = jest.fn();
+    let waiting = 1;
+    const { scheduler, at, setLink } = harness(() => DONE, {
+      backUp,
+      onAutomaticResult,
+      pendingCount: () => Promise.resolve(waiting),
+    });
+    setLink({ connected: false });
+    scheduler.start();
+    await at(1);
+    let pressed: Promise<BackupResult>;
+    if (order === 'automatic first') {
+      setLink({ connected: true });
+      await at(2);
+      pressed = scheduler.backUpNow('entries');
+    } else {
+      pressed = scheduler.backUpNow('entries');
+      setLink({ connected: true });
+    }
+    await at(3);
+    waiting = 0;
+    finish?.({ ...DONE, refused: 1 });
+    await expect(pressed).resolves.toMatchObject({ refused: 1 });
+    await scheduler.idle();
+    scheduler.stop();
+    expect(new Set(backUp.mock.results.map((result) => result.value as unknown)).size).toBe(1);
+    expect(onAutomaticResult).not.toHaveBeenCalled();
+  });
+});
+
 describe('"On Wi-Fi only"', () => {
   it.each<[AutoBackupSetting, LinkState, boolean]>([
     ['any', { connected: true, type: 'cellular' }, true],
