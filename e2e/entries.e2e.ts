@@ -56,18 +56,19 @@ test('an entry saved, edited, submitted and backed up reaches the service exactl
       ['Sesame seeds'],
     );
 
-    // The submitted entry is still not backed up: the backup sends it again, under its uuid.
+    // The accepted SUBMIT was the entry's backup: its card says so, and nothing is left to send.
+    await page
+      .getByTestId('record-card')
+      .filter({ hasText: nxp })
+      .getByText('Backed up', { exact: true })
+      .waitFor();
     await page.getByRole('button', { name: 'BACKUP', exact: true }).click();
     await page.getByRole('button', { name: 'PROCEED', exact: true }).click();
-    await answerAlert(page, 'Success', '1 entry backed up', 'OK');
+    await answerAlert(page, 'Success', 'All data have been backed up!', 'OK');
     assert.deepEqual(
       storedOnService(nxp).map((entry) => entry.product_name),
       ['Sesame seeds'],
     );
-
-    await page.getByRole('button', { name: 'BACKUP', exact: true }).click();
-    await page.getByRole('button', { name: 'PROCEED', exact: true }).click();
-    await answerAlert(page, 'Success', 'All data have been backed up!', 'OK');
     assert.deepEqual(errors, []);
   });
 });

@@ -84,7 +84,8 @@ test('an entry submitted by the pia agent is inspected, submitted and backed up 
     await page.getByText(nxp, { exact: true }).waitFor();
     await page.getByRole('button', { name: 'BACKUP', exact: true }).click();
     await page.getByRole('button', { name: 'PROCEED', exact: true }).click();
-    await answerAlert(page, 'Success', '1 observation backed up', 'OK');
+    // The accepted SUBMIT was the observation's backup: nothing is left to send.
+    await answerAlert(page, 'Success', 'All data have been backed up!', 'OK');
 
     // The entry has its observation: a tab press reloads the requests without it.
     await page.getByRole('tab', { name: 'Requests', exact: true }).click();
