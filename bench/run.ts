@@ -51,6 +51,14 @@ const benchmarks = new Map<string, { about: string; run: Runner }>([
     },
   ],
   [
+    'console',
+    {
+      about:
+        'agency console at 1,000,000 PostgreSQL entries: a filtered page, the whole CSV export with memory and a probe',
+      run: async () => (await import('./console')).runConsoleBench(),
+    },
+  ],
+  [
     'slow-link',
     {
       about:

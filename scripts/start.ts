@@ -91,6 +91,7 @@ async function main(): Promise<void> {
       '',
       `TALVERON web app:   ${web.url}`,
       `Inspection service: ${service.url}`,
+      `Agency console:     ${service.url}console/ (its accounts: npm run server -- add-account --type admin)`,
       '',
       `Reset codes go to ${describeDelivery({ ...settings, outboxFile })}`,
       '',

@@ -17,6 +17,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { Accounts, type AccountRow } from './accounts';
+import { AuditTrail } from './audit';
 import { MAX_TEXT_LENGTH, textProblem } from './bounds';
 import { canonicalEmail } from './canonicalEmail';
 import { badRequest } from './envelope';
@@ -124,6 +125,14 @@ async function setDisabled(
       account.id,
     ]);
     if (disabled) await tx.run('DELETE FROM bearer_tokens WHERE account_id = ?', [account.id]);
+    await new AuditTrail(storage, now).record(
+      {
+        actor: 'command line',
+        action: disabled ? 'account.disable' : 'account.enable',
+        subject: shown,
+      },
+      tx,
+    );
   });
   return disabled
     ? `The account ${shown} is disabled: its sessions have ended and it cannot sign in.`

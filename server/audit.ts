@@ -2,7 +2,7 @@
  * The audit trail: who did what, when and from which address. Rows are only ever added; nothing
  * in the service updates or deletes them. Details never hold a password, token or reset code.
  */
-import { type Queries, type SqlValue, type Storage } from './storage';
+import { type Queries, type SqlValue, type Storage } from './queries';
 
 export const AUDIT_ACTIONS = {
   'console.sign-in': 'Console sign-in',

@@ -9,6 +9,7 @@ import { after, before, describe, it } from 'node:test';
 import { sign } from '@fastify/cookie';
 
 import { addAccount } from './addAccount';
+import { runAdminCommand } from './adminCommands';
 import { ConsoleClient, parseCsv } from './consoleClient';
 import { SESSION_COOKIE } from './consoleRoutes';
 import { CONSOLE_IDLE_MS, ConsoleSessions } from './consoleSessions';
@@ -439,6 +440,26 @@ describe('console accounts', () => {
       [self],
     );
     assert.equal(row?.disabled_at, null);
+  });
+});
+
+describe('audit trail', () => {
+  it('keeps the disables and enables of the command line too', async () => {
+    const email = 'cli.disabled@agency.example';
+    await addAccount(
+      t.database,
+      { type: 'pia', email, name: 'Cli Agent', mobile: '' },
+      'cli-pass-1',
+    );
+    for (const command of ['disable-account', 'enable-account'] as const) {
+      await runAdminCommand(command, t.database, { args: [email] });
+    }
+    const client = await admin();
+    const trail = await client.get(`/console/audit?who=${encodeURIComponent(email)}`);
+    assert.match(trail.text, /1–2 of 2/);
+    for (const what of ['Account disabled', 'Account enabled']) {
+      assert.match(trail.text, new RegExp(`command line</td>\\s*<td>${what}`), what);
+    }
   });
 });
 

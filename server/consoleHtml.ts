@@ -110,6 +110,7 @@ export function page(p: Page): string {
         <meta name="viewport" content="width=device-width, initial-scale=1" />
         <title>${p.title} · TALVERON console</title>
         <link rel="stylesheet" href="/console/console.css" />
+        <link rel="icon" href="data:," />
       </head>
       <body>
         <header>

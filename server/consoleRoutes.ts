@@ -158,7 +158,7 @@ export function registerConsoleRoutes(
         reply.header('Cache-Control', 'no-store');
         reply.header(
           'Content-Security-Policy',
-          "default-src 'none'; style-src 'self'; img-src 'self'; form-action 'self'; " +
+          "default-src 'none'; style-src 'self'; img-src 'self' data:; form-action 'self'; " +
             "frame-ancestors 'none'; base-uri 'none'",
         );
         reply.header('X-Content-Type-Options', 'nosniff');

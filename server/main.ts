@@ -40,6 +40,7 @@ async function addAccountCommand(settings: Settings, args: readonly string[]): P
 function startLines(settings: Settings, service: RunningServer, noAccounts: boolean): string[] {
   const lines = [
     `Inspection service: ${service.url}`,
+    `Agency console: ${service.url}console/`,
     settings.databaseUrl === undefined
       ? `Data file: ${settings.dataFile}`
       : `Database: ${describeDatabase(settings.databaseUrl)}`,

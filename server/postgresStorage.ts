@@ -7,6 +7,7 @@ import { type ClientBase, type PoolClient, Pool, types } from 'pg';
 
 import { addEmailKeyPostgres } from './canonicalEmail';
 import { asUnavailable, DatabaseUnavailable } from './databaseFaults';
+import { addEntrySearchPostgres } from './receivedEntries';
 import { type Queries, type SqlValue, type Storage, UniqueViolation } from './queries';
 
 /** A migration: SQL, or a step that needs the service's own code, run in the same transaction. */
@@ -158,6 +159,8 @@ CREATE TABLE audit_events (
 CREATE INDEX audit_events_action ON audit_events (action, id);
 CREATE INDEX pia_entries_agent ON pia_entries (account_id, received_at, uuid);
 `,
+  // The console's search of NXP numbers and product names, by trigram index where it can be had.
+  addEntrySearchPostgres,
 ];
 
 /** Any number that identifies this service's migration lock among advisory locks. */

@@ -4,10 +4,12 @@
  * one entry with its versions; and the filtered list read in keyset batches for the CSV export,
  * so an export of any size holds one batch in memory at a time.
  */
+import { type ClientBase } from 'pg';
+
+import { containing } from './audit';
 import { csvLine } from './csv';
 import { MEA_OBSERVATION, PIA_SUBMISSION } from './records';
-import { placeholders, type SqlValue, type Storage } from './storage';
-import { containing } from './audit';
+import { placeholders, type SqlValue, type Storage } from './queries';
 
 export const ENTRY_PAGE_SIZE = 50;
 /** Rows read per query while exporting. */
@@ -321,4 +323,26 @@ function cell(value: unknown): string | number | boolean | undefined {
     return value;
   }
   return JSON.stringify(value);
+}
+
+/**
+ * On PostgreSQL, trigram indexes for the console's text search of NXP numbers and product names,
+ * when the server has the pg_trgm extension and the service may add it (it is trusted from
+ * PostgreSQL 13: the database's owner may). Without it the search reads the entries in order, as
+ * on SQLite: slower over millions of rows, with the same answers.
+ */
+export async function addEntrySearchPostgres(client: ClientBase): Promise<void> {
+  await client.query('SAVEPOINT entry_search');
+  try {
+    await client.query('CREATE EXTENSION IF NOT EXISTS pg_trgm');
+  } catch {
+    await client.query('ROLLBACK TO SAVEPOINT entry_search');
+    return;
+  }
+  for (const name of ['nxp_number', 'product_name']) {
+    await client.query(
+      `CREATE INDEX pia_entries_${name}_search ON pia_entries
+       USING gin (lower(record::jsonb ->> '${name}') gin_trgm_ops)`,
+    );
+  }
 }
