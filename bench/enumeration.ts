@@ -105,6 +105,9 @@ async function measure(engine: Engine, database: StorageSettings, count: number)
     });
     await response.arrayBuffer();
     const ms = performance.now() - started;
+    // A code is handed over once its reply is out; its sending is waited for here, untimed, so
+    // it does not fall into the next request.
+    await delivery.settled();
     if (response.status !== expected) {
       throw new Error(`${endpoint} answered ${response.status}, not ${expected}`);
     }

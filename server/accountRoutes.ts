@@ -156,7 +156,7 @@ export function registerAccountRoutes(
   app.post(
     '/account/request_reset_password',
     { schema: resetRequestSchema },
-    async (request): Promise<ServiceResponse> => {
+    async (request, reply): Promise<ServiceResponse> => {
       const contact = (request.body as ResetRequestBody).emailormobile.trim();
       const account = await ctx.accounts.byContact(contact);
       const subject = throttleSubject(account, contact);
@@ -164,7 +164,10 @@ export function registerAccountRoutes(
       if (account !== undefined) {
         const code = await ctx.resets.newCode(account.id);
         const to = contact.includes('@') ? (account.email ?? contact) : (account.mobile ?? contact);
-        ctx.outbox?.({ to, code, at: new Date(ctx.now()).toISOString() });
+        const message = { to, code, at: new Date(ctx.now()).toISOString() };
+        // Handed over once the reply is out: what sending does at once (a file written, a mail
+        // put together, a connection opened) would make the answer for an account the slower.
+        reply.raw.once('finish', () => ctx.outbox?.(message));
       } else {
         // As long as making a code takes, so the time tells no one either.
         await ctx.resets.noCode((tx) => ctx.throttles.decoyWrite(subject, 'request', tx));
