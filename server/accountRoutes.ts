@@ -165,9 +165,17 @@ export function registerAccountRoutes(
         const code = await ctx.resets.newCode(account.id);
         const to = contact.includes('@') ? (account.email ?? contact) : (account.mobile ?? contact);
         const message = { to, code, at: new Date(ctx.now()).toISOString() };
-        // Handed over once the reply is out: what sending does at once (a file written, a mail
-        // put together, a connection opened) would make the answer for an account the slower.
-        reply.raw.once('finish', () => ctx.outbox?.(message));
+        // Handed over once the reply is out (or the client has gone): what sending does at once
+        // (a file written, a mail put together, a connection opened) would make the answer for
+        // an account the slower.
+        let handedOver = false;
+        const handOver = () => {
+          if (handedOver) return;
+          handedOver = true;
+          ctx.outbox?.(message);
+        };
+        reply.raw.once('finish', handOver);
+        reply.raw.once('close', handOver);
       } else {
         // As long as making a code takes, so the time tells no one either.
         await ctx.resets.noCode((tx) => ctx.throttles.decoyWrite(subject, 'request', tx));
