@@ -5,7 +5,7 @@
  *
  * It prints the median time of a filtered page of received entries as a browser gets it (the
  * first page and a page further on, for filters by agent, by agent and days, by "not inspected",
- * and by an NXP number; bar: 300 ms), then exports every entry as CSV while a probe asks /health
+ * by an NXP number and by a product every entry has; bar: 300 ms), then exports every entry as CSV while a probe asks /health
  * every 20 ms: rows a second, the service's peak resident memory (bar: 300 MiB) and the probe's
  * p99 (bar: 500 ms). The last line is one JSON object with `page_ms`, `export_rows_per_s`,
  * `export_peak_rss_mib` and `probe_p99_ms_during_export`, with the bars beside them.
@@ -241,6 +241,8 @@ export async function runConsoleBench(): Promise<number> {
       ['agent, 30 days', `agent=${agent}&from=${day(60)}&to=${day(30)}`],
       ['not inspected', 'inspected=no'],
       ['NXP number', `q=NXP-0000${String(Math.floor(count / 20000)).padStart(2, '0')}`],
+      // Every entry's product: the page stops at 51 matches, the count at 10,000.
+      ['product in all', 'q=cocoa'],
     ];
     const rows: string[][] = [];
     let pageMs = 0;
@@ -251,7 +253,7 @@ export async function runConsoleBench(): Promise<number> {
       for (let i = 0; i < PAGE_SAMPLES; i += 1) {
         const first = await timedPage(client, `/console/entries?${filter}`);
         firsts.push(first.ms);
-        shown = /(\d[\d,]*–[\d,]+ of [\d,]+|0 of 0)/.exec(first.html)?.[1] ?? '';
+        shown = /(\d[\d,]*–[\d,]+ of (?:more than )?[\d,]+|0 of 0)/.exec(first.html)?.[1] ?? '';
         const next = /href="([^"]+)">Next 50</.exec(first.html)?.[1]?.replace(/&amp;/g, '&');
         if (next !== undefined) {
           const later = await timedPage(client, next);

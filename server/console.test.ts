@@ -11,6 +11,7 @@ import { sign } from '@fastify/cookie';
 import { addAccount } from './addAccount';
 import { runAdminCommand } from './adminCommands';
 import { ConsoleClient, parseCsv } from './consoleClient';
+import { countLine } from './consoleHtml';
 import { SESSION_COOKIE } from './consoleRoutes';
 import { CONSOLE_IDLE_MS, ConsoleSessions } from './consoleSessions';
 import { CSV_BOM, csvCell } from './csv';
@@ -628,6 +629,18 @@ describe('received entries', () => {
     const trail = await client.get('/console/audit?action=export');
     assert.match(trail.text, new RegExp(`agent=${id} q=NXP-FILTER; 3 rows`));
   });
+});
+
+describe('count lines', () => {
+  const cases: [Parameters<typeof countLine>, string][] = [
+    [[1, 50, 12340], '1–50 of 12,340'],
+    [[51, 20, 70], '51–70 of 70'],
+    [[1, 0, 0], '0 of 0'],
+    [[1, 50, 10000, true], '1–50 of more than 10,000'],
+  ];
+  for (const [args, expected] of cases) {
+    it(expected, () => assert.equal(countLine(...args), expected));
+  }
 });
 
 describe('CSV cells', () => {

@@ -40,11 +40,12 @@ export function html(strings: TemplateStringsArray, ...parts: Part[]): Html {
   return new Html(text);
 }
 
-/** "1–50 of 12,340", or "0 of 0" for an empty table. */
-export function countLine(first: number, shown: number, total: number): string {
+/** "1–50 of 12,340", "1–50 of more than 10,000" when counting stopped, "0 of 0" for none. */
+export function countLine(first: number, shown: number, total: number, moreThan = false): string {
   const n = (value: number) => value.toLocaleString('en-US');
-  if (shown === 0) return `0 of ${n(total)}`;
-  return `${n(first)}–${n(first + shown - 1)} of ${n(total)}`;
+  const of = moreThan ? `more than ${n(total)}` : n(total);
+  if (shown === 0) return `0 of ${of}`;
+  return `${n(first)}–${n(first + shown - 1)} of ${of}`;
 }
 
 /** A moment as the console shows it: UTC, to the second. */
@@ -215,6 +216,8 @@ dl.fields dd{margin:0;overflow-wrap:anywhere}
 .signin{max-width:28rem}
 .signin form{display:grid;gap:1rem;background:#fff;padding:1rem;border-radius:8px;border:1px solid #d5d9de}
 @media (max-width:600px){
+  header{flex-direction:column;align-items:stretch}
+  nav{justify-content:space-between}
   dl.fields{grid-template-columns:1fr}
   dl.fields dd{margin-bottom:.5rem}
   .signout{margin-left:0}

@@ -659,7 +659,12 @@ export function registerConsoleRoutes(
               'Received entries',
               columns,
               result.entries,
-              countLine(result.before + 1, result.entries.length, result.total),
+              countLine(
+                result.before + 1,
+                result.entries.length,
+                result.total,
+                result.moreThanTotal,
+              ),
               result.total === 0 && params.toString() === ''
                 ? 'No entries have been received yet.'
                 : 'No entries match these filters.',

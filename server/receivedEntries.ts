@@ -12,8 +12,10 @@ import { MEA_OBSERVATION, PIA_SUBMISSION } from './records';
 import { placeholders, type SqlValue, type Storage } from './queries';
 
 export const ENTRY_PAGE_SIZE = 50;
+/** How far a text search's matches are counted. */
+export const TEXT_COUNT_CAP = 10_000;
 /** Rows read per query while exporting. */
-export const EXPORT_BATCH = 2000;
+export const EXPORT_BATCH = 1000;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 export interface EntryFilter {
@@ -209,11 +211,26 @@ export class ReceivedEntries {
   async page(
     filter: EntryFilter,
     cursor?: EntryCursor,
-  ): Promise<{ entries: ListedEntry[]; next?: EntryCursor; total: number; before: number }> {
+  ): Promise<{
+    entries: ListedEntry[];
+    next?: EntryCursor;
+    total: number;
+    /** The total is TEXT_COUNT_CAP, and more match. */
+    moreThanTotal: boolean;
+    before: number;
+  }> {
     const rows = await this.rows(filter, ENTRY_PAGE_SIZE + 1, cursor);
     const { sql, params } = this.where(filter);
+    const searching = filter.text !== undefined && filter.text.trim() !== '';
     const [counted, before] = await Promise.all([
-      this.store.get<{ n: number }>(`SELECT count(*) AS n FROM pia_entries e ${sql}`, params),
+      // A text search is counted up to TEXT_COUNT_CAP: counting every match of a word most
+      // entries hold would read them all, where the page itself stops at 51.
+      this.store.get<{ n: number }>(
+        searching
+          ? `SELECT count(*) AS n FROM (SELECT 1 FROM pia_entries e ${sql} LIMIT ${TEXT_COUNT_CAP + 1}) c`
+          : `SELECT count(*) AS n FROM pia_entries e ${sql}`,
+        params,
+      ),
       cursor === undefined ? Promise.resolve({ n: 0 }) : this.newerThan(filter, cursor),
     ]);
     const entries = await this.listed(rows.slice(0, ENTRY_PAGE_SIZE));
@@ -224,7 +241,8 @@ export class ReceivedEntries {
         rows.length > ENTRY_PAGE_SIZE
           ? { receivedAt: last.receivedAt, uuid: last.uuid }
           : undefined,
-      total: Number(counted?.n ?? 0),
+      total: Math.min(Number(counted?.n ?? 0), searching ? TEXT_COUNT_CAP : Infinity),
+      moreThanTotal: searching && Number(counted?.n ?? 0) > TEXT_COUNT_CAP,
       before: Number(before?.n ?? 0),
     };
   }
