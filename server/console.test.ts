@@ -10,6 +10,7 @@ import { sign } from '@fastify/cookie';
 
 import { addAccount } from './addAccount';
 import { runAdminCommand } from './adminCommands';
+import { AuditTrail } from './audit';
 import { ConsoleClient, parseCsv } from './consoleClient';
 import { countLine } from './consoleHtml';
 import { SESSION_COOKIE } from './consoleRoutes';
@@ -445,6 +446,30 @@ describe('console accounts', () => {
 });
 
 describe('audit trail', () => {
+  it('pages 50 at a time, newest first, under its filter', async () => {
+    const trail = new AuditTrail(storage, () => Date.now());
+    for (let i = 0; i < 55; i += 1) {
+      await trail.record({
+        actor: 'pager@agency.example',
+        action: 'phone.sign-in',
+        detail: `n${i}`,
+      });
+    }
+    const client = await admin();
+    const first = await client.get('/console/audit?who=pager%40agency&action=phone.sign-in');
+    assert.match(first.text, /1–50 of 55/);
+    assert.match(first.text, /<td>n54<\/td>/);
+    const next = /href="([^"]+)">Next 50</.exec(first.text)?.[1]?.replace(/&amp;/g, '&');
+    assert.ok(next);
+    const second = await client.get(next);
+    assert.match(second.text, /51–55 of 55/);
+    const details = [...second.text.matchAll(/<td>(n\d+)<\/td>/g)].map((m) => m[1]);
+    assert.deepEqual(details, ['n4', 'n3', 'n2', 'n1', 'n0']);
+    const none = await client.get('/console/audit?who=nobody-at-all');
+    assert.match(none.text, /0 of 0/);
+    assert.match(none.text, /Nothing has been recorded yet under these filters/);
+  });
+
   it('keeps the disables and enables of the command line too', async () => {
     const email = 'cli.disabled@agency.example';
     await addAccount(
