@@ -13,6 +13,7 @@ import {
   ASSUMED_BYTES_PER_SECOND,
   chunkDeadline,
   LEARNED_FOR_MS,
+  LONGEST_UPLOAD_MS,
   learnedLinkOf,
   MAX_CHUNK_RECORDS,
   SMALL_CHUNK_BYTES,
@@ -167,9 +168,12 @@ describe('chunks fitted to the link', () => {
 
   it('halves the chunk after no reply and grows it by half after each reply', async () => {
     const time = fakeClock(START);
-    // The link drops to a quarter of its rate from the first request: the full chunk cannot make
-    // its deadline, which was set for the rate assumed before any reply.
-    const { source, sent } = scriptedSource(time, items(60), { rate: () => 300 });
+    // The link carries a quarter of the rate assumed before any reply for the first request, so
+    // the full chunk cannot make its deadline; then 2 KB/s, where a whole chunk fits in the
+    // longest upload, so the size can grow back.
+    const { source, sent } = scriptedSource(time, items(60), {
+      rate: (request) => (request === 0 ? 300 : 2 * KB),
+    });
 
     const result = await backUpOn(time, source, memoryOf());
 
@@ -188,7 +192,7 @@ describe('chunks fitted to the link', () => {
     expect(later.some((request) => request.records > sent[1].records)).toBe(true);
   });
 
-  it('keeps each body within half of the longest deadline at the measured rate', async () => {
+  it('keeps each body within half of the longest deadline and the longest upload at the measured rate', async () => {
     const time = fakeClock(START);
     const { source, sent } = scriptedSource(time, items(120), { rate: () => 400 });
 
@@ -198,7 +202,7 @@ describe('chunks fitted to the link', () => {
     expect(replied.length).toBeGreaterThan(5);
     for (const request of replied.slice(3)) {
       expect(request.deadlineMs).toBeLessThanOrEqual(LONGEST_DEADLINE_MS);
-      expect((1000 * request.bytes) / 400).toBeLessThanOrEqual(LONGEST_DEADLINE_MS / 2 + 3_000);
+      expect((1000 * request.bytes) / 400).toBeLessThanOrEqual(LONGEST_UPLOAD_MS + 3_000);
     }
   });
 });

@@ -6,8 +6,9 @@
  * - A chunk's deadline is the ordinary one plus twice the time its body needs at that rate, and
  *   at most `LONGEST_DEADLINE_MS`.
  * - A chunk is chosen by bytes: its body should take at most half of the longest deadline at the
- *   measured rate (half of a shorter deadline holds by the rule above), within the caps of
- *   records and bytes. Its size grows by half after a reply, and halves after none.
+ *   measured rate (half of a shorter deadline holds by the rule above), and no more than
+ *   `LONGEST_UPLOAD_MS`, within the caps of records and bytes. Its size grows by half after a
+ *   reply, and halves after none.
  * - What was learned is kept between backups with the time it was learned: a backup starts from a
  *   rate and size learned within `LEARNED_FOR_MS`, and from a small chunk after one that failed.
  */
@@ -24,6 +25,11 @@ export const GROWTH = 1.5;
 export const LEARNED_FOR_MS = 60 * 60_000;
 /** How many times a single record that gets no reply is tried again before the backup ends. */
 export const TRIES_AGAIN = 3;
+/**
+ * The longest a chunk's body should take to send. The service ends a request it has not received
+ * whole within 30 s (a slow body must not hold its connections), so a chunk aims well inside that.
+ */
+export const LONGEST_UPLOAD_MS = 20_000;
 /** How many of the last replies the rate is measured on. */
 const MEASURED_REPLIES = 3;
 
@@ -89,7 +95,8 @@ export class LinkFit {
   /** The most body bytes the next chunk may carry (it carries at least one record). */
   get chunkBytes(): number {
     const rate = this.bytesPerSecond;
-    const fits = rate === undefined ? Infinity : (rate * LONGEST_DEADLINE_MS) / 2 / 1000;
+    const uploadMs = Math.min(LONGEST_DEADLINE_MS / 2, LONGEST_UPLOAD_MS);
+    const fits = rate === undefined ? Infinity : (rate * uploadMs) / 1000;
     return Math.max(1, Math.floor(Math.min(this.size, fits, MAX_CHUNK_BYTES)));
   }
 
@@ -100,8 +107,10 @@ export class LinkFit {
 
   /** A chunk of `bodyBytes` got its reply `ms` after it was sent. */
   replied(bodyBytes: number, ms: number): void {
+    // Grows from what this chunk was allowed to carry: a size the rate held back is no measure.
+    const allowed = this.chunkBytes;
     this.samples = [...this.samples, { bytes: bodyBytes, ms }].slice(-MEASURED_REPLIES);
-    this.size = Math.min(MAX_CHUNK_BYTES, this.size * GROWTH);
+    this.size = Math.min(MAX_CHUNK_BYTES, allowed * GROWTH);
   }
 
   /**
