@@ -2,6 +2,7 @@ import { __driver } from 'expo-sqlite';
 import { __secureStore } from 'expo-secure-store';
 
 import { AppConfig } from '../app/config/AppConfig';
+import { closeStore } from '../app/models/Database';
 import { AccountService } from '../app/services/AccountService';
 import { setLogSink, type LogLevel } from '../app/services/logger';
 import { startSession } from '../app/services/sessionEvents';
@@ -11,7 +12,9 @@ export const loggedLines: { level: LogLevel; line: string }[] = [];
 
 const UNREACHABLE_SERVICE = 'http://127.0.0.1:9/';
 
-beforeEach(() => {
+beforeEach(async () => {
+  // The store keeps its connection between operations; each test starts with none open.
+  await closeStore();
   __driver.reset();
   __secureStore.clear();
   AccountService.loggedInAccount = undefined;
@@ -22,7 +25,8 @@ beforeEach(() => {
   setLogSink((level, line) => loggedLines.push({ level, line }));
 });
 
-afterEach(() => {
+afterEach(async () => {
+  await closeStore();
   __driver.reset();
 });
 

@@ -2,6 +2,7 @@ import { __secureStore, getItemAsync } from 'expo-secure-store';
 
 import { passSplash, renderApp } from '../../test/renderApp';
 import { makeAccount } from '../../test/fixtures';
+import { closeStore } from '../models/Database';
 import { takeDatabaseSetAsides } from '../models/databaseNotices';
 import { AccountService } from '../services/AccountService';
 import * as alertModule from './alert';
@@ -28,6 +29,8 @@ async function loseKeyOfStoredAccount(): Promise<string> {
   await AccountService.getInstance().saveAccount(makeAccount());
   const key = String(await getItemAsync(__secureStore.keys()[0]));
   __secureStore.clear();
+  // The kept connection was keyed before; the next open, as after the app starts again, finds out.
+  await closeStore();
   return key;
 }
 

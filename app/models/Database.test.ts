@@ -11,7 +11,7 @@ import * as path from 'node:path';
 
 import { loggedLines } from '../../test/setup';
 import { makeAccount, makeEntry } from '../../test/fixtures';
-import { runStoreOperation, SchemaError } from './Database';
+import { closeStore, runStoreOperation, SchemaError } from './Database';
 import { DATABASE_NAME } from './databaseFiles';
 import { Account, PiaSubmission } from './schemas';
 
@@ -80,6 +80,8 @@ describe('encryption at rest', () => {
     await saveEntry(entry);
     const oldKey = String(await getItemAsync(storedKey().name));
     await loseKey();
+    // The kept connection was keyed before; the next open, as after the app starts again, finds out.
+    await closeStore();
 
     expect(await allEntries()).toEqual([]);
     await saveEntry(makeEntry());
@@ -95,11 +97,27 @@ describe('encryption at rest', () => {
     expect(loggedLines.some(({ line }) => line.includes(oldKey))).toBe(false);
   });
 
-  it('opens a new connection per operation and closes each one', async () => {
+  it('opens and keys one connection, keeps it for later operations, and closes it on request', async () => {
     await allEntries();
-    await allEntries();
-    expect(__driver.opens).toBe(2);
+    await saveEntry(makeEntry());
+    expect(await allEntries()).toHaveLength(1);
+    expect(__driver.opens).toBe(1);
+    expect(__driver.openConnections).toBe(1);
+
+    await closeStore();
     expect(__driver.openConnections).toBe(0);
+    expect(await allEntries()).toHaveLength(1);
+    expect(__driver.opens).toBe(2);
+  });
+
+  it('opens again after an operation fails other than by a record that does not fit', async () => {
+    await allEntries();
+    await expect(
+      runStoreOperation((db) => db.connection.getAllAsync('SELECT * FROM "NoSuchTable"')),
+    ).rejects.toThrow(/no such table/);
+    expect(__driver.openConnections).toBe(0);
+    expect(await allEntries()).toEqual([]);
+    expect(__driver.opens).toBe(2);
   });
 });
 
@@ -142,7 +160,7 @@ describe('writes', () => {
     await expect(write).rejects.toThrow(SchemaError);
     await expect(write).rejects.toThrow(message);
     expect(await allEntries()).toEqual([]);
-    expect(__driver.openConnections).toBe(0);
+    expect(__driver.openConnections).toBe(1);
   });
 
   it('drops fields the schema does not name, and stores an absent optional field as absent', async () => {
@@ -167,9 +185,9 @@ describe('writes', () => {
     expect((await allEntries())[0].product_name).toBe('kept');
   });
 
-  it('still closes after a failed write, and the next operation opens normally', async () => {
+  it('keeps its one connection after a failed write, and the next operation works normally', async () => {
     await expect(saveEntry({ uuid: 'only-a-key' })).rejects.toThrow(SchemaError);
-    expect(__driver.openConnections).toBe(0);
+    expect(__driver.openConnections).toBe(1);
     const entry = makeEntry();
     await saveEntry(entry);
     expect(await allEntries()).toEqual([entry]);

@@ -1,10 +1,10 @@
 /**
  * The one local database: an encrypted SQLite file holding the three record types.
  *
- * Every store operation goes through `runStoreOperation`: it waits its turn, opens a new
- * connection, does its work, and closes the connection, also when the work fails. Operations
- * run strictly one after another, so no operation's statements ever fall between another
- * operation's open and close, and a transaction never picks up a stranger's query.
+ * Every store operation goes through `runStoreOperation`: it waits its turn and does its work on
+ * the store's one connection, opened (keyed, checked and migrated) by the first operation and kept
+ * open after it. Operations run strictly one after another, so no operation's statements ever
+ * fall between another operation's, and a transaction never picks up a stranger's query.
  */
 import { Platform } from 'react-native';
 import {
@@ -218,7 +218,7 @@ function whereClause(
   return { sql: ` WHERE ${quote(where.field)} ${where.op} ?`, params: [toSql(where.value)] };
 }
 
-/** An open connection, for the length of one store operation. */
+/** The store's connection, as one store operation sees it. */
 export class DatabaseHandle {
   private closed = false;
 
@@ -365,20 +365,50 @@ export async function openDatabase(): Promise<DatabaseHandle> {
 
 let queue: Promise<unknown> = Promise.resolve();
 
-/**
- * Runs one store operation: waits for the previous one to finish, opens the database, does
- * `work`, and closes the database whether or not `work` succeeded.
- */
-export function runStoreOperation<T>(work: (db: DatabaseHandle) => Promise<T>): Promise<T> {
-  const run = async () => {
-    const db = await openDatabase();
-    try {
-      return await work(db);
-    } finally {
-      await db.close();
-    }
-  };
-  const result = queue.then(run, run);
+/** The store's connection, once an operation has opened it; kept open between operations. */
+let kept: DatabaseHandle | undefined;
+
+/** Queues `task` behind every store operation already asked for. */
+function enqueue<T>(task: () => Promise<T>): Promise<T> {
+  const result = queue.then(task, task);
   queue = result.catch(() => undefined);
   return result;
+}
+
+async function dropKept(): Promise<void> {
+  const handle = kept;
+  kept = undefined;
+  if (!handle) return;
+  try {
+    await handle.close();
+  } catch (error) {
+    logger.warn('Closing the local database failed', error);
+  }
+}
+
+/**
+ * Runs one store operation: waits for the previous one to finish, then does `work` on the store's
+ * connection, opening it first when no operation has yet (or the last one dropped it). A failure
+ * of the work other than a record that does not fit its schema drops the connection, so that the
+ * next operation starts from a fresh open rather than from a connection in an unknown state.
+ */
+export function runStoreOperation<T>(work: (db: DatabaseHandle) => Promise<T>): Promise<T> {
+  return enqueue(async () => {
+    if (!kept) kept = await openDatabase();
+    try {
+      return await work(kept);
+    } catch (error) {
+      if (!(error instanceof SchemaError)) await dropKept();
+      throw error;
+    }
+  });
+}
+
+/**
+ * Closes the store's connection once the operations already asked for have finished; the next
+ * operation opens it again, with the key as it is stored then. For a key that changed or a file
+ * that was moved, and for the test harness between tests.
+ */
+export function closeStore(): Promise<void> {
+  return enqueue(dropKept);
 }

@@ -1,7 +1,7 @@
 import { __secureStore, setItemAsync } from 'expo-secure-store';
 
 import { makeEntry } from '../../test/fixtures';
-import { runStoreOperation } from './Database';
+import { closeStore, runStoreOperation } from './Database';
 import { subscribeDatabaseNotices, takeDatabaseSetAsides } from './databaseNotices';
 import { PiaSubmission } from './schemas';
 
@@ -21,6 +21,8 @@ describe('database set-aside notices', () => {
   ])('records one notice when %s, and none for the new database', async (_, loseKey) => {
     await saveEntry();
     await loseKey();
+    // Found out at the next open, as after the app starts again.
+    await closeStore();
     const listener = jest.fn();
     const unsubscribe = subscribeDatabaseNotices(listener);
 

@@ -50,6 +50,10 @@ function recordTable(schema: ObjectSchema, indexed: readonly string[]): string[]
   ];
 }
 
+function index(table: string, about: string, columns: string, where?: string): string {
+  return `CREATE INDEX IF NOT EXISTS ${quote(`${table}_${about}`)} ON ${quote(table)} (${columns})${where ? ` WHERE ${where}` : ''}`;
+}
+
 /** The table of each record's backup state; see `backupState.ts`. */
 export const BACKUP_STATE_TABLE = 'BackupState';
 
@@ -113,6 +117,34 @@ export const MIGRATIONS: readonly Migration[] = [
     statements: [
       // A record stored before revisions were kept, with or without a state row, is at 0.
       `ALTER TABLE ${quote(BACKUP_STATE_TABLE)} ADD COLUMN "revision" INTEGER NOT NULL DEFAULT 0`,
+    ],
+  },
+  {
+    version: 6,
+    about: 'indexes for the lists read a page at a time, the search, the counts and the backup',
+    statements: [
+      // Newest first with a stable order among equal times, for the lists and their pages.
+      index(PiaSubmission.schema.name, 'time_uuid', '"time", "uuid"'),
+      index(MeaObservations.schema.name, 'time_uuid', '"time", "uuid"'),
+      // Only the records not backed up: the counts and the backup's pages, oldest first.
+      index(PiaSubmission.schema.name, 'pending', '"time", "uuid"', '"is_backed_up" IS NOT 1'),
+      index(MeaObservations.schema.name, 'pending', '"time", "uuid"', '"is_backed_up" IS NOT 1'),
+      // The search matches the start of these fields whatever their case.
+      index(PiaSubmission.schema.name, 'nxp_number_nocase', '"nxp_number" COLLATE NOCASE'),
+      index(PiaSubmission.schema.name, 'product_name_nocase', '"product_name" COLLATE NOCASE'),
+      index(
+        MeaObservations.schema.name,
+        'pia_nxp_number_nocase',
+        '"pia_nxp_number" COLLATE NOCASE',
+      ),
+      index(
+        MeaObservations.schema.name,
+        'pia_product_name_nocase',
+        '"pia_product_name" COLLATE NOCASE',
+      ),
+      index(MeaObservations.schema.name, 'cci_number_nocase', '"cci_number" COLLATE NOCASE'),
+      // The refused records of a kind, which the lists show first.
+      index(BACKUP_STATE_TABLE, 'kind_state', '"kind", "state"'),
     ],
   },
 ];

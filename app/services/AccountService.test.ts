@@ -2,7 +2,7 @@ import { __driver } from 'expo-sqlite';
 
 import { makeAccount, makeEntry, makeObservation } from '../../test/fixtures';
 import { writeRecordsOwner } from '../models/agentData';
-import { runStoreOperation } from '../models/Database';
+import { closeStore, runStoreOperation } from '../models/Database';
 import { writeKeptValue } from '../models/keptValues';
 import { Account } from '../models/schemas';
 import { loggedLines } from '../../test/setup';
@@ -15,21 +15,31 @@ import { logger, MASK } from './logger';
 const service = () => AccountService.getInstance();
 
 describe('AccountService', () => {
-  it('answers later reads from the cache without opening the database', async () => {
+  // The store's connection stays open between operations, so what a read returns, not how
+  // often a connection opens, tells whether it went to the database.
+  const storeBehindTheCache = (account: object) =>
+    runStoreOperation((db) =>
+      db.write(async (tx) => {
+        await tx.delete(Account.schemaName);
+        await tx.create(Account.schemaName, account);
+      }),
+    );
+
+  it('answers later reads from the cache without reading the database', async () => {
     const account = makeAccount();
     await service().saveAccount(account);
     const first = await service().getLoggedInAccount();
-    const opens = __driver.opens;
+    await storeBehindTheCache(makeAccount({ userid: 'someone-else' }));
     const second = await service().getLoggedInAccount();
     expect(first).toEqual(account);
     expect(second).toBe(first);
-    expect(__driver.opens).toBe(opens);
   });
 
   it('reads the database on every call while no account is stored', async () => {
     expect(await service().getLoggedInAccount()).toBeUndefined();
-    expect(await service().getLoggedInAccount()).toBeUndefined();
-    expect(__driver.opens).toBe(2);
+    const account = makeAccount();
+    await storeBehindTheCache(account);
+    expect(await service().getLoggedInAccount()).toEqual(account);
   });
 
   it('keeps the cache through clearAccount until isLoggedIn empties it', async () => {
@@ -114,6 +124,8 @@ describe('AccountService', () => {
     const account = makeAccount();
     await service().saveAccount(account);
     await service().getLoggedInAccount();
+    // The failure comes at the next open, as after the app starts again.
+    await closeStore();
     __driver.setCipherAvailable(false);
     await expect(service().getLoggedInAccountFresh()).rejects.toThrow();
     expect(AccountService.loggedInAccount).toEqual(account);

@@ -20,6 +20,18 @@ import {
 } from '../models/backupState';
 import { runStoreOperation, type QueryOptions } from '../models/Database';
 import {
+  countNotBackedUp,
+  countPending,
+  readCards,
+  readPendingOutline,
+  readPendingPage,
+  searchRecords,
+  type ListCursor,
+  type PendingPage,
+  type RecordCursor,
+  type RecordPage,
+} from '../models/recordReads';
+import {
   MeaObservations,
   PiaSubmission,
   type MeaObservationRecord,
@@ -30,7 +42,13 @@ import {
 
 export type ListResult<T> = T[] | undefined;
 
+export type { ListCursor, PendingPage, RecordCursor, RecordPage };
+
 const RECENT_LIMIT = 50;
+
+/** Cards a list shows first, and the size of each page after them and of the search's. */
+export const FIRST_CARDS = 20;
+export const CARDS_PAGE = 50;
 const recent: QueryOptions = {
   where: { field: 'time', op: '>', value: 0 },
   sortBy: { field: 'time', descending: true },
@@ -212,6 +230,66 @@ export class LocalDataService {
   /** How many records of the type are not backed up, and why the refused ones were refused. */
   getBackupSummary(name: BackedUpSchema): Promise<BackupSummary> {
     return runStoreOperation((db) => readBackupSummary(db.connection, name));
+  }
+
+  /** Entries and observations not backed up, refused ones included, counted in SQL. */
+  countNotBackedUp(): Promise<number> {
+    return runStoreOperation(
+      async (db) =>
+        (await countNotBackedUp(db.connection, PiaSubmission.schemaName)) +
+        (await countNotBackedUp(db.connection, MeaObservations.schemaName)),
+    );
+  }
+
+  /** Records of the type a backup would send now (not backed up, not refused), counted in SQL. */
+  countPending(name: BackedUpSchema): Promise<number> {
+    return runStoreOperation((db) => countPending(db.connection, name));
+  }
+
+  /**
+   * The first cards of a list: the refused records newest first, then the newest others, at most
+   * `limit`; `next` is where `getCardsAfter` goes on.
+   */
+  getFirstCards<N extends BackedUpSchema>(
+    name: N,
+    limit: number = FIRST_CARDS,
+  ): Promise<RecordPage<RecordTypes[N], ListCursor>> {
+    return runStoreOperation((db) => readCards(db.connection, name, undefined, limit));
+  }
+
+  /** The page of a list that starts at `after` (a page's `next`), in the same order. */
+  getCardsAfter<N extends BackedUpSchema>(
+    name: N,
+    after: ListCursor,
+    limit: number = CARDS_PAGE,
+  ): Promise<RecordPage<RecordTypes[N], ListCursor>> {
+    return runStoreOperation((db) => readCards(db.connection, name, after, limit));
+  }
+
+  /**
+   * Every stored record of the type whose NXP number or product name (for observations also the
+   * CCI number) starts with `text`, whatever its case, newest first, a page at a time.
+   */
+  searchRecords<N extends BackedUpSchema>(
+    name: N,
+    text: string,
+    after?: RecordCursor,
+    limit: number = CARDS_PAGE,
+  ): Promise<RecordPage<RecordTypes[N]>> {
+    return runStoreOperation((db) => searchRecords(db.connection, name, text, limit, after));
+  }
+
+  /** A page of the records still to back up, oldest first, each with its revision. */
+  getPendingPage<N extends BackedUpSchema>(
+    name: N,
+    page: PendingPage,
+  ): Promise<Revised<RecordTypes[N]>[]> {
+    return runStoreOperation((db) => readPendingPage(db.connection, name, page));
+  }
+
+  /** How many records a backup would send now, and the last of them in its order. */
+  getPendingOutline(name: BackedUpSchema): Promise<{ count: number; last?: RecordCursor }> {
+    return runStoreOperation((db) => readPendingOutline(db.connection, name));
   }
 
   static getInstance(): LocalDataService {

@@ -8,6 +8,7 @@ import { letAnimationsEnd } from '../../../test/screenActions';
 import * as alertModule from '../../components/alert';
 import type { ShowAlert } from '../../components/alertTypes';
 import { AppConfig } from '../../config/AppConfig';
+import { closeStore } from '../../models/Database';
 import type { MeaObservationRecord } from '../../models/schemas';
 import type { RootStackParamList, SubmissionItem } from '../../navigation/types';
 import { DRAFT_SCREENS, Drafts } from '../../services/Drafts';
@@ -158,6 +159,8 @@ describe('record observation: what the screen shows', () => {
     await LocalDataService.getInstance().saveObservation(
       makeObservation({ pia_submission_uuid: listed.uuid, terminal: 'T4' }),
     );
+    // The store's kept connection is dropped, so the next operation must open it again.
+    await closeStore();
     __secureStore.failWith(new Error('keychain locked'));
     await open();
     expect(screen.getByText('Something went wrong. Please try again!')).toBeOnTheScreen();
@@ -332,6 +335,8 @@ describe('record observation: saving', () => {
   it('a failed local save keeps the form as typed, and SUBMIT still posts after it', async () => {
     await open();
     typeInto('CCI Number', 'CCI-31');
+    // The store's kept connection is dropped, so the next operation must open it again.
+    await closeStore();
     __secureStore.failWith(new Error('keychain locked'));
 
     await press('SAVE');

@@ -115,7 +115,7 @@ describe.each([
   it('asks anyway when the unsent records cannot be counted', async () => {
     await storeRecords(1, 0);
     jest
-      .spyOn(LocalDataService.prototype, 'getNonBackedUpObservations')
+      .spyOn(LocalDataService.prototype, 'countNotBackedUp')
       .mockRejectedValueOnce(new Error('database is locked'));
     const app = await showMenu(type);
 

@@ -23,11 +23,8 @@ export function unsentMessage(count: number | undefined): string {
     : `${count} ${count === 1 ? 'record has' : 'records have'} not been backed up and will be deleted from this device. Log out anyway?`;
 }
 
-async function countPending(): Promise<number> {
-  const entries = await LocalDataService.getInstance().getNonBackedUpSubmissions();
-  const observations = await LocalDataService.getInstance().getNonBackedUpObservations();
-  return (entries?.length ?? 0) + (observations?.length ?? 0);
-}
+/** Counted in SQL, refused records included, as the lists' count line counts them. */
+const countPending = (): Promise<number> => LocalDataService.getInstance().countNotBackedUp();
 
 /**
  * How many entries and observations were never backed up; undefined when they could not be

@@ -78,8 +78,7 @@ export const appForeground: ForegroundSource = {
 
 /** Records of `kind` a backup would send now: not backed up, and not refused. */
 export async function pendingCount(kind: BackupKind): Promise<number> {
-  const summary = await LocalDataService.getInstance().getBackupSummary(SCHEMA_OF_KIND[kind]);
-  return summary.notBackedUp - summary.refusals.length;
+  return LocalDataService.getInstance().countPending(SCHEMA_OF_KIND[kind]);
 }
 
 /** The signed-in session: its token, held in memory only and never logged. */
