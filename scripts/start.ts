@@ -93,7 +93,7 @@ async function main(): Promise<void> {
       `Inspection service: ${service.url}`,
       `Agency console:     ${service.url}console/ (its accounts: npm run server -- add-account --type admin)`,
       '',
-      `Reset codes go to ${describeDelivery({ ...settings, outboxFile })}`,
+      `Reset codes go ${describeDelivery({ ...settings, outboxFile })}`,
       '',
       'Demo sign-ins:',
       `  PIA  ${pia.email}  ${pia.password}`,

@@ -44,7 +44,7 @@ function startLines(settings: Settings, service: RunningServer, noAccounts: bool
     settings.databaseUrl === undefined
       ? `Data file: ${settings.dataFile}`
       : `Database: ${describeDatabase(settings.databaseUrl)}`,
-    `Reset codes go to ${describeDelivery(settings)}`,
+    `Reset codes go ${describeDelivery(settings)}`,
     `Web origins allowed: ${settings.corsOrigins.join(', ') || 'none (TALVERON_CORS_ORIGINS)'}`,
     `Registration: ${settings.openRegistration ? 'open to anyone' : `closed (npm run server -- ${ADD_ACCOUNT})`}`,
     `Metrics: ${service.metrics?.url ?? 'not served (TALVERON_METRICS_PORT is not set)'}`,
