@@ -15,10 +15,24 @@ export interface Figure {
   bar: number;
 }
 
+/** A time held against a bar in milliseconds rather than against a floor. */
+export interface TimedFigure {
+  /** The key the figure has in the JSON line, e.g. `count_ms_20000`. */
+  key: string;
+  measured: string;
+  /** Median time of the measured work, in milliseconds per call. */
+  ms: number;
+  repetitions: number;
+  /** The time may be at most this many milliseconds; none for a figure shown for comparison. */
+  barMs?: number;
+}
+
 export interface Report {
   title: string;
   notes: string[];
   figures: Figure[];
+  /** Times with bars of their own, printed after the ratios. */
+  timed?: TimedFigure[];
 }
 
 const ratioOf = (figure: Figure) => figure.measuredMs / figure.floorMs;
@@ -60,6 +74,21 @@ export function printReport(report: Report): void {
       `${' '.repeat(figure.key.length)}  against ${figure.floor}`,
     );
   }
+  const timed = report.timed ?? [];
+  if (timed.length > 0) {
+    const timedRows = [
+      ['time', 'median (ms)', 'bar (ms)', 'holds', 'reps'],
+      ...timed.map((figure) => [
+        figure.key,
+        figure.ms.toFixed(3),
+        figure.barMs === undefined ? '-' : `<= ${figure.barMs}`,
+        figure.barMs === undefined ? '-' : figure.ms <= figure.barMs ? 'yes' : 'NO',
+        String(figure.repetitions),
+      ]),
+    ];
+    lines.push('', table(timedRows));
+    for (const figure of timed) lines.push(`${figure.key}: ${figure.measured}`);
+  }
   if (report.notes.length > 0) lines.push('', ...report.notes);
   const json: Record<string, number | boolean> = {};
   for (const figure of report.figures) {
@@ -68,6 +97,9 @@ export function printReport(report: Report): void {
     json[`${stem}_ms`] = round(figure.measuredMs, 4);
     json[`${stem}_floor_ms`] = round(figure.floorMs, 4);
   }
-  json.bars_hold = report.figures.every((figure) => ratioOf(figure) <= figure.bar);
+  for (const figure of timed) json[figure.key] = round(figure.ms, 3);
+  json.bars_hold =
+    report.figures.every((figure) => ratioOf(figure) <= figure.bar) &&
+    timed.every((figure) => figure.barMs === undefined || figure.ms <= figure.barMs);
   process.stdout.write(`${lines.join('\n')}\n\n${JSON.stringify(json)}\n`);
 }

@@ -7,7 +7,12 @@
  * - `getRecentlySavedData` with 10,000 entries stored against its indexed query on that
  *   connection;
  * - `markAllAsBackedUp` of 1,000 entries (one store operation each) against 1,000 marks of
- *   the same SQL, each in its own commit, on that connection.
+ *   the same SQL, each in its own commit, on that connection;
+ * - with 20,000 entries pending, two times with bars of their own: sign-out's count of what is
+ *   not backed up, and a list's first 20 cards once the account has been read at start-up; each
+ *   beside the same answer got as the store got it before (every pending record read to count
+ *   it; the 50 newest and the refused records read apart; a connection opened and closed for
+ *   each store operation).
  *
  * Every sample times a run of many calls; the figures are medians over the repetitions, measured
  * and floor samples taking turns so drift in the machine touches both alike. Each pair is also
@@ -17,17 +22,21 @@ import { defaultDatabaseDirectory, openDatabaseAsync, type SQLiteDatabase } from
 import * as fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
 
-import { makeEntry } from '../test/fixtures';
-import { runStoreOperation } from '../app/models/Database';
+import { makeAccount, makeEntry } from '../test/fixtures';
+import { closeStore, runStoreOperation } from '../app/models/Database';
 import { DATABASE_NAME } from '../app/models/databaseFiles';
 import { BACKUP_STATE_TABLE } from '../app/models/migrations';
 import { readDatabaseKey } from '../app/models/databaseKey';
 import { PiaSubmission, type PiaSubmissionRecord } from '../app/models/schemas';
+import { readRefusedRecords } from '../app/services/backup/refusedRecords';
+import { AccountService } from '../app/services/AccountService';
 import { LocalDataService } from '../app/services/LocalDataService';
-import type { Figure, Report } from './report';
+import type { Figure, Report, TimedFigure } from './report';
 
 const ENTRIES = 10_000;
 const MARKED = 1_000;
+/** Entries pending for the count and the first cards. */
+const PENDING = 20_000;
 
 const TABLE = '"PiaSubmission"';
 /** What `objects()` sends for a read by primary key with `limit: 1`. */
@@ -45,6 +54,13 @@ const median = (values: number[]) => {
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 };
+
+/** The median of `repetitions` samples, each the milliseconds per call that `sample` gives. */
+async function sampled(repetitions: number, sample: () => Promise<number>) {
+  const samples: number[] = [];
+  for (let repetition = 0; repetition < repetitions; repetition += 1) samples.push(await sample());
+  return { ms: median(samples), repetitions };
+}
 
 /** Milliseconds per call of `count` calls of `call`, made one after another. */
 async function timePerCall(count: number, call: (index: number) => Promise<unknown>) {
@@ -73,9 +89,9 @@ async function medians({ repetitions, before, measured, floor }: Pair) {
   return { measuredMs: median(measuredMs), floorMs: median(floorMs), repetitions };
 }
 
-function entries(): PiaSubmissionRecord[] {
+function entries(count = ENTRIES, from = 0): PiaSubmissionRecord[] {
   const start = Date.UTC(2026, 0, 1);
-  return Array.from({ length: ENTRIES }, (_, index) =>
+  return Array.from({ length: count }, (_, offset) => from + offset).map((index) =>
     makeEntry({
       uuid: `entry-${String(index).padStart(5, '0')}`,
       nxp_number: `NXP-${index}`,
@@ -193,11 +209,103 @@ it('measures the local database against its floors', async () => {
         }),
     });
 
+    // Twice the entries, all pending, two of the oldest refused.
+    const more = entries(PENDING - ENTRIES, ENTRIES);
+    await runStoreOperation((db) =>
+      db.write(async (tx) => {
+        for (const entry of more) await tx.create(PiaSubmission.schemaName, entry);
+      }),
+    );
+    await unmark();
+    const oldest = (await service.getPendingPage(PiaSubmission.schemaName, { limit: 2 })).slice();
+    for (const record of oldest) {
+      await service.markRefused(PiaSubmission.schemaName, record, 'nxp_number is not known');
+    }
+    await AccountService.getInstance().saveAccount(makeAccount());
+
+    /** As the store counted before: every pending record read, one connection per operation. */
+    const countAsBefore = async () => {
+      const entriesRead = await service.getNonBackedUpSubmissions();
+      await closeStore();
+      const observationsRead = await service.getNonBackedUpObservations();
+      await closeStore();
+      return (entriesRead?.length ?? 0) + (observationsRead?.length ?? 0);
+    };
+    expect(await service.countNotBackedUp()).toBe(PENDING);
+    await closeStore();
+    expect(await countAsBefore()).toBe(PENDING);
+    const count = await sampled(9, () => timePerCall(20, () => service.countNotBackedUp()));
+    await closeStore();
+    const countBefore = await sampled(5, () => timePerCall(2, countAsBefore));
+
+    /** Start-up: the account read opens the store; what a list shows first is timed after it. */
+    const readAccount = async () => {
+      await closeStore();
+      AccountService.loggedInAccount = undefined;
+      await AccountService.getInstance().getLoggedInAccount();
+    };
+    const firstCardsAsBefore = async () => {
+      const recent = await service.getRecentlySavedData();
+      await closeStore();
+      const { refused } = await readRefusedRecords(PiaSubmission.schemaName);
+      await closeStore();
+      return [...refused, ...(recent ?? []).filter((r) => !oldest.some((o) => o.uuid === r.uuid))];
+    };
+    await readAccount();
+    const first = await service.getFirstCards(PiaSubmission.schemaName);
+    expect(first.records.map((r) => r.uuid)).toEqual([
+      ...oldest.map((r) => r.uuid).reverse(),
+      ...[...stored, ...more]
+        .slice(-18)
+        .reverse()
+        .map((r) => r.uuid),
+    ]);
+    await readAccount();
+    await closeStore();
+    expect((await firstCardsAsBefore()).slice(0, 20).map((r) => r.uuid)).toEqual(
+      first.records.map((r) => r.uuid),
+    );
+    const firstCards = await sampled(9, async () => {
+      await readAccount();
+      return timePerCall(1, () => service.getFirstCards(PiaSubmission.schemaName));
+    });
+    const firstCardsBefore = await sampled(9, async () => {
+      await readAccount();
+      await closeStore();
+      return timePerCall(1, firstCardsAsBefore);
+    });
+
+    const timed: TimedFigure[] = [
+      {
+        key: `count_ms_${PENDING}`,
+        measured: `LocalDataService.countNotBackedUp() (sign-out's question) with ${PENDING.toLocaleString('en')} entries pending`,
+        barMs: 20,
+        ...count,
+      },
+      {
+        key: `first_cards_ms_${PENDING}`,
+        measured: `LocalDataService.getFirstCards() (20 cards, refused first) after the account read at start-up, ${PENDING.toLocaleString('en')} entries pending`,
+        barMs: 150,
+        ...firstCards,
+      },
+      {
+        key: `count_before_ms_${PENDING}`,
+        measured: `the same count as the store made it before: every pending entry and observation read, a connection opened and closed for each`,
+        ...countBefore,
+      },
+      {
+        key: `first_cards_before_ms_${PENDING}`,
+        measured: `the same cards as the lists read them before: the 50 newest, then the refused records, a connection opened and closed for each`,
+        ...firstCardsBefore,
+      },
+    ];
+
     const figures: Figure[] = [
       {
         key: 'op_overhead_ratio',
-        measured: 'runStoreOperation: open, key, probe, one read by primary key, close',
-        floor: 'the same read by primary key on a connection kept open',
+        measured:
+          "runStoreOperation: its turn in the queue and one read by primary key on the store's connection",
+        floor: 'the same read by primary key on a connection of its own kept open',
         per: 'operation',
         bar: 8,
         ...operation,
@@ -225,6 +333,7 @@ it('measures the local database against its floors', async () => {
         "The floor connection is keyed with the store's own key and has secure_delete on, as every store connection has.",
       ],
       figures,
+      timed,
     });
   } finally {
     await floor.closeAsync();

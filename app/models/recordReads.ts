@@ -104,7 +104,7 @@ export async function readCards<N extends BackedUpSchema>(
   name: N,
   after: ListCursor | undefined,
   limit: number,
-): Promise<RecordPage<RecordTypes[N]>, ListCursor> {
+): Promise<RecordPage<RecordTypes[N], ListCursor>> {
   const size = positive(limit);
   if (after && !after.refused) {
     const rows = await db.getAllAsync<Row>(othersAfter(name, true), [
@@ -117,8 +117,11 @@ export async function readCards<N extends BackedUpSchema>(
   }
   const refusedAfter = after ? ' AND (r."time", r."uuid") < (?, ?)' : '';
   const rows = await db.getAllAsync<Row>(
-    `SELECT * FROM (SELECT r.*, 1 AS "__refused" FROM ${table(name)} r
-       WHERE ${isRefused}${refusedAfter} ORDER BY r."time" DESC, r."uuid" DESC LIMIT ?)
+    // The refused records are found from their states, through the index on kind and state.
+    `SELECT * FROM (SELECT r.*, 1 AS "__refused" FROM ${STATE} s
+       JOIN ${table(name)} r ON r."uuid" = s."uuid"
+       WHERE s."kind" = ? AND s."state" = 'refused' AND r."is_backed_up" IS NOT 1${refusedAfter}
+       ORDER BY r."time" DESC, r."uuid" DESC LIMIT ?)
      UNION ALL
      SELECT * FROM (${othersAfter(name, false)})`,
     [name, ...(after ? [after.time, after.uuid] : []), size + 1, name, size + 1],
