@@ -9,7 +9,8 @@ const benchmarks = new Map<string, { about: string; run: Runner }>([
   [
     'store',
     {
-      about: 'local database: one store operation, the 50 newest of 10,000, marking 1,000',
+      about:
+        'local database: one store operation, the 50 newest of 10,000, marking 1,000; the count and first cards with 20,000 pending',
       run: async () => (await import('./store')).runStoreBench(),
     },
   ],
