@@ -1,6 +1,6 @@
 import { memo } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { Card, Icon, Text, TouchableRipple } from 'react-native-paper';
+import { Icon, Text, TouchableRipple } from 'react-native-paper';
 
 import { useAppTheme } from '../theme/AppTheme';
 
@@ -64,6 +64,8 @@ export function recordCardName(
  * The whole card is one button named by what it shows; the arrow is only drawn. On web the
  * button lies over the drawn card, whose texts are hidden from screen readers: a page checks
  * that a button's visible text is part of its name, and the captions ("NXP NUMBER") are not.
+ * The card is a plain view with a still shadow: a long list scrolls without any card's shadow
+ * being animated or drawn again.
  */
 function RecordCardView({
   nxpNumber,
@@ -94,12 +96,11 @@ function RecordCardView({
     </View>
   );
   const overWeb = Platform.OS === 'web';
+  const rounded = { borderRadius: theme.roundness * 3 };
   return (
-    <Card
-      mode="elevated"
-      elevation={1}
+    <View
       testID="record-card"
-      style={[styles.card, { backgroundColor: theme.colors.white }]}
+      style={[styles.card, rounded, { backgroundColor: theme.colors.white }]}
     >
       {overWeb ? <View aria-hidden>{content}</View> : null}
       <TouchableRipple
@@ -107,11 +108,11 @@ function RecordCardView({
         accessibilityLabel={recordCardName(nxpNumber, productName, backupState)}
         onPress={onOpen}
         borderless
-        style={[overWeb ? StyleSheet.absoluteFill : null, { borderRadius: theme.roundness * 3 }]}
+        style={[overWeb ? StyleSheet.absoluteFill : null, rounded]}
       >
         {overWeb ? <View style={styles.fill} /> : content}
       </TouchableRipple>
-    </Card>
+    </View>
   );
 }
 
@@ -141,7 +142,11 @@ function BackupStateLine({ words, mark }: { words: string; mark: BackupMark | un
 }
 
 const styles = StyleSheet.create({
-  card: { marginHorizontal: 16, marginTop: 12 },
+  card: {
+    marginHorizontal: 16,
+    marginTop: 12,
+    boxShadow: '0px 1px 2px rgba(0, 0, 0, 0.3), 0px 1px 3px 1px rgba(0, 0, 0, 0.15)',
+  },
   fill: { flex: 1 },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12, paddingLeft: 16 },
   arrow: { paddingHorizontal: 16 },

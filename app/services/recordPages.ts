@@ -51,6 +51,16 @@ export function prefixPattern(text: string): string {
   return `${text.replace(/[\\%_]/g, (character) => `\\${character}`)}%`;
 }
 
+/** Which page `readRecordPage` reads. */
+export interface PageOptions {
+  /** The end of the list held so far; without it, the first page. */
+  end?: PageEnd;
+  /** Only records whose NXP number or product name starts with this, whatever its case. */
+  search?: string;
+  /** At most this many; `PAGE_SIZE` by default. */
+  limit?: number;
+}
+
 /**
  * The next page of records after `end` (the first page without it), newest first, ties in
  * time by uuid. With `search`, only records whose NXP number or product name starts with it,
@@ -58,7 +68,7 @@ export function prefixPattern(text: string): string {
  */
 export function readRecordPage<N extends PagedSchema>(
   name: N,
-  options: { end?: PageEnd; search?: string; limit?: number } = {},
+  options: PageOptions = {},
 ): Promise<PagedRecord<N>[]> {
   const limit = options.limit ?? PAGE_SIZE;
   const conditions = ['"time" > 0'];

@@ -6,6 +6,7 @@ import { Routes } from '../../navigation/Routes';
 import type { RootStackParamList } from '../../navigation/types';
 import { useAppNavigation } from '../../navigation/useAppNavigation';
 import { LocalDataService } from '../../services/LocalDataService';
+import { readRecordPage } from '../../services/recordPages';
 import { OfflineRecordList } from '../shared/OfflineRecordList';
 import type { OfflineRecordSource } from '../shared/useOfflineRecords';
 
@@ -15,8 +16,16 @@ export const ENTRIES_EMPTY =
 const entrySource: OfflineRecordSource<PiaSubmissionRecord> = {
   kind: 'entries',
   readRecent: () => LocalDataService.getInstance().getRecentlySavedData(),
+  readPage: (options) => readRecordPage('PiaSubmission', options),
   emptyMessage: ENTRIES_EMPTY,
 };
+
+const CARD = (entry: PiaSubmissionRecord) => ({
+  nxpNumber: entry.nxp_number,
+  productName: entry.product_name,
+});
+
+export const SEARCH_LABEL = 'Search by NXP number or product';
 
 /**
  * The entries stored on the device, newest first, and their backup. The Home tab of a "pia"
@@ -28,12 +37,9 @@ export function OfflineEntriesScreen() {
   // A dashboard tab has no params at all.
   const params = useRoute<RouteProp<RootStackParamList, 'piaofflinesubmission'>>().params;
 
-  const card = useCallback(
-    (entry: PiaSubmissionRecord) => ({
-      nxpNumber: entry.nxp_number,
-      productName: entry.product_name,
-      open: () => navigation.navigate(Routes.EDIT_RECORD_COMPONENT, { uuid: entry.uuid }),
-    }),
+  const open = useCallback(
+    (entry: PiaSubmissionRecord) =>
+      navigation.navigate(Routes.EDIT_RECORD_COMPONENT, { uuid: entry.uuid }),
     [navigation],
   );
   const emptyAction = useMemo(
@@ -48,7 +54,9 @@ export function OfflineEntriesScreen() {
       canGoBack={params?.canGoBack === true}
       fabAllowed={params?.showFab === true}
       emptyAction={emptyAction}
-      card={card}
+      card={CARD}
+      open={open}
+      searchLabel={SEARCH_LABEL}
     />
   );
 }

@@ -6,6 +6,7 @@ import { Routes } from '../../navigation/Routes';
 import type { RootStackParamList, SubmissionItem } from '../../navigation/types';
 import { useAppNavigation } from '../../navigation/useAppNavigation';
 import { LocalDataService } from '../../services/LocalDataService';
+import { readRecordPage } from '../../services/recordPages';
 import { OfflineRecordList } from '../shared/OfflineRecordList';
 import type { OfflineRecordSource } from '../shared/useOfflineRecords';
 
@@ -15,6 +16,7 @@ export const OBSERVATIONS_EMPTY =
 const observationSource: OfflineRecordSource<MeaObservationRecord> = {
   kind: 'observations',
   readRecent: () => LocalDataService.getInstance().getRecentlySavedObservations(),
+  readPage: (options) => readRecordPage('MeaObservations', options),
   emptyMessage: OBSERVATIONS_EMPTY,
 };
 
@@ -28,6 +30,13 @@ export function submissionOf(observation: MeaObservationRecord): SubmissionItem 
   };
 }
 
+const CARD = (observation: MeaObservationRecord) => ({
+  nxpNumber: observation.pia_nxp_number,
+  productName: observation.pia_product_name,
+});
+
+export const SEARCH_LABEL = 'Search by NXP number or product';
+
 /**
  * The observations stored on the device, newest first, and their backup. The Home tab of a "mea"
  * dashboard shows it without params, with a list header; the settings menu pushes it with a
@@ -39,15 +48,11 @@ export function OfflineObservationsScreen() {
   const params = useRoute<RouteProp<RootStackParamList, 'offlineobservations'>>().params;
   const canGoBack = params?.canGoBack === true;
 
-  const card = useCallback(
-    (observation: MeaObservationRecord) => ({
-      nxpNumber: observation.pia_nxp_number,
-      productName: observation.pia_product_name,
-      open: () =>
-        navigation.navigate(Routes.RECORD_OBSERVATION_COMPONENT, {
-          submission: submissionOf(observation),
-        }),
-    }),
+  const open = useCallback(
+    (observation: MeaObservationRecord) =>
+      navigation.navigate(Routes.RECORD_OBSERVATION_COMPONENT, {
+        submission: submissionOf(observation),
+      }),
     [navigation],
   );
   const emptyAction = useMemo(
@@ -71,7 +76,9 @@ export function OfflineObservationsScreen() {
       fabAllowed
       listHeader={canGoBack ? undefined : 'OFFLINE INSPECTIONS'}
       emptyAction={emptyAction}
-      card={card}
+      card={CARD}
+      open={open}
+      searchLabel={SEARCH_LABEL}
     />
   );
 }

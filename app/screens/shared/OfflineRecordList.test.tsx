@@ -4,6 +4,7 @@
  * Real SQLite store, real HTTP server on 127.0.0.1.
  */
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
 import { FlatList } from 'react-native';
 
 import { press, letAnimationsEnd, spyAlerts, type AlertSpy } from '../../../test/screenActions';
@@ -20,7 +21,8 @@ import { OBSERVATIONS_EMPTY } from '../inspections/OfflineObservationsScreen';
 import { FailureTexts } from '../../api/callFailure';
 import { EntryApi } from '../../api/EntryApi';
 import { readLastSucceeded } from '../../services/backup/backupSettings';
-import { CONTINUE_IN_BACKGROUND } from './OfflineRecordList';
+import { RecordCard, type RecordCardProps } from '../../components/RecordCard';
+import { CONTINUE_IN_BACKGROUND, noMatchText } from './OfflineRecordList';
 import { lastBackedUpText } from './backupCount';
 import { BATCH_REFUSED, LOAD_FAILED, NOTHING_PENDING } from './useOfflineRecords';
 
@@ -415,6 +417,97 @@ describe.each(cases)('$name', (list) => {
     expect(server.requests).toHaveLength(0);
     expect(alerts.shown()).toEqual([]);
     expect(await list.pendingUuids()).toHaveLength(1);
+  });
+
+  it('a card keeps its props through a backup unless its own record or state changed', async () => {
+    const stored = await list.store(30);
+    // The newest is backed up already: the backup changes nothing of its card.
+    await store().markBackedUpIfUnchanged(list.schema, [stored[29]]);
+    let batches = 0;
+    server.answerWith(() => (++batches === 1 ? reply({ code: 1 }) : { hang: true }));
+    await show(list);
+    await screen.findByText('NXP-29');
+    // The memoised card's own function, as the rendered tree holds it.
+    const cardType = (RecordCard as unknown as { type: ComponentType<RecordCardProps> }).type;
+    const cardProps = () =>
+      screen.UNSAFE_getAllByType(cardType).map((card) => card.props as Record<string, unknown>);
+    const expectSame = (now: Record<string, unknown>, then: Record<string, unknown>) => {
+      // The same values and the same press handler: the memo holds.
+      for (const [name, value] of Object.entries(now)) expect(value).toBe(then[name]);
+    };
+    const before = cardProps();
+
+    await press('BACKUP DATA');
+    await press('PROCEED');
+    expect(await screen.findByText('Backing up 25 of 29...')).toBeOnTheScreen();
+    const during = cardProps();
+    expect(during).toHaveLength(before.length);
+    during.forEach((props, index) => expectSame(props, before[index]));
+
+    // The link goes; the list reads again, and only the cards of records marked since change.
+    await server.close();
+    await waitFor(() => expect(alerts.shown()).toHaveLength(1));
+    await waitFor(() => expect(screen.getByText('4 not backed up')).toBeOnTheScreen());
+    // Oldest first: NXP-0 to NXP-24 went; the newest five cards shown did not change.
+    const after = cardProps();
+    after.slice(0, 5).forEach((props, index) => expectSame(props, before[index]));
+    expect(after[5].nxpNumber).toBe('NXP-24');
+    expect(after[5].backupState).toBe('Backed up');
+    expect(after[5].onOpen).not.toBe(before[5].onOpen);
+  });
+
+  it('loads 50 more as the agent scrolls to the end, the refused record still first', async () => {
+    const stored = await list.store(120);
+    await store().markRefused(list.schema, stored[0], 'exporter_name is not known');
+    await show(list);
+    await screen.findByText('NXP-119');
+    const newest = uuids(stored.slice(1).reverse());
+    expect(listedUuids()).toEqual([stored[0].uuid, ...newest.slice(0, 50)]);
+
+    const scrollToEnd = () =>
+      act(async () => {
+        fireEvent(screen.getByTestId('offline-record-list'), 'endReached');
+      });
+    await scrollToEnd();
+    await waitFor(() => expect(listedUuids()).toHaveLength(101));
+    await scrollToEnd();
+    await waitFor(() => expect(listedUuids()).toHaveLength(120));
+    // Every record once, the refused one only at the top.
+    expect(listedUuids()).toEqual([stored[0].uuid, ...newest]);
+    await scrollToEnd();
+    expect(listedUuids()).toHaveLength(120);
+
+    // Opening one and coming back keeps what was loaded.
+    await act(async () => {
+      fireEvent.press(screen.getAllByRole('button', { name: /^NXP-0, / })[0]);
+    });
+    expect(topRoute()?.name).not.toBe(list.route);
+    await act(async () => {
+      navigationRef.goBack();
+    });
+    await waitFor(() => expect(listedUuids()).toEqual([stored[0].uuid, ...newest]));
+  });
+
+  it('a search finds a record among all stored, however old; nothing found is said', async () => {
+    const stored = await list.store(120);
+    await show(list);
+    await screen.findByText('NXP-119');
+    const search = screen.getByTestId('record-search');
+
+    fireEvent.changeText(search, 'nxp-7');
+    await waitFor(() =>
+      expect(listedUuids()).toEqual(
+        uuids(stored.filter((record, i) => /^7\d?$/.test(String(i)) && record).reverse()),
+      ),
+    );
+    expect(screen.getByText('NXP-79')).toBeOnTheScreen();
+
+    fireEvent.changeText(search, 'NXP-9999');
+    expect(await screen.findByText(noMatchText('NXP-9999'))).toBeOnTheScreen();
+    expect(listedUuids()).toEqual([]);
+
+    fireEvent.changeText(search, '');
+    await waitFor(() => expect(listedUuids()).toEqual(uuids(stored.slice(70).reverse())));
   });
 
   it('a failed reload shows the ERROR view and keeps "BACKUP DATA"; RETRY lists again', async () => {

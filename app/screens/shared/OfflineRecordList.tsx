@@ -2,8 +2,11 @@
  * The screen both offline lists share: the app bar with "BACKUP" and "refresh", the body of each
  * load state, the count line and when a backup last succeeded, the refused records first under
  * their own line, the record cards, the "BACKUP DATA" button and the confirm and progress dialogs.
+ * Above the cards a search field finds records among all stored ones; the list loads more as the
+ * agent scrolls. A backup's progress draws the count line and the dialog, never the cards: each
+ * card draws again only when its own record or backup state changes.
  */
-import { useCallback, useRef, type ReactNode, type RefObject } from 'react';
+import { memo, useCallback, useRef, type ReactNode, type RefObject } from 'react';
 import {
   FlatList,
   StyleSheet,
@@ -20,6 +23,7 @@ import {
   FAB,
   Portal,
   ProgressBar,
+  Searchbar,
   Text,
 } from 'react-native-paper';
 
@@ -35,14 +39,15 @@ import { countLineText, lastBackedUpText, refusedLineText } from './backupCount'
 import { useModalFocus } from './useModalFocus';
 import { useOfflineRecords, type OfflineRecordSource } from './useOfflineRecords';
 
-/** What a card shows of a record, and what opening it does. */
+/** What a card shows of a record. */
 export interface CardContent {
   nxpNumber: string;
   productName: string;
-  open(): void;
 }
 
-export interface OfflineRecordListProps<T extends { uuid: string; is_backed_up?: boolean }> {
+type ListedRecord = { uuid: string; time: number; is_backed_up?: boolean };
+
+export interface OfflineRecordListProps<T extends ListedRecord> {
   source: OfflineRecordSource<T>;
   title: string;
   canGoBack: boolean;
@@ -51,12 +56,49 @@ export interface OfflineRecordListProps<T extends { uuid: string; is_backed_up?:
   /** A bold line above the first card, when given. */
   listHeader?: string;
   emptyAction: { title: string; run(): void };
+  /** What the card of a record shows; the same function from one render to the next. */
   card(record: T): CardContent;
+  /** Opens a record; the same function from one render to the next. */
+  open(record: T): void;
+  /** What the search field's placeholder and name say. */
+  searchLabel: string;
 }
+
+/** What the list says when a search finds nothing. */
+export const noMatchText = (search: string) => `Nothing stored matches "${search}".`;
+
+/**
+ * One card of the list, drawn again only when its record, its backup state or the list's
+ * functions change; the press handler is made here, once per record.
+ */
+function RecordRowView<T extends ListedRecord>({
+  record,
+  backupState,
+  card,
+  open,
+}: {
+  record: T;
+  backupState: string;
+  card(record: T): CardContent;
+  open(record: T): void;
+}) {
+  const onOpen = useCallback(() => open(record), [open, record]);
+  const { nxpNumber, productName } = card(record);
+  return (
+    <RecordCard
+      nxpNumber={nxpNumber}
+      productName={productName}
+      backupState={backupState}
+      onOpen={onOpen}
+    />
+  );
+}
+
+const RecordRow = memo(RecordRowView) as typeof RecordRowView;
 
 const LIST_BACKGROUND = AppTheme.colors.listBackground;
 
-export function OfflineRecordList<T extends { uuid: string; is_backed_up?: boolean }>({
+export function OfflineRecordList<T extends ListedRecord>({
   source,
   title,
   canGoBack,
@@ -64,6 +106,8 @@ export function OfflineRecordList<T extends { uuid: string; is_backed_up?: boole
   listHeader,
   emptyAction,
   card,
+  open,
+  searchLabel,
 }: OfflineRecordListProps<T>) {
   const theme = useAppTheme();
   const navigation = useAppNavigation();
@@ -82,18 +126,8 @@ export function OfflineRecordList<T extends { uuid: string; is_backed_up?: boole
   const countLine = countLineText(notBackedUp, progress);
 
   const renderItem = useCallback<ListRenderItem<T>>(
-    ({ item }) => {
-      const { nxpNumber, productName, open } = card(item);
-      return (
-        <RecordCard
-          nxpNumber={nxpNumber}
-          productName={productName}
-          backupState={stateOf(item)}
-          onOpen={open}
-        />
-      );
-    },
-    [card, stateOf],
+    ({ item }) => <RecordRow record={item} backupState={stateOf(item)} card={card} open={open} />,
+    [card, open, stateOf],
   );
   const progressText = progress
     ? `Backing up ${progress.sent + progress.refused} of ${progress.total}...`
@@ -113,6 +147,15 @@ export function OfflineRecordList<T extends { uuid: string; is_backed_up?: boole
           renderItem={renderItem}
           // Cards change with their backup state, not only with the list.
           extraData={stateOf}
+          onEndReached={offline.loadMore}
+          onEndReachedThreshold={1}
+          ListEmptyComponent={
+            offline.search.trim() ? (
+              <Text variant="bodyLarge" style={styles.noMatch} testID="no-match">
+                {noMatchText(offline.search.trim())}
+              </Text>
+            ) : null
+          }
           ListHeaderComponent={
             <>
               {listHeader ? (
@@ -185,7 +228,25 @@ export function OfflineRecordList<T extends { uuid: string; is_backed_up?: boole
           style={targetStyles.iconButton}
         />
       </ToolbarAppBar>
-      <View style={styles.body}>{body}</View>
+      <View style={styles.body}>
+        {loadState === LoadState.LOADED ? (
+          <View style={[styles.searchRow, readableWidth.column]}>
+            <Searchbar
+              mode="bar"
+              placeholder={searchLabel}
+              accessibilityLabel={searchLabel}
+              value={offline.search}
+              onChangeText={offline.setSearch}
+              autoCorrect={false}
+              autoCapitalize="none"
+              elevation={0}
+              style={styles.search}
+              testID="record-search"
+            />
+          </View>
+        ) : null}
+        {body}
+      </View>
       {fabAllowed && records.length > 0 ? (
         <FAB
           label="BACKUP DATA"
@@ -289,6 +350,9 @@ const styles = StyleSheet.create({
   // Room below the last card, so "BACKUP DATA" never hides it.
   listContent: { paddingBottom: 96 },
   listHeader: { fontWeight: 'bold', marginHorizontal: 16, marginTop: 16 },
+  searchRow: { backgroundColor: LIST_BACKGROUND, paddingHorizontal: 16, paddingTop: 12 },
+  search: { backgroundColor: AppTheme.colors.white },
+  noMatch: { marginHorizontal: 16, marginTop: 24, textAlign: 'center' },
   countLine: { marginHorizontal: 16, marginTop: 12 },
   lastLine: { marginHorizontal: 16, marginTop: 4 },
   progressBar: { marginTop: 16 },

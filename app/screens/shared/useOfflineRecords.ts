@@ -2,12 +2,13 @@
  * The state and work of an offline record list: its load states, the reload on focus, each
  * record's backup state, the refused records first, and the backup. A backup of the list's kind,
  * automatic or pressed, shows its progress in the count line; one pressed here also shows the
- * progress dialog, until the agent lets it go on behind, and its end.
+ * progress dialog, until the agent lets it go on behind, and its end. The list loads 50 more
+ * records as the agent scrolls to its end, and a search finds records among all stored ones.
  */
 import { useNavigation } from '@react-navigation/native';
-import { isAxiosError } from 'axios';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
+import { isCallFailure } from '../../api/ApiClient';
 import { classifyFailure, describeFailure, type FailureKind } from '../../api/callFailure';
 import { messageOf } from '../../api/ServiceResponse';
 import { showAlert } from '../../components/alert';
@@ -26,6 +27,7 @@ import { REFUSED_TITLE, refusedText } from '../../services/backup/automaticBacku
 import { readRefusedRecords } from '../../services/backup/refusedRecords';
 import type { ListResult } from '../../services/LocalDataService';
 import { logger } from '../../services/logger';
+import { PAGE_SIZE, pageEndOf, type PageOptions } from '../../services/recordPages';
 import { endedTheSession } from '../../services/sessionEvents';
 import { LoadState } from '../../theme/LoadState';
 
@@ -39,6 +41,8 @@ export interface OfflineRecordSource<T> {
   kind: BackupKind;
   /** The records to list: the newest ones, or `undefined` when none are stored. */
   readRecent(): Promise<ListResult<T>>;
+  /** A page of the stored records after `end`, newest first, or of those a search finds. */
+  readPage(options: PageOptions): Promise<T[]>;
   /** What the EMPTY view says. */
   emptyMessage: string;
 }
@@ -54,6 +58,12 @@ export interface OfflineRecords<T> {
    */
   records: T[];
   message: string;
+  /** The search the list shows the results of; empty for the newest records. */
+  search: string;
+  /** Shows the records a search finds among all stored ones (shortly after the last change). */
+  setSearch(text: string): void;
+  /** Loads the next page of records, if more are stored; one load at a time. */
+  loadMore(): void;
   /** Records not backed up, refused ones included, as of the last load. */
   notBackedUp: number;
   /** Refused records not backed up, as of the last load; they lead `records`. */
@@ -80,7 +90,7 @@ export interface OfflineRecords<T> {
  * failure that is no call's is the phone's store's.
  */
 export function backupFailureText(error: unknown): string {
-  return describeFailure(error, isAxiosError(error) ? 'call' : 'store');
+  return describeFailure(error, isCallFailure(error) ? 'call' : 'store');
 }
 
 /** Failures after which the rest of a backup can go later as it is. */
@@ -101,7 +111,7 @@ export function backupEndAlert(kind: BackupKind, result: BackupResult): [string,
       // The link or the service gave out part-way: what went stays backed up.
       if (
         result.sent > 0 &&
-        isAxiosError(result.error) &&
+        isCallFailure(result.error) &&
         GAVE_OUT.has(classifyFailure(result.error).kind)
       ) {
         return [
@@ -138,12 +148,49 @@ function refusedFirst<T extends { uuid: string }>(refused: T[], recent: T[]): T[
   return [...refused, ...recent.filter((record) => !leading.has(record.uuid))];
 }
 
-export function useOfflineRecords<T extends { uuid: string; is_backed_up?: boolean }>(
+/** Whether two plain records hold the same fields and values. */
+function sameRecord(a: object, b: object): boolean {
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  const keys = Object.keys(left);
+  return keys.length === Object.keys(right).length && keys.every((key) => left[key] === right[key]);
+}
+
+/**
+ * `next`, with each record that equals the one of its uuid in `previous` replaced by that one:
+ * after a reload a card draws again only if its own record changed.
+ */
+function keptWhereUnchanged<T extends { uuid: string }>(previous: T[], next: T[]): T[] {
+  if (previous.length === 0) return next;
+  const byUuid = new Map(previous.map((record) => [record.uuid, record]));
+  return next.map((record) => {
+    const before = byUuid.get(record.uuid);
+    return before && sameRecord(before, record) ? before : record;
+  });
+}
+
+/** How long a search waits for the next keystroke before it reads. */
+export const SEARCH_PAUSE_MS = 250;
+
+type Listed = { uuid: string; time: number; is_backed_up?: boolean };
+
+export function useOfflineRecords<T extends Listed>(
   source: OfflineRecordSource<T>,
 ): OfflineRecords<T> {
   const navigation = useNavigation();
   const [loadState, setLoadState] = useState(LoadState.DEFAULT);
-  const [records, setRecords] = useState<T[]>([]);
+  /** The refused records, shown first; none while a search is shown. */
+  const [refused, setRefused] = useState<T[]>([]);
+  /** The newest records, or a search's results, as many pages of them as are loaded. */
+  const [recent, setRecent] = useState<T[]>([]);
+  const recentRef = useRef<T[]>([]);
+  /** Whether the last page read was short: no more records to load. */
+  const exhausted = useRef(false);
+  /** Raised by every load; a page read for an older one is dropped. */
+  const generation = useRef(0);
+  const loadingMore = useRef(false);
+  const [search, setSearchText] = useState('');
+  const [query, setQuery] = useState('');
   const [summary, setSummary] = useState<BackupSummary>(NO_SUMMARY);
   const [message, setMessage] = useState('');
   const [confirmVisible, setConfirmVisible] = useState(false);
@@ -155,40 +202,93 @@ export function useOfflineRecords<T extends { uuid: string; is_backed_up?: boole
   /** The pressed backup whose dialog was let go: its end is told as an automatic one's. */
   const behind = useRef(false);
   const { kind } = source;
+  const schema = SCHEMA_OF_KIND[kind];
+
+  const hold = useCallback((held: T[], complete: boolean) => {
+    const kept = keptWhereUnchanged(recentRef.current, held);
+    recentRef.current = kept;
+    exhausted.current = complete;
+    setRecent(kept);
+  }, []);
+
+  /**
+   * The newest records (or a search's), as many as the list already holds, so that a reload
+   * after an edit keeps the agent where the list was scrolled to.
+   */
+  const readHeld = useCallback(async (): Promise<{ held: T[]; complete: boolean }> => {
+    const wanted = Math.max(PAGE_SIZE, recentRef.current.length);
+    if (query) {
+      const held = await source.readPage({ search: query, limit: wanted });
+      return { held, complete: held.length < wanted };
+    }
+    const first = (await source.readRecent()) ?? [];
+    if (first.length < PAGE_SIZE || wanted === PAGE_SIZE) {
+      return { held: first, complete: first.length < PAGE_SIZE };
+    }
+    const rest = await source.readPage({ end: pageEndOf(first), limit: wanted - first.length });
+    return { held: [...first, ...rest], complete: rest.length < wanted - first.length };
+  }, [query, source]);
 
   // Loads are not serialised: the one that ends last decides what is shown.
-  const read = useCallback(
-    () =>
-      // Started from a resolved promise, so even a read that throws at once ends in ERROR.
-      Promise.resolve()
-        .then(() =>
-          Promise.all([
-            source.readRecent(),
-            readRefusedRecords(SCHEMA_OF_KIND[kind]),
-            readLastSucceeded(kind),
-          ]),
-        )
-        .then(
-          ([recent, { summary: states, refused }, last]) => {
-            setSummary(states);
-            if (last !== undefined) setLastBackedUp(last);
-            const found = refusedFirst(refused as unknown as T[], recent ?? []);
-            if (found.length > 0) {
-              setRecords(found);
-              setLoadState(LoadState.LOADED);
-            } else {
-              setMessage(source.emptyMessage);
-              setLoadState(LoadState.EMPTY);
-            }
-          },
-          (error: unknown) => {
-            logger.error(`Offline ${kind}: load failed`, error);
-            setMessage(LOAD_FAILED);
-            setLoadState(LoadState.ERROR);
-          },
-        ),
-    [source, kind],
-  );
+  const read = useCallback(() => {
+    generation.current += 1;
+    // Started from a resolved promise, so even a read that throws at once ends in ERROR.
+    return Promise.resolve()
+      .then(() => Promise.all([readHeld(), readRefusedRecords(schema), readLastSucceeded(kind)]))
+      .then(
+        ([{ held, complete }, { summary: states, refused: found }, last]) => {
+          setSummary(states);
+          if (last !== undefined) setLastBackedUp(last);
+          const leading = query ? [] : (found as unknown as T[]);
+          if (query || leading.length + held.length > 0) {
+            setRefused(leading);
+            hold(held, complete);
+            setLoadState(LoadState.LOADED);
+          } else {
+            setMessage(source.emptyMessage);
+            setLoadState(LoadState.EMPTY);
+          }
+        },
+        (error: unknown) => {
+          logger.error(`Offline ${kind}: load failed`, error);
+          setMessage(LOAD_FAILED);
+          setLoadState(LoadState.ERROR);
+        },
+      );
+  }, [readHeld, schema, kind, query, hold, source.emptyMessage]);
+
+  const loadMore = useCallback(() => {
+    if (exhausted.current || loadingMore.current || recentRef.current.length === 0) return;
+    loadingMore.current = true;
+    const started = generation.current;
+    const held = recentRef.current;
+    source
+      .readPage({ end: pageEndOf(held), search: query || undefined })
+      .then(
+        (page) => {
+          if (started !== generation.current) return;
+          hold([...held, ...page], page.length < PAGE_SIZE);
+        },
+        (error: unknown) => logger.error(`Offline ${kind}: loading more failed`, error),
+      )
+      .finally(() => {
+        loadingMore.current = false;
+      });
+  }, [source, query, kind, hold]);
+
+  const setSearch = useCallback((text: string) => setSearchText(text), []);
+  useEffect(() => {
+    const trimmed = search.trim();
+    if (trimmed === query) return undefined;
+    const timer = setTimeout(() => {
+      // A new search starts from its first page.
+      recentRef.current = [];
+      setQuery(trimmed);
+    }, SEARCH_PAUSE_MS);
+    return () => clearTimeout(timer);
+  }, [search, query]);
+
+  const records = useMemo(() => refusedFirst(refused, recent), [refused, recent]);
 
   const load = useCallback(() => {
     setLoadState(LoadState.LOADING);
@@ -278,6 +378,9 @@ export function useOfflineRecords<T extends { uuid: string; is_backed_up?: boole
     loadState,
     records,
     message,
+    search,
+    setSearch,
+    loadMore,
     notBackedUp: summary.notBackedUp,
     refusedCount: summary.refusals.length,
     lastBackedUp,
