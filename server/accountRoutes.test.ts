@@ -198,7 +198,7 @@ describe('password reset', () => {
 
   it('sends a code to the outbox, trades it once for a reset token, and sets the password', async () => {
     assert.equal((await requestCode(email)).body.code, 1);
-    const code = t.lastCode(email);
+    const code = await t.lastCode(email);
     assert.match(code ?? '', /^\d{6}$/);
 
     const wrong = code === '000000' ? '000001' : '000000';
@@ -234,7 +234,7 @@ describe('password reset', () => {
 
   it(`stops taking guesses after ${MAX_CODE_ATTEMPTS} wrong codes, even for the right one`, async () => {
     await requestCode(email);
-    const code = t.lastCode(email) as string;
+    const code = (await t.lastCode(email)) as string;
     const wrong = code === '999999' ? '999998' : '999999';
     for (let i = 0; i < MAX_CODE_ATTEMPTS; i += 1) assert.equal((await verify(wrong)).status, 400);
     const locked = await verify(code);

@@ -111,23 +111,14 @@ describe(`e-mail addresses on ${TEST_ENGINE}`, () => {
       body: { emailormobile: 'ÉLODIE@X.TEST' },
     });
     assert.equal(reply.status, 200);
-    const code = await waitFor(() => t.lastCode('élodie@x.test'));
+    const code = await t.lastCode('élodie@x.test');
+    assert.match(code ?? '', /^\d{6}$/);
     const verified = await t.call<{ token: string }>('account/verify_reset_otp', {
       body: { emailormobile: 'E\u0301lodie@x.test', otp: code },
     });
     assert.equal(verified.status, 200);
   });
 });
-
-async function waitFor<T>(read: () => T | undefined, ms = 5000): Promise<T> {
-  const until = Date.now() + ms;
-  for (;;) {
-    const value = read();
-    if (value !== undefined) return value;
-    if (Date.now() > until) throw new Error('Nothing came');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 /**
  * A new database of the engine under test at the schema just before the canonical form, holding

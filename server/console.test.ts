@@ -408,7 +408,7 @@ describe('console accounts', () => {
     );
     assert.equal(made.status, 303);
     await t.server.delivery.settled();
-    const code = t.lastCode(email);
+    const code = await t.lastCode(email);
     assert.match(code ?? '', /^\d+$/);
     const verified = await t.call('account/verify_reset_otp', {
       body: { emailormobile: email, otp: code },

@@ -52,7 +52,7 @@ describe('two service instances on one database', () => {
     });
     assert.equal(asked.status, 200);
     const verified = await b.call<{ token: string }>('account/verify_reset_otp', {
-      body: { otp: a.lastCode(contact), emailormobile: contact },
+      body: { otp: await a.lastCode(contact), emailormobile: contact },
     });
     assert.equal(verified.status, 200);
     assert.ok(verified.body.data?.token);

@@ -41,8 +41,8 @@ export interface TestServer {
   call<T = unknown>(endpoint: string, options?: CallOptions): Promise<Reply<T>>;
   /** Signs a demo account in and gives its bearer token. */
   signIn(kind: 'pia' | 'mea'): Promise<string>;
-  /** The newest code the outbox holds for `to`. */
-  lastCode(to: string): string | undefined;
+  /** The newest code the outbox holds for `to`, once the codes under way have been handed over. */
+  lastCode(to: string): Promise<string | undefined>;
   close(): Promise<void>;
 }
 
@@ -108,10 +108,13 @@ export async function startTestServer(
       if (reply.status !== 200) throw new Error(`Demo ${kind} sign-in failed: ${reply.status}`);
       return (reply.body.data as { token: string }).token;
     },
-    lastCode: (to) =>
-      readOutbox(outboxFile)
+    async lastCode(to) {
+      // A code is handed to delivery once its reply is out, so the reply can come first.
+      await server.delivery.settled();
+      return readOutbox(outboxFile)
         .filter((message) => message.to === to)
-        .at(-1)?.code,
+        .at(-1)?.code;
+    },
     async close() {
       await server.close();
       await owned?.drop();

@@ -155,7 +155,7 @@ describe('reset throttles', () => {
     while (guesses.length < max) {
       // A new code each time the last one is used up, as an attacker would ask.
       assert.equal((await request(contact)).status, 200);
-      code = t.lastCode(contact) as string;
+      code = (await t.lastCode(contact)) as string;
       const wrong = code === '000000' ? '000001' : '000000';
       for (let i = 0; i < MAX_CODE_ATTEMPTS && guesses.length < max; i += 1) {
         guesses.push((await verify(wrong, contact)).status);
@@ -183,7 +183,7 @@ describe('reset throttles', () => {
 
       const agent = await ask(DEMO_PIA.email, '198.51.100.50');
       assert.equal(agent.status, 200);
-      assert.match(flood.lastCode(DEMO_PIA.email) ?? '', /^\d{6}$/);
+      assert.match((await flood.lastCode(DEMO_PIA.email)) ?? '', /^\d{6}$/);
     } finally {
       await flood.close();
     }
