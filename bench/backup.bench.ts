@@ -7,8 +7,10 @@
  *
  * - measured: `backUp('entries')`, which reads the pending entries, sends them in chunks and marks
  *   each accepted chunk in one store operation while the next chunk is on its way;
- * - floor: the same entries sent as one batch (one `submitBatchEntry`) and marked in one store
- *   operation (one `markBackedUpIfUnchanged` of all of them).
+ * - floor: the same entries sent in the same chunks of 25, each request leaving as the last reply
+ *   comes (the service takes no batch over its body limit, so one batch of all is no longer a
+ *   floor it would answer), and marked in one store operation (one `markBackedUpIfUnchanged` of
+ *   all of them).
  *
  * Every sample starts from the same state: a service started afresh on a new data file, signed in
  * again, and every entry pending again locally with no backup state. Measured and floor samples
@@ -224,7 +226,7 @@ async function checkWorkDone(service: Service, expected: Map<string, PiaSubmissi
 
 type Side = 'measured' | 'floor';
 
-it('measures a backup of 1,000 entries against one batch and one marking', async () => {
+it('measures a backup of 1,000 entries against the same chunks posted back to back and one marking', async () => {
   const stored = entries();
   const expected = new Map(stored.map((entry) => [entry.uuid, entry]));
   const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'talveron-bench-backup-'));
@@ -254,12 +256,18 @@ it('measures a backup of 1,000 entries against one batch and one marking', async
       } else {
         const start = performance.now();
         const pending = await store().getRecordsToBackUp('PiaSubmission');
-        const reply = await EntryApi.getInstance().submitBatchEntry({ submissions: pending });
+        // The service takes a batch of at most its body limit, so the floor posts the backup's
+        // chunks back to back, with nothing between a reply and the next request.
+        const replies = [];
+        for (let from = 0; from < pending.length; from += MAX_CHUNK_RECORDS) {
+          const submissions = pending.slice(from, from + MAX_CHUNK_RECORDS);
+          replies.push(await EntryApi.getInstance().submitBatchEntry({ submissions }));
+        }
         const sent = performance.now();
         const marked = await store().markBackedUpIfUnchanged('PiaSubmission', pending);
         const end = performance.now();
         expect(pending).toHaveLength(ENTRIES);
-        expect(isSuccess(reply)).toBe(true);
+        expect(replies.every(isSuccess)).toBe(true);
         expect(marked).toHaveLength(ENTRIES);
         result = { side, totalMs: end - start, sendMs: sent - start, markMs: end - sent };
       }

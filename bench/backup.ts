@@ -1,6 +1,6 @@
 /**
  * `npm run bench -- backup`: a backup of 1,000 pending entries through the app's store and client
- * against the reference service, held against one batch and one marking of the same entries.
+ * against the reference service, held against the same chunks posted back to back and one marking of the same entries.
  * Prints a table and, as its last line, one JSON object: `backup1000_ms`, `floor_ms`,
  * `backup1000_ratio`, `mark_ms_per_record` and `bars_hold`.
  *
@@ -94,7 +94,7 @@ export function printBackupReport(report: BackupBenchReport): void {
     table(rows, 2),
     '',
     `backup1000_ratio: backUp('entries') of ${count} pending entries (chunks of up to 25 records, each marked in one store operation)`,
-    `                  against one submitBatchEntry of the ${count} (median ${report.floorSendMs.toFixed(1)} ms) and one markBackedUpIfUnchanged of them all`,
+    `                  against the same chunks of the ${count} posted back to back (median ${report.floorSendMs.toFixed(1)} ms) and one markBackedUpIfUnchanged of them all`,
     `                  the ratio is the median of each backup over the floor measured beside it`,
     `mark_ms_per_record: that one markBackedUpIfUnchanged (one store operation, one transaction), per record`,
     '',

@@ -17,7 +17,8 @@ const benchmarks = new Map<string, { about: string; run: Runner }>([
   [
     'backup',
     {
-      about: 'backing up 1,000 entries against one batch and one marking; marking per record',
+      about:
+        'backing up 1,000 entries against the same chunks posted back to back and one marking; marking per record',
       run: async () => (await import('./backup')).runBackupBench(),
     },
   ],
