@@ -1,8 +1,6 @@
-import { create } from 'axios';
-
 import { AppConfig } from '../config/AppConfig';
 import { holdSecret, logger } from '../services/logger';
-import { ApiClient } from './ApiClient';
+import { ApiClient, loadHttpLibrary } from './ApiClient';
 import { replyLimitDefaults } from './replyLimits';
 import { checkedSignIn } from './replyShapes';
 import type {
@@ -96,6 +94,7 @@ export async function endServiceSession(token: string): Promise<void> {
   // axios's own timeout only measures idle time on iOS; the abort is the deadline.
   const deadline = setTimeout(() => controller.abort(), LOGOUT_TIMEOUT_MS);
   try {
+    const { create } = await loadHttpLibrary();
     await create({
       baseURL: AppConfig.API_BASE_URL,
       timeout: LOGOUT_TIMEOUT_MS,

@@ -4,7 +4,12 @@ import { reply, startTestServer, type TestServer } from '../../test/httpServer';
 import { loggedLines } from '../../test/setup';
 import { AccountService } from '../services/AccountService';
 import { AccountApi } from './AccountApi';
-import { LONGEST_DEADLINE_MS, passedItsDeadline, REQUEST_TIMEOUT_MS } from './ApiClient';
+import {
+  isCallFailure,
+  LONGEST_DEADLINE_MS,
+  passedItsDeadline,
+  REQUEST_TIMEOUT_MS,
+} from './ApiClient';
 import { EntryApi } from './EntryApi';
 import type { PiaSubmissionRecord } from '../models/schemas';
 import { failureResponse } from './ServiceResponse';
@@ -277,5 +282,46 @@ describe('a request with a deadline of its own (a backup chunk)', () => {
       .catch((error: unknown) => error);
     expect(failureResponse(failure)).toBeUndefined();
     expect(passedItsDeadline(failure)).toBe(false);
+  });
+});
+
+describe('the HTTP library, loaded on first use', () => {
+  it('a load that fails is a call with no reply, nothing sent, and the next call loads it again', async () => {
+    await jest.isolateModulesAsync(async () => {
+      let loads = 0;
+      jest.doMock('axios', () => {
+        loads += 1;
+        if (loads === 1) throw new Error('Loading chunk failed');
+        return jest.requireActual('axios');
+      });
+      const client = await import('./ApiClient');
+      (await import('../config/AppConfig')).AppConfig.API_BASE_URL = server.url;
+      const { classifyFailure } = await import('./callFailure');
+      const { EntryApi: IsolatedEntryApi } = await import('./EntryApi');
+      server.answerWith(() => reply({ code: 1, data: [] }));
+
+      const failure = await IsolatedEntryApi.getInstance()
+        .fetchExporterProfiles()
+        .catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(client.ClientUnavailable);
+      expect(client.isCallFailure(failure)).toBe(true);
+      expect(classifyFailure(failure).kind).toBe('no-reply');
+      expect(server.requests).toHaveLength(0);
+
+      await expect(IsolatedEntryApi.getInstance().fetchExporterProfiles()).resolves.toEqual({
+        code: 1,
+        data: [],
+      });
+      expect(server.requests).toHaveLength(1);
+    });
+  });
+
+  it.each([
+    ['a failed call', Object.assign(new Error('Network Error'), { isAxiosError: true }), true],
+    ['the phone store failing', new Error('database is locked'), false],
+    ['something thrown that is no error', 'text', false],
+    ['nothing', undefined, false],
+  ])('%s is a call failure: %s', (_, error, expected) => {
+    expect(isCallFailure(error)).toBe(expected);
   });
 });

@@ -1,14 +1,17 @@
 /**
  * The one way the app talks to the inspection service. Each object owns its own HTTP client;
  * callers make one with `getInstance()` of an endpoint class, use it for one call and drop it.
+ *
+ * The HTTP library is loaded on first use (`loadHttpLibrary`): the web build keeps it in a chunk
+ * of its own, so the first screen does not wait for it. Import only its types statically.
  */
-import {
-  create,
-  type AxiosError,
-  type AxiosInstance,
-  type AxiosProgressEvent,
-  type AxiosResponse,
-  type InternalAxiosRequestConfig,
+import type {
+  AxiosError,
+  AxiosInstance,
+  AxiosProgressEvent,
+  AxiosResponse,
+  CreateAxiosDefaults,
+  InternalAxiosRequestConfig,
 } from 'axios';
 import { Platform } from 'react-native';
 
@@ -97,8 +100,76 @@ export function passedItsDeadline(error: unknown): boolean {
   return code === 'ECONNABORTED' || code === 'ETIMEDOUT';
 }
 
+/** What the app takes from the HTTP library. */
+interface HttpLibrary {
+  create(defaults: CreateAxiosDefaults): AxiosInstance;
+}
+
+let library: Promise<HttpLibrary> | undefined;
+
+/**
+ * The HTTP library could not be loaded (on web, its chunk did not arrive): nothing was sent, and
+ * the call fails as one that got no reply.
+ */
+export class ClientUnavailable extends Error {
+  constructor(readonly reason: unknown) {
+    super('The HTTP client could not be loaded');
+    this.name = 'ClientUnavailable';
+  }
+}
+
+/** The HTTP library, loaded once; a failed load is tried again on the next call. */
+export function loadHttpLibrary(): Promise<HttpLibrary> {
+  library ??= import('axios').catch((error: unknown) => {
+    library = undefined;
+    throw new ClientUnavailable(error);
+  });
+  return library;
+}
+
+/** Whether `error` is a service call's failure (with or without a reply), not the phone's. */
+export function isCallFailure(error: unknown): boolean {
+  if (error instanceof ClientUnavailable) return true;
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    (error as { isAxiosError?: unknown }).isAxiosError === true
+  );
+}
+
+/**
+ * The client's calls, made once the HTTP library is there. `defaults` are the settings the
+ * client is created with.
+ */
+export class ServiceClient {
+  private client: Promise<AxiosInstance> | undefined;
+
+  constructor(
+    readonly defaults: CreateAxiosDefaults & { baseURL?: string; timeout: number },
+    private readonly prepare: (client: AxiosInstance) => void,
+  ) {}
+
+  private ready(): Promise<AxiosInstance> {
+    this.client ??= loadHttpLibrary().then(({ create }) => {
+      const client = create(this.defaults);
+      this.prepare(client);
+      return client;
+    });
+    // A load that failed is tried again by the next call.
+    this.client.catch(() => (this.client = undefined));
+    return this.client;
+  }
+
+  /** As the library's own `get`: resolves with what the reply step hands on. */
+  readonly get: AxiosInstance['get'] = async (url, config) => (await this.ready()).get(url, config);
+
+  /** As the library's own `post`. */
+  readonly post: AxiosInstance['post'] = async (url, data, config) =>
+    (await this.ready()).post(url, data, config);
+}
+
 export class ApiClient {
-  instance: AxiosInstance;
+  readonly instance: ServiceClient;
 
   /** Whether requests carry the stored account's token; the account calls' class sets false. */
   protected readonly sendsToken: boolean = true;
@@ -109,20 +180,24 @@ export class ApiClient {
     this._initializeResponseInterceptor = this._initializeResponseInterceptor.bind(this);
     this._handleResponse = this._handleResponse.bind(this);
     this._handleError = this._handleError.bind(this);
-    this.instance = create({
-      baseURL: AppConfig.API_BASE_URL,
-      timeout: REQUEST_TIMEOUT_MS,
-      // A path can never send the token to another host.
-      allowAbsoluteUrls: false,
-      // No reply over 8 MB is read, and none from another origin.
-      ...replyLimitDefaults(),
-    });
-    this._initializeRequestInterceptor();
-    this._initializeResponseInterceptor();
+    this.instance = new ServiceClient(
+      {
+        baseURL: AppConfig.API_BASE_URL,
+        timeout: REQUEST_TIMEOUT_MS,
+        // A path can never send the token to another host.
+        allowAbsoluteUrls: false,
+        // No reply over 8 MB is read, and none from another origin.
+        ...replyLimitDefaults(),
+      },
+      (client) => {
+        this._initializeRequestInterceptor(client);
+        this._initializeResponseInterceptor(client);
+      },
+    );
   }
 
-  _initializeRequestInterceptor(): void {
-    this.instance.interceptors.request.use(this._handleRequest, this._handleError);
+  _initializeRequestInterceptor(client: AxiosInstance): void {
+    client.interceptors.request.use(this._handleRequest, this._handleError);
   }
 
   async _handleRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
@@ -146,8 +221,8 @@ export class ApiClient {
     return config;
   }
 
-  _initializeResponseInterceptor(): void {
-    this.instance.interceptors.response.use(this._handleResponse, this._handleError);
+  _initializeResponseInterceptor(client: AxiosInstance): void {
+    client.interceptors.response.use(this._handleResponse, this._handleError);
   }
 
   _handleResponse(response: AxiosResponse): AxiosResponse {
