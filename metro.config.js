@@ -1,9 +1,40 @@
+const path = require('node:path');
+
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 
 // The web build of expo-sqlite loads its SQLite engine as a .wasm asset.
 config.resolver.assetExts.push('wasm');
+
+// Modules swapped for smaller ones at build time (each belongs in the start-up chunk otherwise):
+// - expo-sqlite requires its devtools client only in a development build, but the bundler
+//   cannot tell: a release bundle gets an empty module;
+// - Paper's older colour palette, of which its components import nine colours;
+// - Paper's own older copy of `color`, whose calls the top-level copy (which the navigation
+//   packages use) answers alike.
+const PAPER_PALETTE =
+  /react-native-paper[\\/]lib[\\/]module[\\/]styles[\\/]themes[\\/]v2[\\/]colors\.js$/;
+const paperPalette = path.join(__dirname, 'app', 'theme', 'paperPalette.ts');
+const projectOrigin = path.join(__dirname, 'index.ts');
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const origin = context.originModulePath;
+  if (!context.dev && moduleName === 'expo/devtools' && /[\\/]expo-sqlite[\\/]/.test(origin)) {
+    return { type: 'empty' };
+  }
+  if (moduleName === 'color' && /[\\/]react-native-paper[\\/]/.test(origin)) {
+    return context.resolveRequest(
+      { ...context, originModulePath: projectOrigin },
+      moduleName,
+      platform,
+    );
+  }
+  const resolution = context.resolveRequest(context, moduleName, platform);
+  if (resolution.type === 'sourceFile' && PAPER_PALETTE.test(resolution.filePath)) {
+    return { type: 'sourceFile', filePath: paperPalette };
+  }
+  return resolution;
+};
 
 // A release bundle has the EXPO_PUBLIC_* values compiled in, but the bundler's cache does not know
 // them: key the cache on them, so a build for another service address never reuses old modules.
