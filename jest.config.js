@@ -20,7 +20,14 @@ module.exports = {
     // sends the same requests over real sockets.
     '^axios$': '<rootDir>/node_modules/axios/dist/node/axios.cjs',
   },
-  testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/server/', '/bench/'],
+  // The slow-link backup tests take minutes of throttled bytes: jest.slowLink.config.js runs them.
+  testPathIgnorePatterns: [
+    '/node_modules/',
+    '/e2e/',
+    '/server/',
+    '/bench/',
+    '/slowLink[^/]*\\.test\\.ts$',
+  ],
   // Screens load their modules when first opened, so the first test to open one also compiles
   // them; on a cold cache with every worker busy that alone can pass Jest's 5 s default.
   testTimeout: 30_000,

@@ -44,22 +44,33 @@ tap_suite() {
 step typecheck npx tsc --noEmit
 step lint npx eslint . --max-warnings 0
 
-echo "== unit and screen tests"
-jest_json="$logs/jest.json"
-npx jest --ci --json --outputFile="$jest_json"
-jest_status=$?
-if [ -s "$jest_json" ]; then
-  read -r jp jf < <(node -e '
-    const r = require(process.argv[1]);
-    const broken = r.testResults.filter((s) => s.status === "failed" && s.assertionResults.length === 0).length;
-    console.log(r.numPassedTests, r.numFailedTests + broken);
-  ' "$jest_json")
-  if [ "$jest_status" -ne 0 ] && [ "$jf" -eq 0 ]; then jf=1; fi
-  count "$jp" "$jf"
-else
-  echo "!! jest did not finish"
-  count 0 1
-fi
+# Counts a Jest run's tests from its JSON report; a test file that fails before its tests run
+# counts as one failure.
+jest_suite() {
+  local name="$1"
+  shift
+  echo "== $name"
+  local jest_json="$logs/$name.json"
+  npx jest --ci --json --outputFile="$jest_json" "$@"
+  local jest_status=$?
+  if [ -s "$jest_json" ]; then
+    local jp jf
+    read -r jp jf < <(node -e '
+      const r = require(process.argv[1]);
+      const broken = r.testResults.filter((s) => s.status === "failed" && s.assertionResults.length === 0).length;
+      console.log(r.numPassedTests, r.numFailedTests + broken);
+    ' "$jest_json")
+    if [ "$jest_status" -ne 0 ] && [ "$jf" -eq 0 ]; then jf=1; fi
+    count "$jp" "$jf"
+  else
+    echo "!! $name did not finish"
+    count 0 1
+  fi
+}
+
+jest_suite unit
+# The slow-link backup tests, minutes of throttled bytes, in a Jest run of their own.
+jest_suite slow-link --config jest.slowLink.config.js
 
 tap_suite service npm run --silent test:server
 
