@@ -23,8 +23,8 @@ import {
   FAB,
   Portal,
   ProgressBar,
-  Searchbar,
   Text,
+  TextInput,
 } from 'react-native-paper';
 
 import { readableWidth } from '../../components/readableWidth';
@@ -231,15 +231,16 @@ export function OfflineRecordList<T extends ListedRecord>({
       <View style={styles.body}>
         {loadState === LoadState.LOADED ? (
           <View style={[styles.searchRow, readableWidth.column]}>
-            <Searchbar
-              mode="bar"
+            <TextInput
+              mode="outlined"
+              dense
               placeholder={searchLabel}
               accessibilityLabel={searchLabel}
               value={offline.search}
               onChangeText={offline.setSearch}
               autoCorrect={false}
               autoCapitalize="none"
-              elevation={0}
+              inputMode="search"
               style={styles.search}
               testID="record-search"
             />
