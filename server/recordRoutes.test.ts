@@ -5,6 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import { type ExporterProfile, type PendingSubmission } from './recordStore';
 import { MAX_TEXT_LENGTH } from './records';
 import { DEMO_EXPORTERS, DEMO_PIA } from './seed';
+import { openStorage, type Storage } from './storage';
 import {
   meaForm,
   meaRecord,
@@ -17,9 +18,11 @@ import {
 let t: TestServer;
 let pia: string;
 let mea: string;
+let storage: Storage;
 before(async () => {
   t = await startTestServer({ openRegistration: true });
   [pia, mea] = await Promise.all([t.signIn('pia'), t.signIn('mea')]);
+  storage = await openStorage(t.database);
 });
 
 /** The token of a newly registered entry agent, another than the demo one. */
@@ -37,7 +40,19 @@ async function anotherPia(): Promise<string> {
   assert.equal(reply.status, 200);
   return (reply.body.data as { token: string }).token;
 }
-after(() => t.close());
+after(async () => {
+  await storage.close();
+  await t.close();
+});
+
+/** The observations the service keeps about one entry, as stored. */
+async function storedObservations(entryUuid: string): Promise<Record<string, unknown>[]> {
+  const rows = await storage.all<{ record: string }>(
+    'SELECT record FROM mea_observations WHERE pia_submission_uuid = ? ORDER BY uuid',
+    [entryUuid],
+  );
+  return rows.map((row) => JSON.parse(row.record) as Record<string, unknown>);
+}
 
 async function pending(): Promise<PendingSubmission[]> {
   const reply = await t.call<PendingSubmission[]>('mea/pia_submissions', { token: mea });
@@ -407,6 +422,13 @@ describe('batch backups', () => {
       assert.equal(reply.status, 200);
       assert.equal(reply.body.message, '2 observations backed up');
     }
+    for (const observation of observations) {
+      const kept = await storedObservations(observation.pia_submission_uuid as string);
+      assert.deepEqual(
+        kept.map((record) => record.uuid),
+        [observation.uuid],
+      );
+    }
   });
 });
 
@@ -449,6 +471,10 @@ describe('mea/pia_submissions', () => {
       });
       assert.equal(reply.status, 200);
     }
+    const kept = await storedObservations(entry.uuid as string);
+    assert.equal(kept.length, 1);
+    assert.equal(kept[0].uuid, form.uuid);
+    assert.equal(kept[0].inspection_time, '11:00');
   });
 
   for (const [name, overrides, message] of [
