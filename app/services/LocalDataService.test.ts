@@ -1,5 +1,6 @@
 import { makeEntry, makeObservation } from '../../test/fixtures';
 import * as Database from '../models/Database';
+import { AccountService } from './AccountService';
 import { LocalDataService } from './LocalDataService';
 
 const store = () => LocalDataService.getInstance();
@@ -111,29 +112,10 @@ describe('LocalDataService', () => {
     expect(records[0].is_backed_up).toBe(true);
   });
 
-  it('marks every observation and keeps their other fields', async () => {
-    const observations = [makeObservation(), makeObservation()];
-    for (const o of observations) await store().saveObservation(o);
-    const pending = (await store().getNonBackedUpObservations())!;
-    await store().markAllObservationsAsBackedUp(pending);
-    expect(await store().getNonBackedUpObservations()).toBeUndefined();
-    const stored = await store().getRecentlySavedObservations();
-    for (const o of observations) expect(stored).toContainEqual({ ...o, is_backed_up: true });
-  });
-
   it('marking an empty list changes nothing and succeeds', async () => {
     const [entry] = await saveEntries(1);
     await expect(store().markAllAsBackedUp([])).resolves.toBeUndefined();
     expect(await store().getNonBackedUpSubmissions()).toEqual([entry]);
-  });
-
-  it('after deleting all entries and observations every read is absent', async () => {
-    await saveEntries(2);
-    await store().saveObservation(makeObservation());
-    await store().deleteAllSubmissions();
-    await store().deleteAllObservations();
-    expect(await store().getAllSubmissions()).toBeUndefined();
-    expect(await store().getRecentlySavedObservations()).toBeUndefined();
   });
 });
 
@@ -283,7 +265,7 @@ describe('backup state', () => {
     const entry = makeEntry();
     await store().saveSubmission(entry);
     await store().markRefused(ENTRY, entry, 'refused');
-    await store().deleteAllSubmissions();
+    await AccountService.getInstance().logout();
     await store().saveSubmission(entry);
     expect(await store().getBackupSummary(ENTRY)).toEqual({ notBackedUp: 1, refusals: [] });
   });

@@ -163,14 +163,6 @@ export class LocalDataService {
     return list(PiaSubmission.schemaName);
   }
 
-  async deleteAllSubmissions(): Promise<void> {
-    await deleteRecords(PiaSubmission.schemaName);
-  }
-
-  async deleteAllObservations(): Promise<void> {
-    await deleteRecords(MeaObservations.schemaName);
-  }
-
   /** The observation recorded for the PIA submission `uuid`, if any. */
   findObservationByUUID(uuid: string): Promise<MeaObservationRecord | undefined> {
     return first(MeaObservations.schemaName, {
@@ -184,10 +176,6 @@ export class LocalDataService {
 
   async deleteSubmissionByUUID(uuid: string): Promise<void> {
     await deleteRecords(PiaSubmission.schemaName, uuid);
-  }
-
-  async markAllObservationsAsBackedUp(records: MeaObservationRecord[]): Promise<void> {
-    await markEach(MeaObservations.schemaName, records);
   }
 
   /**
