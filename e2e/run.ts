@@ -69,8 +69,9 @@ function runScenarios(files: string[], env: NodeJS.ProcessEnv): Promise<TapResul
         '--test-reporter=tap',
         // One file at a time: the scenarios share one service.
         '--test-concurrency=1',
-        // A scenario that hangs fails instead of stopping the run.
-        '--test-timeout=120000',
+        // A scenario that hangs fails instead of stopping the run; the longest, which saves 125
+        // entries through the form to fill a long list, takes about three minutes.
+        '--test-timeout=300000',
         ...files,
       ],
       { cwd: PROJECT_ROOT, env, stdio: ['ignore', 'pipe', 'inherit'] },
