@@ -152,21 +152,23 @@ describe('the entry form', () => {
       await pressButton(button);
       for (const text of shown) expect(await screen.findByText(text)).toBeOnTheScreen();
       for (const text of hidden) expect(errorLine(text)).toBeNull();
-      await new Promise((resolve) => setTimeout(resolve, 100));
       expect(await storedEntries()).toEqual([]);
       expect(service.posted()).toEqual([]);
       expect(alerts.shown).toEqual([]);
 
+      // Store operations run one after another, so a write the refused press had started
+      // would be stored by the time SUBMIT's alerts show.
       typeInto('NPX Number', 'N-2');
       await choose('Transaction Currency', 'NAIRA');
       await pressButton('SUBMIT');
       await alerts.waitFor(2);
-      const [stored] = await storedEntries();
-      expect(stored).toMatchObject({
-        nxp_number: 'N-2',
-        transaction_currency: 'naira',
-        submitted: true,
-      });
+      expect(await storedEntries()).toEqual([
+        expect.objectContaining({
+          nxp_number: 'N-2',
+          transaction_currency: 'naira',
+          submitted: true,
+        }),
+      ]);
       expect(service.posted()).toHaveLength(1);
     },
   );
@@ -181,7 +183,6 @@ describe('the entry form', () => {
       await pressButton(button);
       expect(await screen.findByText('Must be a valid number')).toBeOnTheScreen();
     }
-    await new Promise((resolve) => setTimeout(resolve, 100));
     expect(await storedEntries()).toEqual([]);
     expect(service.posted()).toEqual([]);
     expect(alerts.shown).toEqual([]);

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { __secureStore } from 'expo-secure-store';
+import * as http from 'node:http';
 
 import { makeObservation } from '../../../test/fixtures';
 import { reply, startTestServer, type Answer, type TestServer } from '../../../test/httpServer';
@@ -112,6 +113,17 @@ const storedObservations = async (): Promise<MeaObservationRecord[]> =>
   (await LocalDataService.getInstance().getRecentlySavedObservations()) ?? [];
 
 const bodies = () => server.requests.map((r) => JSON.parse(r.body) as Record<string, unknown>);
+
+/** A GET of the test's own to the service, answered. */
+const probe = () =>
+  new Promise<void>((resolve, reject) => {
+    http
+      .get(`${server.url}probe`, (response) => {
+        response.resume();
+        response.on('end', resolve);
+      })
+      .on('error', reject);
+  });
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -280,8 +292,9 @@ describe('record observation: saving', () => {
 
     await pressDismiss(0);
     expect(app.stack()).toEqual(['getstarted']);
-    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
-    expect(server.requests).toHaveLength(0);
+    // The service answers the test's own request after any the app had sent before it.
+    await probe();
+    expect(server.requests.map((request) => request.path)).toEqual(['/probe']);
   });
 
   it.each([
@@ -318,17 +331,19 @@ describe('record observation: saving', () => {
       expect(await screen.findByText('Must be a valid number')).toBeOnTheScreen();
       expect(button(name)).toBeEnabled();
     }
-    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
     expect(await storedObservations()).toEqual([]);
     expect(server.requests).toHaveLength(0);
     expect(alerts).not.toHaveBeenCalled();
 
+    // Store operations run one after another, so a write a refused press had started would be
+    // stored, and its post sent, by the time SUBMIT's alerts show.
     typeInto('NESS Fee Paid', '1200');
     expect(screen.queryByText('Must be a valid number')).toBeNull();
     await press('SUBMIT');
     await alertsShown(2);
-    const [record] = await storedObservations();
-    expect(record).toMatchObject({ ness_fee_paid: 1200, submitted: true });
+    expect(await storedObservations()).toEqual([
+      expect.objectContaining({ ness_fee_paid: 1200, submitted: true }),
+    ]);
     expect(bodies()).toEqual([expect.objectContaining({ ness_fee_paid: '1200' })]);
   });
 
