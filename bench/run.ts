@@ -69,6 +69,13 @@ const benchmarks = new Map<string, { about: string; run: Runner }>([
     },
   ],
   [
+    'validators',
+    {
+      about: 'email check on 10,000-character words that make a backtracking pattern take minutes',
+      run: async () => (await import('./validators')).runValidatorsBench(),
+    },
+  ],
+  [
     'attack',
     {
       about:

@@ -70,12 +70,14 @@ describe('emailValidator', () => {
     expect(Validators.emailValidator(text)).toBe(patternAnswer(text));
   });
 
-  it('answers a 10,000-character word of "@" at once', () => {
-    // The pattern backtracks through every split of such a word: minutes, not milliseconds.
-    const text = '@'.repeat(10000);
-    const started = performance.now();
-    expect(Validators.emailValidator(text)).toBe('Enter a valid email address.');
-    expect(performance.now() - started).toBeLessThan(50);
+  // The pattern backtracks through every split of such words, for minutes; `npm run bench --
+  // validators` times them.
+  it.each([
+    ['10,000 "@"', '@'.repeat(10_000), 'Enter a valid email address.'],
+    ['"a" and 9,999 "@"', `a${'@'.repeat(9_999)}`, 'Enter a valid email address.'],
+    ['"a@" and 9,998 "."', `a@${'.'.repeat(9_998)}`, ''],
+  ])('answers a one-word text of %s as the pattern would', (_, text, answer) => {
+    expect(Validators.emailValidator(text)).toBe(answer);
   });
 });
 
