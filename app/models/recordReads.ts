@@ -177,6 +177,8 @@ export interface PendingPage {
   after?: RecordCursor;
   /** Only records at or before this one: where the backup's records ended when it started. */
   through?: RecordCursor;
+  /** Only the record with this `uuid`. */
+  uuid?: string;
   limit: number;
 }
 
@@ -201,6 +203,10 @@ export async function readPendingPage<N extends BackedUpSchema>(
   if (page.through) {
     sql += ` AND (r."time", r."uuid") <= (?, ?)`;
     params.push(page.through.time, page.through.uuid);
+  }
+  if (page.uuid !== undefined) {
+    sql += ` AND r."uuid" = ?`;
+    params.push(page.uuid);
   }
   sql += ` ORDER BY r."time" ASC, r."uuid" ASC LIMIT ?`;
   params.push(positive(page.limit));

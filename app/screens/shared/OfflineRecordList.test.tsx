@@ -360,7 +360,7 @@ describe.each(cases)('$name', (list) => {
   it('when the pending records cannot be read, sends nothing and does not blame the connection', async () => {
     await list.store(1);
     jest
-      .spyOn(LocalDataService.prototype, 'getRecordsToBackUp')
+      .spyOn(LocalDataService.prototype, 'getPendingOutline')
       .mockRejectedValueOnce(new Error('disk I/O error'));
     await show(list);
     await screen.findByText('NXP-0');

@@ -9,6 +9,7 @@ import type { PiaSubmissionRecord } from '../../models/schemas';
 import { LocalDataService } from '../LocalDataService';
 import {
   MAX_CHUNK_BYTES,
+  PENDING_PAGE,
   runBackup,
   subscribeBackups,
   type BackupEvent,
@@ -293,6 +294,68 @@ describe('records edited during a backup', () => {
 
     await backUp('entries');
     expect(service.stored.get(entry.uuid)?.product_name).toBe('Sesame seeds');
+    expect(await pendingUuids()).toEqual([]);
+  });
+});
+
+describe('a backlog read a page at a time', () => {
+  const BACKLOG = 2 * PENDING_PAGE + 60;
+
+  it('sends every record pending at the start once, oldest first, holding a page at a time', async () => {
+    service = await startBatchService();
+    const entries = await storeEntries(BACKLOG);
+    const pages = jest.spyOn(LocalDataService.prototype, 'getPendingPage');
+    const whole = jest.spyOn(LocalDataService.prototype, 'getRecordsToBackUp');
+    const last = entries[entries.length - 1];
+    let batches = 0;
+    let late: PiaSubmissionRecord | undefined;
+    service.override = () => {
+      batches += 1;
+      return undefined;
+    };
+    const result = await runBackup({
+      ...entryBackupSource,
+      sendChunk: async (records, deadline) => {
+        if (batches === 1 && !late) {
+          // Saved once the backup started: a later backup's. Edited before its page is read: goes
+          // as edited.
+          late = makeEntry({ time: last.time + 1 });
+          await store().saveSubmission(late);
+          await store().updateSubmission({ ...last, product_name: 'Sesame seeds' });
+        }
+        return entryBackupSource.sendChunk(records, deadline);
+      },
+    });
+
+    expect(result).toMatchObject({
+      outcome: 'done',
+      sent: BACKLOG,
+      backedUp: BACKLOG,
+      total: BACKLOG,
+    });
+    expect([...service.stored.keys()]).toEqual(entries.map((e) => e.uuid));
+    expect(service.stored.get(last.uuid)?.product_name).toBe('Sesame seeds');
+    expect(whole).not.toHaveBeenCalled();
+    expect(await pendingUuids()).toEqual([late!.uuid]);
+    expect(pages.mock.calls.map(([, page]) => page.limit)).toEqual([
+      PENDING_PAGE,
+      PENDING_PAGE,
+      PENDING_PAGE,
+    ]);
+  });
+
+  it('goes on after a failure with the records it had not read', async () => {
+    service = await startBatchService();
+    await storeEntries(BACKLOG);
+    let batches = 0;
+    service.override = () =>
+      ++batches === 2 ? reply({ code: 0, message: 'Busy' }, 503) : undefined;
+    expect(await backUp('entries')).toMatchObject({ outcome: 'failed', sent: 25, total: BACKLOG });
+
+    service.override = undefined;
+    const result = await backUp('entries');
+    expect(result).toMatchObject({ outcome: 'done', sent: BACKLOG, total: BACKLOG, resumed: true });
+    expect(service.stored.size).toBe(BACKLOG);
     expect(await pendingUuids()).toEqual([]);
   });
 });

@@ -22,6 +22,10 @@
  *   stored copy still equals what was sent; the mark runs while the next chunk is on its way,
  *   and chunks accepted while a mark still runs are marked together by the next one.
  *
+ * - A source that reads its pending records a page at a time (`pages`: keyset by `time` and
+ *   `uuid`) has the backup hold only the next few chunks' records; the backup takes the records
+ *   pending when it started, each as stored when its page is read.
+ *
  * One backup of a kind runs at a time: asking again while one runs joins it. A backup that starts
  * after one that failed, with records that one left, goes on with it: its `sent`, `backedUp` and
  * `total` are the whole backup's (`refused` counts only its own, as those of the failed one were
@@ -51,11 +55,36 @@ export type BackupKind = 'entries' | 'observations';
 /** Replies that refuse a record of the chunk, not the backup: the chunk is split to find it. */
 const REFUSES_A_RECORD = new Set([400, 409]);
 
+/** A record's place in the backup's order (oldest first, by `time` and then `uuid`). */
+export interface PendingCursor {
+  time: number;
+  uuid: string;
+}
+
+/** The pending records a page at a time, in the order `readPending` gives them all. */
+export interface PendingPages<T> {
+  /** How many records are pending now, and the last of them. */
+  outline(): Promise<{ count: number; last?: PendingCursor }>;
+  /** Pending records after `after` (from the first when absent) up to `through`, at most `limit`. */
+  page(request: { after?: PendingCursor; through: PendingCursor; limit: number }): Promise<T[]>;
+  /** The record as it is stored now, when it is still pending. */
+  current(record: T): Promise<T | undefined>;
+  cursorOf(record: T): PendingCursor;
+}
+
+/** Pending records a paged backup reads at a time: a few chunks' worth. */
+export const PENDING_PAGE = 4 * MAX_CHUNK_RECORDS;
+
 /** Where a kind's records come from, where they go, and how their outcome is kept. */
 export interface BackupSource<T extends { uuid: string }> {
   kind: BackupKind;
   /** Every record still to back up, oldest first; refused records are left out. */
   readPending(): Promise<T[]>;
+  /**
+   * The same records a page at a time. When given, a backup holds only the records of the next
+   * few chunks rather than all, and takes the records pending when it started.
+   */
+  pages?: PendingPages<T>;
   /** Posts one chunk with its own deadline; fails as the service client fails. */
   sendChunk(records: T[], deadlineMs?: number): Promise<ServiceResponse>;
   /** Marks accepted records backed up where unchanged since read; gives how many were marked. */
@@ -215,8 +244,79 @@ const systemClock: Required<BackupOptions>['clock'] = {
 interface Unfinished {
   sent: number;
   backedUp: number;
-  /** Records it had not sent. */
+  /** Records it read and had not sent. */
   left: Set<string>;
+  /** The records it had not yet read, a paged backup's: those after `after` up to `through`. */
+  unread?: { after?: PendingCursor; through: PendingCursor };
+}
+
+const compareCursors = (a: PendingCursor, b: PendingCursor) =>
+  a.time - b.time || (a.uuid < b.uuid ? -1 : a.uuid > b.uuid ? 1 : 0);
+
+/** The pending records of a backup, read all at once or a page at a time. */
+interface PendingReader<T> {
+  /** Records pending when the backup started. */
+  total: number;
+  /** The first records, oldest first: all of them unless read a page at a time. */
+  first: T[];
+  /** The next page; empty once every record was read. */
+  next(): Promise<T[]>;
+  /** Whether records remain unread. */
+  more(): boolean;
+  /** What is left unread, for a backup that goes on after this one fails. */
+  unread(): Unfinished['unread'];
+  /** The record as it is stored now, when still pending. */
+  current(record: T): Promise<T | undefined>;
+}
+
+async function readerOf<T extends { uuid: string }>(
+  source: BackupSource<T>,
+): Promise<PendingReader<T>> {
+  const { pages } = source;
+  if (!pages) {
+    const all = await source.readPending();
+    return {
+      total: all.length,
+      first: all,
+      next: async () => [],
+      more: () => false,
+      unread: () => undefined,
+      current: async (record) =>
+        (await source.readPending()).find((stored) => stored.uuid === record.uuid),
+    };
+  }
+  const { count, last } = await pages.outline();
+  if (count === 0 || !last)
+    return readerOf({ ...source, pages: undefined, readPending: async () => [] });
+  let after: PendingCursor | undefined;
+  let done = false;
+  const next = async () => {
+    if (done) return [];
+    const page = await pages.page({ after, through: last, limit: PENDING_PAGE });
+    if (page.length < PENDING_PAGE) done = true;
+    if (page.length > 0) after = pages.cursorOf(page[page.length - 1]);
+    return page;
+  };
+  const first = await next();
+  return {
+    total: count,
+    first,
+    next,
+    more: () => !done,
+    unread: () => (done ? undefined : { after, through: last }),
+    current: (record) => pages.current(record),
+  };
+}
+
+/** Whether `record` is among what a failed backup left. */
+function leftBy(before: Unfinished, record: { uuid: string }, cursor?: PendingCursor): boolean {
+  if (before.left.has(record.uuid)) return true;
+  const { unread } = before;
+  if (!unread || !cursor) return false;
+  return (
+    (!unread.after || compareCursors(cursor, unread.after) > 0) &&
+    compareCursors(cursor, unread.through) <= 0
+  );
 }
 
 const unfinished = new Map<BackupKind, Unfinished>();
@@ -238,11 +338,12 @@ async function run<T extends { uuid: string }>(
   const clock = options.clock ?? systemClock;
   const random = options.random ?? Math.random;
   const memory = options.memory ?? keptLink;
-  const pending = await source.readPending();
+  const reader = await readerOf(source);
+  const pending = reader.first;
   // The records by `uuid`: a backlog of a thousand whole records would cost more to log than to
   // send, and their contents are the agents' business data.
   logger.debug(
-    `Backup of ${source.kind}: ${pending.length} pending before backup`,
+    `Backup of ${source.kind}: ${reader.total} pending before backup`,
     pending.map((record) => record.uuid),
   );
   const before = unfinished.get(source.kind);
@@ -250,7 +351,9 @@ async function run<T extends { uuid: string }>(
   if (pending.length === 0) return { outcome: 'nothing-pending' };
   // Goes on with a failed backup that sent some records and left some of these.
   const resumed =
-    before && before.sent > 0 && pending.some((record) => before.left.has(record.uuid))
+    before &&
+    before.sent > 0 &&
+    pending.some((record) => leftBy(before, record, source.pages?.cursorOf(record)))
       ? before
       : undefined;
 
@@ -258,7 +361,7 @@ async function run<T extends { uuid: string }>(
     kind: source.kind,
     sent: resumed?.sent ?? 0,
     refused: 0,
-    total: (resumed?.sent ?? 0) + pending.length,
+    total: (resumed?.sent ?? 0) + reader.total,
   };
   const report = () => {
     latest.set(source.kind, { ...progress });
@@ -269,8 +372,10 @@ async function run<T extends { uuid: string }>(
   let backedUp = resumed?.backedUp ?? 0;
   let requests = 0;
   const link = await startingLink(memory, clock.now(), source.kind);
-  /** Records of `pending` accepted or refused. */
+  /** Records read and then accepted or refused. */
   const settled = new Set<string>();
+  /** Every record read, by `uuid`. */
+  const read = new Set(pending.map((record) => record.uuid));
   /** Tries of the single record now at the front that got no reply. */
   let triesAgain = 0;
   const keepLink = async (failed: boolean) => {
@@ -313,8 +418,14 @@ async function run<T extends { uuid: string }>(
   ): Promise<BackupResult> => {
     await marking;
     await keepLink(noReply);
-    const left = pending.filter((record) => !settled.has(record.uuid)).map((r) => r.uuid);
-    unfinished.set(source.kind, { sent: progress.sent, backedUp, left: new Set(left) });
+    const left = [...read].filter((uuid) => !settled.has(uuid));
+    const unread = reader.unread();
+    unfinished.set(source.kind, {
+      sent: progress.sent,
+      backedUp,
+      left: new Set(left),
+      ...(unread ? { unread } : {}),
+    });
     // A store that failed to mark is the first thing to tell.
     return { outcome: 'failed', ...progress, backedUp, ...(markFailure ?? ending) };
   };
@@ -324,8 +435,19 @@ async function run<T extends { uuid: string }>(
   /** Parts of a refused chunk, each sent whole before the queue goes on. */
   const parts: T[][] = [];
 
-  while (parts.length > 0 || queue.length > 0) {
+  while (parts.length > 0 || queue.length > 0 || reader.more()) {
     if (markFailure) return failed({});
+    if (parts.length === 0 && queue.length < MAX_CHUNK_RECORDS && reader.more()) {
+      try {
+        const page = await reader.next();
+        for (const record of page) read.add(record.uuid);
+        queue = [...queue, ...page];
+      } catch (error) {
+        logger.error(`Backup of ${source.kind}: reading the next records failed`, error);
+        return failed({ error });
+      }
+      if (queue.length === 0) break;
+    }
     const part = parts.shift();
     const chunk = part ?? queue.slice(0, chunkLength(queue, MAX_CHUNK_RECORDS, link.chunkBytes));
     if (!part) queue = queue.slice(chunk.length);
@@ -354,7 +476,7 @@ async function run<T extends { uuid: string }>(
           logger.debug(`Backup of ${source.kind}: one record tried again in ${wait} ms`);
           await new Promise<void>((resolve) => clock.setTimeout(resolve, wait));
           // Sent as it is stored now: it may have been saved again meanwhile, or gone another way.
-          const current = (await source.readPending()).find((r) => r.uuid === chunk[0].uuid);
+          const current = await reader.current(chunk[0]);
           if (current) {
             if (part) parts.unshift([current]);
             else queue = [current, ...queue];

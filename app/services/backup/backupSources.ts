@@ -3,15 +3,34 @@
  * "pia/batch_entry", observations to "mea/batch_entry", both as the records are stored.
  */
 import { EntryApi } from '../../api/EntryApi';
-import type { MeaObservationRecord, PiaSubmissionRecord } from '../../models/schemas';
+import type { BackedUpSchema, Revised } from '../../models/backupState';
+import type { MeaObservationRecord, PiaSubmissionRecord, RecordTypes } from '../../models/schemas';
 import { LocalDataService } from '../LocalDataService';
-import { runBackup, type BackupKind, type BackupResult, type BackupSource } from './BackupEngine';
+import {
+  runBackup,
+  type BackupKind,
+  type BackupResult,
+  type BackupSource,
+  type PendingPages,
+} from './BackupEngine';
 
 const store = () => LocalDataService.getInstance();
+
+/** The pending records of `name` a page at a time, from the store's keyset reads. */
+function pagesOf<N extends BackedUpSchema>(name: N): PendingPages<Revised<RecordTypes[N]>> {
+  return {
+    outline: () => store().getPendingOutline(name),
+    page: (request) => store().getPendingPage(name, request),
+    current: async (record) =>
+      (await store().getPendingPage(name, { uuid: record.uuid, limit: 1 }))[0],
+    cursorOf: (record) => ({ time: record.time, uuid: record.uuid }),
+  };
+}
 
 export const entryBackupSource: BackupSource<PiaSubmissionRecord> = {
   kind: 'entries',
   readPending: () => store().getRecordsToBackUp('PiaSubmission'),
+  pages: pagesOf('PiaSubmission'),
   sendChunk: (submissions, deadlineMs) =>
     EntryApi.getInstance().submitBatchEntry({ submissions }, deadlineMs),
   markAccepted: async (records) =>
@@ -24,6 +43,7 @@ export const entryBackupSource: BackupSource<PiaSubmissionRecord> = {
 export const observationBackupSource: BackupSource<MeaObservationRecord> = {
   kind: 'observations',
   readPending: () => store().getRecordsToBackUp('MeaObservations'),
+  pages: pagesOf('MeaObservations'),
   sendChunk: (observations, deadlineMs) =>
     EntryApi.getInstance().submitBatchObservations({ observations }, deadlineMs),
   markAccepted: async (records) =>
