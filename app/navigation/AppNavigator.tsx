@@ -9,7 +9,7 @@ import { LoginScreen } from '../screens/account/LoginScreen';
 import { OfflineEntriesScreen } from '../screens/entries/OfflineEntriesScreen';
 import { OfflineObservationsScreen } from '../screens/inspections/OfflineObservationsScreen';
 import { PiaSubmissionsScreen } from '../screens/inspections/PiaSubmissionsScreen';
-import { DashboardScreen } from '../screens/shell/DashboardScreen';
+import { loadDashboard } from '../screens/shell/loadDashboard';
 import { GetStartedScreen } from '../screens/shell/GetStartedScreen';
 import { SplashScreen } from '../screens/shell/SplashScreen';
 import { NavigationTheme } from '../theme/AppTheme';
@@ -23,7 +23,8 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
  * A screen whose module loads when the screen first opens, with a loading view until it is there.
  * The web build keeps each such module, with what only it uses (the phone number metadata, the
  * record forms and their validation), in a chunk of its own, so start-up loads only the screens
- * on its way: the splash, get-started, sign-in, the dashboard and its lists.
+ * on its way: the splash, get-started, sign-in and the lists. The dashboard's tab bar loads while
+ * the splash shows when an account is stored, and as a sign-in stores one (`loadDashboard`).
  */
 const onFirstOpen = (load: () => Promise<ComponentType>) => loadOnFirstUse(load, LoadingView);
 
@@ -45,6 +46,7 @@ const EditRecordScreen = onFirstOpen(async () => (await recordScreens()).EditRec
 const RecordObservationScreen = onFirstOpen(
   async () => (await recordScreens()).RecordObservationScreen,
 );
+const DashboardScreen = onFirstOpen(async () => (await loadDashboard()).DashboardScreen);
 const SubmissionDetailScreen = onFirstOpen(
   async () =>
     (await import('../screens/inspections/SubmissionDetailScreen')).SubmissionDetailScreen,

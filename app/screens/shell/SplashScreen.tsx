@@ -4,6 +4,7 @@ import { Routes } from '../../navigation/Routes';
 import { useAppNavigation } from '../../navigation/useAppNavigation';
 import { AccountService } from '../../services/AccountService';
 import { logger } from '../../services/logger';
+import { preloadDashboard } from './loadDashboard';
 import { SplashLogo, takeFirstShownAt } from './SplashLogo';
 
 export const SPLASH_DELAY_MS = 1500;
@@ -20,6 +21,11 @@ export function SplashScreen() {
     // work runs while the logo shows instead of after it.
     const check = AccountService.getInstance()
       .isLoggedIn()
+      .then((loggedIn) => {
+        // What the dashboard needs loads while the logo still shows.
+        if (loggedIn) preloadDashboard();
+        return loggedIn;
+      })
       .catch((error: unknown) => {
         logger.error('Start-up account check failed', error);
         return undefined;
