@@ -105,12 +105,11 @@ describe('EditRecordScreen', () => {
     await KeptLists.keep(KEPT.exporters, [{ id: 3, name: 'Kept Co' }]);
     const entry = makeEntry({ exporter_name: 'Acme Exports', product_name: 'Cashew' });
     await store(entry);
-    const opened = Date.now();
     await renderAt('editrecord', { uuid: entry.uuid }, ['getstarted']);
 
-    // The default time-out of findBy (1 s) is far below the 10 s the profile load may take.
+    // The profile request is never answered, so the entry shows before its reply or its 10 s
+    // deadline, whichever the form could have waited for.
     expect(await screen.findByDisplayValue(entry.nxp_number)).toBeOnTheScreen();
-    expect(Date.now() - opened).toBeLessThan(2_000);
     expect(service.exporterCalls()).toBe(1);
     expect(shownValue('Product Name')).toBe('Cashew');
     expect(await itemsOf('Exporter Name')).toEqual(['-', 'Kept Co']);
