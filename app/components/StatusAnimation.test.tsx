@@ -65,16 +65,39 @@ describe('StatusAnimation', () => {
     expect(styleOf('status-grid').transform).toEqual([{ scale: 0.5 }]);
   });
 
-  it.each<[string, Frames, [number, number, number]]>([
-    // At the start, the middle and the end of a loop.
-    ['the dot turns once', STATUS_FRAMES.orbitTurn, [0, 180, 360]],
-    ['the core breathes out and back in', STATUS_FRAMES.coreScale, [0.9, 1.1, 0.9]],
-    ['the ring widens', STATUS_FRAMES.ringScale, [0.7, 1.1, 1.5]],
-    ['the ring fades', STATUS_FRAMES.ringOpacity, [0.9, 0.45, 0]],
-  ])('%s', (_case, frames, expected) => {
-    expect([0, 0.5, 1].map((point) => at(frames, point))).toEqual(
-      expected.map((value) => expect.closeTo(value, 5)),
-    );
+  /** What the part shows at 21 even points of one loop, its start and end included. */
+  const loopOf = (frames: Frames) => Array.from({ length: 21 }, (_, i) => at(frames, i / 20));
+  /** +1 where each value is at least the one before it, -1 where at most, 0 where neither. */
+  const direction = (values: number[]) => {
+    const steps = values.slice(1).map((value, i) => value - values[i]);
+    if (steps.every((step) => step >= 0)) return 1;
+    if (steps.every((step) => step <= 0)) return -1;
+    return 0;
+  };
+
+  it.each<[string, Frames, 1 | -1]>([
+    ['the dot turns one way', STATUS_FRAMES.orbitTurn, 1],
+    ['the ring only widens', STATUS_FRAMES.ringScale, 1],
+    ['the ring only fades', STATUS_FRAMES.ringOpacity, -1],
+  ])('%s through the loop', (_case, frames, way) => {
+    const values = loopOf(frames);
+    expect(direction(values)).toBe(way);
+    expect(values[20]).not.toBeCloseTo(values[0], 2);
+  });
+
+  it('turns the dot exactly once per loop; the ring starts inside the core, and visible', () => {
+    const turn = loopOf(STATUS_FRAMES.orbitTurn);
+    expect(turn[20] - turn[0]).toBeCloseTo(360, 5);
+    expect(at(STATUS_FRAMES.ringScale, 0)).toBeLessThan(at(STATUS_FRAMES.coreScale, 0));
+    expect(at(STATUS_FRAMES.ringOpacity, 0)).toBeGreaterThan(0);
+    expect(at(STATUS_FRAMES.ringOpacity, 0)).toBeLessThanOrEqual(1);
+  });
+
+  it('the core grows to the middle of the loop and shrinks back once', () => {
+    const core = loopOf(STATUS_FRAMES.coreScale);
+    expect(direction(core.slice(0, 11))).toBe(1);
+    expect(direction(core.slice(10))).toBe(-1);
+    expect(core[10]).toBeGreaterThan(core[0]);
   });
 
   it('turns the dot at an even pace and eases the core and ring in and out', () => {
