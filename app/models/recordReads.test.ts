@@ -1,3 +1,5 @@
+import { SQLiteDatabase } from 'expo-sqlite';
+
 import { makeEntry, makeObservation } from '../../test/fixtures';
 import { LocalDataService } from '../services/LocalDataService';
 import { runStoreOperation } from './Database';
@@ -205,5 +207,61 @@ describe("the backup's pages", () => {
     expect(pages.flat()).toEqual(all.slice(0, 9).map((record) => record.uuid));
     const [withRevision] = await store().getPendingPage(ENTRY, { limit: 1 });
     expect(withRevision).toEqual(all[0]);
+  });
+});
+
+describe('the reads go through indexes', () => {
+  /** The statements `read` sends, each with its arguments. */
+  async function statementsOf(read: () => Promise<unknown>) {
+    const sent: [string, unknown[]][] = [];
+    const spies = (['getAllAsync', 'getFirstAsync'] as const).map((method) => {
+      const original = SQLiteDatabase.prototype[method];
+      return jest.spyOn(SQLiteDatabase.prototype, method).mockImplementation(function (
+        this: SQLiteDatabase,
+        source: string,
+        ...params: unknown[]
+      ) {
+        sent.push([source, params]);
+        return original.call(this, source, ...params) as never;
+      });
+    });
+    try {
+      await read();
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+    return sent;
+  }
+
+  const plan = (source: string, params: unknown[]) =>
+    runStoreOperation((db) =>
+      db.connection.getAllAsync<{ detail: string }>(`EXPLAIN QUERY PLAN ${source}`, ...params),
+    );
+
+  it.each([
+    ['the count', () => store().countNotBackedUp()],
+    ['the pending count', () => store().countPending(ENTRY)],
+    ['the first cards', () => store().getFirstCards(ENTRY)],
+    ['a later page', () => store().getCardsAfter(ENTRY, { time: 1_050, uuid: 'e-0050' })],
+    ['a search', () => store().searchRecords(ENTRY, 'NXP-10')],
+    ['an observation search', () => store().searchRecords(OBSERVATION, 'cci')],
+    [
+      "the backup's page",
+      () => store().getPendingPage(ENTRY, { after: { time: 1_010, uuid: 'e-0010' }, limit: 100 }),
+    ],
+  ])('%s reads no record table whole', async (_, read) => {
+    await storeAll(ENTRY, entries(200));
+    await storeAll(OBSERVATION, [makeObservation()]);
+    const statements = (await statementsOf(read)).filter(([source]) =>
+      /"(PiaSubmission|MeaObservations)"/.test(source),
+    );
+    expect(statements.length).toBeGreaterThan(0);
+    for (const [source, params] of statements) {
+      const steps = (await plan(source, params)).map((step) => step.detail);
+      // A scan of a record table is whole unless it walks an index (a count walks the pending one).
+      const whole = steps.filter((step) => /^SCAN (?!\()/.test(step) && !/INDEX/.test(step));
+      expect({ source, whole }).toEqual({ source, whole: [] });
+      expect(steps.some((step) => /INDEX/.test(step))).toBe(true);
+    }
   });
 });
