@@ -261,19 +261,6 @@ export async function resetBackupState(
   );
 }
 
-/** Forgets the state of the records deleted: all of a type, or those `uuid`s. */
-export async function deleteBackupState(
-  db: SQLiteDatabase,
-  name: BackedUpSchema,
-  uuid?: string,
-): Promise<void> {
-  if (uuid === undefined) {
-    await db.runAsync(`DELETE FROM ${STATE} WHERE "kind" = ?`, [name]);
-  } else {
-    await db.runAsync(`DELETE FROM ${STATE} WHERE "kind" = ? AND "uuid" = ?`, [name, uuid]);
-  }
-}
-
 export async function readBackupSummary(
   db: SQLiteDatabase,
   name: BackedUpSchema,

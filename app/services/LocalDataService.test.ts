@@ -86,8 +86,6 @@ describe('LocalDataService', () => {
       await store().saveObservation(makeObservation({ pia_submission_uuid: value }));
       expect(await store().getSubmissionByUUID(value)).toEqual(match);
       expect((await store().findObservationByUUID(value))?.pia_submission_uuid).toBe(value);
-      await store().deleteSubmissionByUUID(value);
-      expect(await store().getAllSubmissions()).toEqual([other]);
     },
   );
 

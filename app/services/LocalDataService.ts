@@ -5,7 +5,6 @@
  * List reads give `undefined` when nothing matches, never an empty list.
  */
 import {
-  deleteBackupState,
   markBackedUp,
   markBackedUpIfUnchanged,
   markRefusedIfUnchanged,
@@ -92,18 +91,6 @@ function write(name: BackedUpSchema, record: object, mode: 'create' | 'upsert'):
   );
 }
 
-function deleteRecords(name: BackedUpSchema, uuid?: string): Promise<void> {
-  return runStoreOperation((db) =>
-    db.write(async (tx) => {
-      await tx.delete(
-        name,
-        uuid === undefined ? undefined : { field: 'uuid', op: '=', value: uuid },
-      );
-      await deleteBackupState(tx.connection, name, uuid);
-    }),
-  );
-}
-
 /**
  * Sets the flag of each record, one store operation at a time, in list order; the caller's
  * objects change too. The first failure stops the marking: the records before it stay marked.
@@ -172,10 +159,6 @@ export class LocalDataService {
 
   getSubmissionByUUID(uuid: string): Promise<PiaSubmissionRecord | undefined> {
     return first(PiaSubmission.schemaName, { where: { field: 'uuid', op: '=', value: uuid } });
-  }
-
-  async deleteSubmissionByUUID(uuid: string): Promise<void> {
-    await deleteRecords(PiaSubmission.schemaName, uuid);
   }
 
   /**

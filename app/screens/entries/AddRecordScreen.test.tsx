@@ -22,6 +22,7 @@ import { flush, renderAt } from '../../../test/renderApp';
 import { letAnimationsEnd } from '../../../test/screenActions';
 import { startBatchService } from '../../../test/batchService';
 import { AppConfig } from '../../config/AppConfig';
+import { runStoreOperation } from '../../models/Database';
 import { backUp } from '../../services/backup/backupSources';
 import { DRAFT_SCREENS, Drafts, NEW_ENTRY_KEY } from '../../services/Drafts';
 import { KEPT, KeptLists } from '../../services/KeptLists';
@@ -715,7 +716,9 @@ describe('one entry per visit', () => {
     expect(await storedEntries()).toEqual([taken]);
 
     // The entry that held the uuid goes, so the same uuid can be stored now.
-    await LocalDataService.getInstance().deleteSubmissionByUUID(taken.uuid);
+    await runStoreOperation((db) =>
+      db.write((tx) => tx.delete('PiaSubmission', { field: 'uuid', op: '=', value: taken.uuid })),
+    );
     await pause();
     const before = Date.now();
     await pressButton('SAVE');
