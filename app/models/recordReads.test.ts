@@ -1,4 +1,4 @@
-import { SQLiteDatabase } from 'expo-sqlite';
+import { SQLiteDatabase, type SQLiteBindValue } from 'expo-sqlite';
 
 import { makeEntry, makeObservation } from '../../test/fixtures';
 import { LocalDataService } from '../services/LocalDataService';
@@ -213,13 +213,13 @@ describe("the backup's pages", () => {
 describe('the reads go through indexes', () => {
   /** The statements `read` sends, each with its arguments. */
   async function statementsOf(read: () => Promise<unknown>) {
-    const sent: [string, unknown[]][] = [];
+    const sent: [string, SQLiteBindValue[]][] = [];
     const spies = (['getAllAsync', 'getFirstAsync'] as const).map((method) => {
       const original = SQLiteDatabase.prototype[method];
       return jest.spyOn(SQLiteDatabase.prototype, method).mockImplementation(function (
         this: SQLiteDatabase,
         source: string,
-        ...params: unknown[]
+        ...params: SQLiteBindValue[]
       ) {
         sent.push([source, params]);
         return original.call(this, source, ...params) as never;
@@ -233,7 +233,7 @@ describe('the reads go through indexes', () => {
     return sent;
   }
 
-  const plan = (source: string, params: unknown[]) =>
+  const plan = (source: string, params: SQLiteBindValue[]) =>
     runStoreOperation((db) =>
       db.connection.getAllAsync<{ detail: string }>(`EXPLAIN QUERY PLAN ${source}`, ...params),
     );
