@@ -38,6 +38,14 @@ const benchmarks = new Map<string, { about: string; run: Runner }>([
     },
   ],
   [
+    'field-speed',
+    {
+      about:
+        'web build at 4x CPU: opening an entry, its SAVE, dropped frames scrolling the list with the pointer on it',
+      run: async () => (await import('./fieldSpeed')).runFieldSpeedBench(),
+    },
+  ],
+  [
     'service',
     {
       about: 'reference service: 100 keep-alive clients posting batches of 25 entries, per engine',
