@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { performance } from 'node:perf_hooks';
 import { describe, it } from 'node:test';
 
 import { characterCount, hasControlCharacter, isEmailAddress, textProblem } from './bounds';
@@ -46,13 +45,15 @@ describe('isEmailAddress', () => {
     assert.equal(checked, (4 ** 8 - 1) / 3);
   });
 
-  it('answers 6.5 KB of "@." within 50 ms', () => {
-    const started = performance.now();
-    const answer = isEmailAddress(SLOW_EMAIL);
-    const elapsed = performance.now() - started;
-    assert.equal(answer, false);
-    assert.ok(elapsed < 50, `took ${elapsed.toFixed(1)} ms`);
-  });
+  // A backtracking pattern takes seconds over these; `npm run bench -- validators` times them.
+  for (const [text, answer] of [
+    [SLOW_EMAIL, false],
+    [`a${'@.'.repeat(3250)}x`, true],
+  ] as const) {
+    it(`answers ${text.length} characters of "@." as the pattern would`, () => {
+      assert.equal(isEmailAddress(text), answer);
+    });
+  }
 });
 
 describe('characterCount', () => {
