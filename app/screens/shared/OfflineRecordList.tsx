@@ -6,15 +6,8 @@
  * agent scrolls. A backup's progress draws the count line and the dialog, never the cards: each
  * card draws again only when its own record or backup state changes.
  */
-import { memo, useCallback, useRef, type ReactNode, type RefObject } from 'react';
-import {
-  FlatList,
-  StyleSheet,
-  View,
-  type ListRenderItem,
-  type StyleProp,
-  type ViewStyle,
-} from 'react-native';
+import { memo, useCallback, useRef } from 'react';
+import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import {
   ActivityIndicator,
   Appbar,
@@ -36,6 +29,7 @@ import { useAppNavigation } from '../../navigation/useAppNavigation';
 import { AppTheme, targetStyles, useAppTheme } from '../../theme/AppTheme';
 import { LoadState } from '../../theme/LoadState';
 import { countLineText, lastBackedUpText, refusedLineText } from './backupCount';
+import { DialogFrame } from './DialogFrame';
 import { useModalFocus } from './useModalFocus';
 import { useOfflineRecords, type OfflineRecordSource } from './useOfflineRecords';
 
@@ -319,28 +313,6 @@ export function OfflineRecordList<T extends ListedRecord>({
 const keyOf = (record: { uuid: string }) => record.uuid;
 
 export const CONTINUE_IN_BACKGROUND = 'CONTINUE IN BACKGROUND';
-
-/**
- * The one child of a dialog: named for screen readers, modal, and the element the keyboard is
- * held in. The dialog styles its first child, so the style is passed on.
- */
-function DialogFrame({
-  frameRef,
-  label,
-  style,
-  children,
-}: {
-  frameRef: RefObject<View | null>;
-  label: string;
-  style?: StyleProp<ViewStyle>;
-  children: ReactNode;
-}) {
-  return (
-    <View ref={frameRef} style={style} role="dialog" aria-modal aria-label={label}>
-      {children}
-    </View>
-  );
-}
 
 const FAB_WIDTH = 200;
 

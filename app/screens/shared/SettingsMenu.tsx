@@ -1,6 +1,6 @@
 /** The menu both account types get as their "More" tab: a "SETTINGS" bar over sections of rows. */
-import { useRef, useState, type ReactNode, type RefObject } from 'react';
-import { ScrollView, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import {
   Appbar,
   Button,
@@ -13,6 +13,7 @@ import {
 } from 'react-native-paper';
 
 import { targetStyles, useAppTheme } from '../../theme/AppTheme';
+import { DialogFrame } from './DialogFrame';
 import { useModalFocus } from './useModalFocus';
 
 export interface MenuChoice {
@@ -72,25 +73,6 @@ function Row({ label, icon, detail, onPress }: MenuRow) {
         ) : null}
       </View>
     </TouchableRipple>
-  );
-}
-
-/** The dialog's one child: named, modal, and where the keyboard is held on the web. */
-function DialogFrame({
-  frameRef,
-  label,
-  style,
-  children,
-}: {
-  frameRef: RefObject<View | null>;
-  label: string;
-  style?: StyleProp<ViewStyle>;
-  children: ReactNode;
-}) {
-  return (
-    <View ref={frameRef} style={style} role="dialog" aria-modal aria-label={label}>
-      {children}
-    </View>
   );
 }
 
