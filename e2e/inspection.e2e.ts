@@ -72,6 +72,10 @@ test('an entry submitted by the pia agent is inspected, submitted and backed up 
     // The pickers write the day and time in one form whatever the phone's settings are.
     await page.getByRole('button', { name: 'Pick Inspection Date', exact: true }).click();
     await page.getByRole('button', { name: 'OK', exact: true }).click();
+    // The time picker opens on the field's time, else on the clock's: a fixed time keeps what the
+    // accessibility check sees the same at every hour of the day. (At some hours the dial's hand
+    // runs under an inner-ring number, which the check then reads as low contrast.)
+    await page.getByLabel('Inspection Time', { exact: true }).fill('10:30');
     await page.getByRole('button', { name: 'Pick Inspection Time', exact: true }).click();
     await page.getByRole('button', { name: 'OK', exact: true }).click();
     assert.match(await page.getByLabel('Inspection Date', { exact: true }).inputValue(), DAY);
