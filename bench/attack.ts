@@ -19,12 +19,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { findPostgresBin, startPostgresCluster } from '../scripts/postgresCluster';
+import { startPostgresCluster } from '../scripts/postgresCluster';
+import { benchEngines, type Engine } from './engines';
 import { percentile, serve, slowAndNestedAttack } from '../server/fixtures/attackRun';
 import { type StorageSettings } from '../server/storage';
 import { table } from './report';
 
-type Engine = 'sqlite' | 'postgres';
 const PROBE_P99_BAR_MS = 200;
 const NESTED_BODY_BAR_MS = 10;
 const TIMEOUTS = { requestMs: 3_000, headersMs: 2_000, idleMs: 10_000, checkEveryMs: 250 };
@@ -39,20 +39,6 @@ interface EngineFigures {
   slow_connections_longest_ms: number;
   nested_bodies: number;
   nested_4_8mb_service_ms_each: number;
-}
-
-function engines(notes: string[]): Engine[] {
-  const text: string | undefined = process.env.BENCH_ATTACK_ENGINES?.trim();
-  if (text !== undefined && text !== '') {
-    return text.split(',').map((name: string): Engine => {
-      const engine = name.trim();
-      if (engine !== 'sqlite' && engine !== 'postgres') throw new Error(`No engine "${engine}"`);
-      return engine;
-    });
-  }
-  if (findPostgresBin() !== undefined) return ['sqlite', 'postgres'];
-  notes.push('postgres: not run, the machine has no PostgreSQL binaries (initdb not found).');
-  return ['sqlite'];
 }
 
 async function measure(engine: Engine, database: StorageSettings): Promise<EngineFigures> {
@@ -83,7 +69,7 @@ async function measure(engine: Engine, database: StorageSettings): Promise<Engin
 export async function runAttackBench(): Promise<number> {
   const notes: string[] = [];
   const results: EngineFigures[] = [];
-  for (const engine of engines(notes)) {
+  for (const engine of benchEngines('BENCH_ATTACK_ENGINES', notes)) {
     if (engine === 'sqlite') {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talveron-attack-'));
       try {

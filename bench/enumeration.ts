@@ -19,7 +19,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { findPostgresBin, startPostgresCluster } from '../scripts/postgresCluster';
+import { startPostgresCluster } from '../scripts/postgresCluster';
+import { benchEngines, type Engine } from './engines';
 import { buildApp } from '../server/app';
 import { createContext } from '../server/context';
 import { createDelivery } from '../server/delivery';
@@ -28,7 +29,6 @@ import { hashPassword } from '../server/passwords';
 import { openStorage, type StorageSettings } from '../server/storage';
 import { table } from './report';
 
-type Engine = 'sqlite' | 'postgres';
 type Step = 'reset' | 'code' | 'signin';
 const STEPS: readonly Step[] = ['reset', 'code', 'signin'];
 const BAR = 1.05;
@@ -54,20 +54,6 @@ function rounds(): number {
     throw new Error('BENCH_ENUMERATION_ROUNDS must be a whole number above 0');
   }
   return value;
-}
-
-function engines(notes: string[]): Engine[] {
-  const text: string | undefined = process.env.BENCH_ENUMERATION_ENGINES?.trim();
-  if (text !== undefined && text !== '') {
-    return text.split(',').map((name: string): Engine => {
-      const engine = name.trim();
-      if (engine !== 'sqlite' && engine !== 'postgres') throw new Error(`No engine "${engine}"`);
-      return engine;
-    });
-  }
-  if (findPostgresBin() !== undefined) return ['sqlite', 'postgres'];
-  notes.push('postgres: not run, the machine has no PostgreSQL binaries (initdb not found).');
-  return ['sqlite'];
 }
 
 const median = (values: number[]) => {
@@ -162,7 +148,7 @@ export async function runEnumerationBench(): Promise<number> {
   const notes: string[] = [];
   const count = rounds();
   const results: EngineFigures[] = [];
-  for (const engine of engines(notes)) {
+  for (const engine of benchEngines('BENCH_ENUMERATION_ENGINES', notes)) {
     if (engine === 'sqlite') {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talveron-enumeration-db-'));
       try {

@@ -25,7 +25,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { findPostgresBin, startPostgresCluster } from '../scripts/postgresCluster';
+import { startPostgresCluster } from '../scripts/postgresCluster';
+import { benchEngines, type Engine } from './engines';
 import { DEMO_PIA } from '../server/seed';
 import { openStorage, type StorageSettings } from '../server/storage';
 import { piaRecord } from '../server/testServer';
@@ -40,9 +41,6 @@ const GIVE_UP_MS = 60_000;
 const ATTEMPTS = 3;
 /** When the second half of the clients open their connections. */
 const SECOND_WAVE_MS = 2_000;
-
-type Engine = 'sqlite' | 'postgres';
-const ENGINES: readonly Engine[] = ['sqlite', 'postgres'];
 
 export interface EngineFigures {
   engine: Engine;
@@ -69,20 +67,6 @@ function positive(name: string, fallback: number): number {
   const value = Number(text);
   if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number`);
   return value;
-}
-
-function engines(notes: string[]): Engine[] {
-  const text: string | undefined = process.env.BENCH_SERVICE_ENGINES?.trim();
-  if (text === undefined || text === '') {
-    if (findPostgresBin() !== undefined) return [...ENGINES];
-    notes.push('postgres: not run, the machine has no PostgreSQL binaries (initdb not found).');
-    return ['sqlite'];
-  }
-  const names = text.split(',').map((name) => name.trim());
-  for (const name of names) {
-    if (!ENGINES.includes(name as Engine)) throw new Error(`Unknown engine "${name}"`);
-  }
-  return names as Engine[];
 }
 
 interface Service {
@@ -370,7 +354,8 @@ export async function runServiceBench(): Promise<number> {
   const clients = Math.round(positive('BENCH_SERVICE_CLIENTS', 100));
   const notes: string[] = [];
   const results: EngineFigures[] = [];
-  for (const engine of engines(notes)) results.push(await runEngine(engine, clients, seconds));
+  for (const engine of benchEngines('BENCH_SERVICE_ENGINES', notes))
+    results.push(await runEngine(engine, clients, seconds));
   printServiceReport(results, notes);
   return results.every(holds) ? 0 : 1;
 }

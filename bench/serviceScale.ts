@@ -19,15 +19,14 @@ import { performance } from 'node:perf_hooks';
 
 import { Client } from 'pg';
 
-import { findPostgresBin, startPostgresCluster } from '../scripts/postgresCluster';
+import { startPostgresCluster } from '../scripts/postgresCluster';
+import { benchEngines, type Engine } from './engines';
 import { createContext } from '../server/context';
 import { type Cursor, encodeCursor } from '../server/pendingPages';
 import { type Revised, type StoredRecord } from '../server/records';
 import { openStorage, type Storage } from '../server/storage';
 import { meaRecord, piaRecord } from '../server/testServer';
 import { table } from './report';
-
-type Engine = 'sqlite' | 'postgres';
 
 const WAITING_BAR_MS = 50;
 const PAGE_SAMPLES = 30;
@@ -54,20 +53,6 @@ function entryCount(): number {
     throw new Error('BENCH_SCALE_ENTRIES must be a whole number of at least 1000');
   }
   return count;
-}
-
-function engines(notes: string[]): Engine[] {
-  const text = process.env.BENCH_SCALE_ENGINES?.trim();
-  if (text !== undefined && text !== '') {
-    return text.split(',').map((name: string): Engine => {
-      const engine = name.trim();
-      if (engine !== 'sqlite' && engine !== 'postgres') throw new Error(`Unknown engine ${engine}`);
-      return engine;
-    });
-  }
-  if (findPostgresBin() !== undefined) return ['sqlite', 'postgres'];
-  notes.push('postgres: not run, the machine has no PostgreSQL binaries (initdb not found).');
-  return ['sqlite'];
 }
 
 const median = (values: number[]) => {
@@ -224,7 +209,7 @@ export async function runServiceScaleBench(): Promise<number> {
   const notes: string[] = [];
   const count = entryCount();
   const results: EngineFigures[] = [];
-  for (const engine of engines(notes)) {
+  for (const engine of benchEngines('BENCH_SCALE_ENGINES', notes)) {
     if (engine === 'sqlite') {
       results.push(await measure(engine, count));
     } else {
