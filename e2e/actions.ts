@@ -1,4 +1,6 @@
 /** What the scenarios do on the app the way an agent does it. */
+import assert from 'node:assert/strict';
+
 import type { Page } from 'playwright-core';
 
 import { readOutbox } from '../server/outbox';
@@ -74,6 +76,27 @@ export async function codeSentTo(to: string): Promise<string> {
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   throw new Error(`no code was sent to ${to}`);
+}
+
+/** Posts `body` to the service's `route` as the app would, and gives the reply; it must be 200. */
+export async function postJson(route: string, body: object): Promise<Record<string, unknown>> {
+  const reply = await fetch(new URL(route, e2eEnv().apiUrl), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const text = await reply.text();
+  assert.equal(reply.status, 200, `${route} was refused: ${text}`);
+  return JSON.parse(text) as Record<string, unknown>;
+}
+
+/** A whole password reset through the service; it ends every session of the account. */
+export async function resetPassword(email: string, password: string): Promise<void> {
+  await postJson('account/request_reset_password', { emailormobile: email });
+  const code = await codeSentTo(email);
+  const verified = await postJson('account/verify_reset_otp', { emailormobile: email, otp: code });
+  const { token } = verified.data as { token: string };
+  await postJson('account/reset_password', { token, password });
 }
 
 /**

@@ -15,8 +15,9 @@ import { piaForm } from '../server/testServer';
 import {
   answerAlert,
   chooseAutomaticBackup,
-  codeSentTo,
   openCard,
+  postJson,
+  resetPassword,
   saveNewEntry,
   signIn,
 } from './actions';
@@ -30,26 +31,6 @@ after(() => browser?.close());
 
 /** Only exceptions the page did not catch; refused requests log console errors on purpose. */
 const uncaught = (errors: string[]) => errors.filter((line) => line.startsWith('uncaught'));
-
-async function postJson(route: string, body: object): Promise<Record<string, unknown>> {
-  const reply = await fetch(new URL(route, e2eEnv().apiUrl), {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  const text = await reply.text();
-  assert.equal(reply.status, 200, `${route} was refused: ${text}`);
-  return JSON.parse(text) as Record<string, unknown>;
-}
-
-/** A whole password reset through the service; it ends every session of the account. */
-async function resetPassword(email: string, password: string): Promise<void> {
-  await postJson('account/request_reset_password', { emailormobile: email });
-  const code = await codeSentTo(email);
-  const verified = await postJson('account/verify_reset_otp', { emailormobile: email, otp: code });
-  const { token } = verified.data as { token: string };
-  await postJson('account/reset_password', { token, password });
-}
 
 /** How many entries with NXP number `nxp` the service holds. */
 function countOnService(nxp: string): number {

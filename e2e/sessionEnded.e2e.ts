@@ -9,8 +9,8 @@ import { after, before, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { answerAlert, codeSentTo, saveNewEntry, signIn } from './actions';
-import { e2eEnv, launchBrowser, withApp } from './browser';
+import { answerAlert, postJson, resetPassword, saveNewEntry, signIn } from './actions';
+import { launchBrowser, withApp } from './browser';
 
 let browser: Browser;
 before(async () => {
@@ -19,26 +19,6 @@ before(async () => {
 after(() => browser?.close());
 
 const NOT_CORRECT = 'The e-mail address or password is not correct';
-
-async function postJson(route: string, body: object): Promise<Record<string, unknown>> {
-  const reply = await fetch(new URL(route, e2eEnv().apiUrl), {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  const text = await reply.text();
-  assert.equal(reply.status, 200, `${route} was refused: ${text}`);
-  return JSON.parse(text) as Record<string, unknown>;
-}
-
-/** A whole password reset through the service; it ends every session of the account. */
-async function resetPassword(email: string, password: string): Promise<void> {
-  await postJson('account/request_reset_password', { emailormobile: email });
-  const code = await codeSentTo(email);
-  const verified = await postJson('account/verify_reset_otp', { emailormobile: email, otp: code });
-  const { token } = verified.data as { token: string };
-  await postJson('account/reset_password', { token, password });
-}
 
 /** Waits a moment and checks that no alert is open. */
 async function noAlertOpen(page: Page, why: string): Promise<void> {
