@@ -4,7 +4,7 @@
  */
 import { type FastifyInstance } from 'fastify';
 
-import { type AccountRow, contactKey, toWire, type WireAccount } from './accounts';
+import { type AccountRow, throttleSubject, toWire, type WireAccount } from './accounts';
 import { checkAccountDetails } from './accountDetails';
 import { type Context } from './context';
 import { badRequest, Refusal, success, type ServiceResponse } from './envelope';
@@ -46,10 +46,6 @@ export const ACCOUNT_DISABLED = 'This account is disabled. Ask your administrato
 const ADMIN_ON_CONSOLE = 'This is an administrator account: sign in on the agency console';
 const REGISTRATION_CLOSED = 'Registration is closed. Ask your administrator for an account';
 const WRONG_CODE = 'The code is not correct or has expired. Ask for a new code';
-
-/** Whom a throttle counts: the account, or the contact itself when no account has it. */
-const throttleSubject = (account: AccountRow | undefined, contact: string) =>
-  account === undefined ? `contact:${contactKey(contact)}` : `account:${account.id}`;
 
 const BODY_REFUSALS = {
   400: 'The body is not valid; the message says why',

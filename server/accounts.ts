@@ -70,6 +70,13 @@ export function contactKey(emailOrMobile: string): string {
   return emailOrMobile.includes('@') ? canonicalEmail(emailOrMobile) : mobileKey(emailOrMobile);
 }
 
+/**
+ * Whom a sign-in or reset throttle counts: the account, or the contact itself when no account has
+ * it. The phones' routes and the console count by the same subject, so they share an allowance.
+ */
+export const throttleSubject = (account: AccountRow | undefined, contact: string) =>
+  account === undefined ? `contact:${contactKey(contact)}` : `account:${account.id}`;
+
 export const ACCOUNT_COLUMNS =
   'id, email, mobile, full_name, date_of_birth, address, type, pia, mea, password_hash, disabled_at';
 

@@ -17,7 +17,7 @@ import {
 } from 'fastify';
 
 import { checkAccountDetails } from './accountDetails';
-import { type AccountRow, contactKey } from './accounts';
+import { type AccountRow, throttleSubject } from './accounts';
 import { AUDIT_ACTIONS, type AuditAction, type AuditFilter } from './audit';
 import { MAX_TEXT_LENGTH, textProblem } from './bounds';
 import {
@@ -328,10 +328,8 @@ export function registerConsoleRoutes(
           return failed(401, WRONG_SIGN_IN);
         }
         const account = await ctx.accounts.byContact(email);
-        const subject =
-          account === undefined ? `contact:${contactKey(email)}` : `account:${account.id}`;
         // The phones' sign-in counters: a guess here spends the same allowance as one there.
-        const succeeded = await ctx.throttles.signIn(subject, address);
+        const succeeded = await ctx.throttles.signIn(throttleSubject(account, email), address);
         const matches = await verifyPassword(
           password,
           account?.password_hash ?? (await decoyHash()),
