@@ -6,7 +6,6 @@ import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useState } from 'react';
 
 import {
-  runningBackup,
   subscribeBackups,
   type BackupKind,
   type BackupProgress,
@@ -73,23 +72,6 @@ export function useLastBackedUp(kind: BackupKind): number | undefined {
     [kind],
   );
   return at;
-}
-
-/** The progress of the backup of `kind` that runs now, wherever it was started. */
-export function useBackupProgress(kind: BackupKind): BackupProgress | undefined {
-  const [progress, setProgress] = useState(() => runningBackup(kind));
-  useEffect(
-    () =>
-      subscribeBackups((event) => {
-        if (event.type === 'progress') {
-          if (event.progress.kind === kind) setProgress(event.progress);
-        } else if (event.kind === kind) {
-          setProgress(undefined);
-        }
-      }),
-    [kind],
-  );
-  return progress;
 }
 
 /**
