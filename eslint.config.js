@@ -2,6 +2,32 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettierRecommended = require('eslint-plugin-prettier/recommended');
 
+/**
+ * The app's layers, top first (docs/architecture.md): a module imports only its own layer and the
+ * layers below it. Type-only and dynamic imports count as any other.
+ */
+const LAYERS = [
+  { name: 'root', paths: ['app/*'] },
+  { name: 'screens', paths: ['app/screens/**'] },
+  { name: 'components', paths: ['app/components/**'] },
+  { name: 'navigation', paths: ['app/navigation/**'] },
+  { name: 'services', paths: ['app/services/**'] },
+  { name: 'api', paths: ['app/api/**'] },
+  { name: 'models', paths: ['app/models/**'] },
+  { name: 'base', paths: ['app/base/**', 'app/config/**', 'app/theme/**', 'app/assets/**'] },
+];
+
+/** One zone per layer below the root: nothing above it may be imported from it. */
+const layerZones = LAYERS.slice(1).map((layer, index) => {
+  const above = LAYERS.slice(0, index + 1);
+  const allowed = LAYERS.slice(index + 1).map((lower) => lower.name);
+  return {
+    target: layer.paths,
+    from: above.flatMap((upper) => upper.paths),
+    message: `${layer.name} may import only ${allowed.join(', ')} (docs/architecture.md).`,
+  };
+});
+
 module.exports = defineConfig([
   expoConfig,
   prettierRecommended,
@@ -16,6 +42,8 @@ module.exports = defineConfig([
       'data/*',
       'bench/out/*',
       'e2e/artifacts/*',
+      // Linted by scripts/layerRule.test.ts under paths inside app/, never where they lie.
+      'scripts/fixtures/**',
     ],
   },
   {
@@ -50,6 +78,37 @@ module.exports = defineConfig([
           ],
         },
       ],
+    },
+  },
+  {
+    // This file runs in Node, as metro.config.js does.
+    files: ['eslint.config.js'],
+    languageOptions: { globals: { __dirname: 'readonly' } },
+  },
+  {
+    files: ['app/**/*.ts', 'app/**/*.tsx'],
+    // Tests stand outside the layers: they may drive a module through the layers above it.
+    ignores: [
+      '**/*.test.ts',
+      '**/*.test.tsx',
+      // Imports that still run up a layer, until their modules move.
+      'app/api/AccountApi.ts',
+      'app/api/ApiClient.ts',
+      'app/api/MeaApi.ts',
+      'app/api/callFailure.ts',
+      'app/api/replyShapes.ts',
+      'app/models/Database.ts',
+      'app/models/databaseNotices.ts',
+      'app/models/migrations.ts',
+      'app/navigation/AppNavigator.tsx',
+      'app/navigation/passwordResetScreens.ts',
+      'app/navigation/recordScreens.ts',
+      'app/screens/shell/StartRoot.tsx',
+      'app/services/KeptLists.ts',
+      'app/services/backup/automaticBackup.ts',
+    ],
+    rules: {
+      'import/no-restricted-paths': ['error', { basePath: __dirname, zones: layerZones }],
     },
   },
   {

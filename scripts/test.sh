@@ -43,6 +43,8 @@ tap_suite() {
 
 step typecheck npx tsc --noEmit
 step lint npx eslint . --max-warnings 0
+# The layer rule of eslint.config.js on fixtures linted as if they sat in app/'s folders.
+tap_suite layer-rule node --import tsx --test --test-reporter=tap scripts/layerRule.test.ts
 
 # Counts a Jest run's tests from its JSON report; a test file that fails before its tests run
 # counts as one failure.
