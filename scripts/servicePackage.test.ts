@@ -93,7 +93,14 @@ describe('the service package', () => {
       files: { path: string }[];
     }[];
     const shipped = files.map((file) => file.path);
-    assert.ok(shipped.includes('dist/main.js'), 'the built entry point is in the package');
+    const manifest = JSON.parse(fs.readFileSync(path.join(SERVER_DIR, 'package.json'), 'utf8')) as {
+      main: string;
+      bin: Record<string, string>;
+    };
+    assert.ok(shipped.includes(manifest.main), 'the built entry point is in the package');
+    assert.equal(manifest.bin['talveron-server'], manifest.main);
+    // The protocol's schemas are built beside the service, which loads them at start.
+    assert.ok(shipped.includes('dist/protocol/index.js'), 'the protocol is in the package');
     assert.deepEqual(
       shipped.filter((file) => /\.test\.|\.ts$|testServer|testStorage/.test(file)),
       [],
@@ -118,7 +125,7 @@ describe('the service package', () => {
       assert.equal(packages.includes(toolchain), false, `${toolchain} was installed`);
     }
 
-    const main = path.join(app, 'node_modules', 'talveron-server', 'dist', 'main.js');
+    const main = path.join(app, 'node_modules', 'talveron-server', manifest.main);
     const env = { TALVERON_DATA_FILE: path.join(dir, 'data', 'service.db') };
     const password = 'agency-made-1';
     const made = await new Promise<{ code: number | null; output: string }>((resolve) => {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 
-import { type SignInData } from './accountRoutes';
+import { type SignInData } from '../protocol';
 import { MAX_CODE_ATTEMPTS, MAX_REQUESTS } from './resets';
 import { startTestServer, type TestServer } from './testServer';
 

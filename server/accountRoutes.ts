@@ -4,7 +4,16 @@
  */
 import { type FastifyInstance } from 'fastify';
 
-import { type AccountRow, throttleSubject, toWire, type WireAccount } from './accounts';
+import {
+  NewPasswordBody,
+  RegistrationBody,
+  ResetCodeBody,
+  ResetRequestBody,
+  SignInBody,
+  SignInData,
+  TokenData,
+} from '../protocol';
+import { type AccountRow, throttleSubject, toWire } from './accounts';
 import { checkAccountDetails } from './accountDetails';
 import { type Context } from './context';
 import { badRequest, Refusal, success, type ServiceResponse } from './envelope';
@@ -15,28 +24,8 @@ import {
   MAX_PASSWORD_LENGTH,
   verifyPassword,
 } from './passwords';
-import {
-  BEARER,
-  NEW_PASSWORD_BODY,
-  type NewPasswordBody,
-  REGISTRATION_BODY,
-  type RegistrationBody,
-  replies,
-  RESET_CODE_BODY,
-  RESET_REQUEST_BODY,
-  type ResetCodeBody,
-  type ResetRequestBody,
-  SIGN_IN_BODY,
-  SIGN_IN_DATA,
-  type SignInBody,
-  TOKEN_DATA,
-} from './schemas';
+import { BEARER, replies } from './schemas';
 import { bearerToken } from './tokens';
-
-export interface SignInData {
-  account: WireAccount;
-  token: string;
-}
 
 /** Accounts made by registration are entry agents; inspection agents are set up by the service. */
 export const REGISTERED_TYPE = 'pia';
@@ -69,19 +58,19 @@ export function registerAccountRoutes(
 
   const signInSchema = {
     summary: 'Sign in with an e-mail address or mobile number and a password',
-    body: SIGN_IN_BODY,
-    response: replies('Signed in: the account and a bearer token', SIGN_IN_DATA, {
+    body: SignInBody,
+    response: replies('Signed in: the account and a bearer token', SignInData, {
       ...BODY_REFUSALS,
       401: 'The e-mail address or password is not correct',
       403: 'The account is disabled, or is an administrator account (the console is theirs)',
       429: 'Too many failed sign-ins; Retry-After says when to try again',
     }),
   };
-  app.post(
+  app.post<{ Body: SignInBody }>(
     '/account/login',
     { schema: signInSchema },
     async (request, reply): Promise<ServiceResponse<SignInData>> => {
-      const { email, password } = request.body as SignInBody;
+      const { email, password } = request.body;
       if (password.length > MAX_PASSWORD_LENGTH) throw new Refusal(401, WRONG_SIGN_IN);
       const account = await ctx.accounts.byContact(email);
       // Counted before the password is checked; see SIGN_IN_LIMITS for what is refused with 429.
@@ -108,8 +97,8 @@ export function registerAccountRoutes(
 
   const registrationSchema = {
     summary: 'Register an entry agent account (when the service takes registrations)',
-    body: REGISTRATION_BODY,
-    response: replies('Registered and signed in: the account and a bearer token', SIGN_IN_DATA, {
+    body: RegistrationBody,
+    response: replies('Registered and signed in: the account and a bearer token', SignInData, {
       ...BODY_REFUSALS,
       403: 'Registration is closed: an administrator makes the accounts',
       409: 'An account with this e-mail address or mobile number already exists',
@@ -119,11 +108,11 @@ export function registerAccountRoutes(
   const registrationOpen = async () => {
     if (!options.openRegistration) throw new Refusal(403, REGISTRATION_CLOSED);
   };
-  app.post(
+  app.post<{ Body: RegistrationBody }>(
     '/account/',
     { schema: registrationSchema, onRequest: registrationOpen },
     async (request, reply): Promise<ServiceResponse<SignInData>> => {
-      const body = request.body as RegistrationBody;
+      const { body } = request;
       const details = checkAccountDetails(body.fullname, body.email, body.phone);
       const { password } = body;
       checkNewPassword(password);
@@ -143,17 +132,17 @@ export function registerAccountRoutes(
   // addresses and numbers are registered.
   const resetRequestSchema = {
     summary: "Ask for a password reset code, sent to the account's e-mail address or number",
-    body: RESET_REQUEST_BODY,
+    body: ResetRequestBody,
     response: replies('The same answer whether or not an account has the contact', undefined, {
       ...BODY_REFUSALS,
       429: 'Too many reset requests; Retry-After says when to try again',
     }),
   };
-  app.post(
+  app.post<{ Body: ResetRequestBody }>(
     '/account/request_reset_password',
     { schema: resetRequestSchema },
     async (request, reply): Promise<ServiceResponse> => {
-      const contact = (request.body as ResetRequestBody).emailormobile.trim();
+      const contact = request.body.emailormobile.trim();
       const account = await ctx.accounts.byContact(contact);
       const subject = throttleSubject(account, contact);
       await ctx.throttles.resetRequest(subject, request.ip);
@@ -182,45 +171,49 @@ export function registerAccountRoutes(
 
   const resetCodeSchema = {
     summary: 'Trade a reset code for a reset token',
-    body: RESET_CODE_BODY,
-    response: replies('The code is right: a reset token for the new password', TOKEN_DATA, {
+    body: ResetCodeBody,
+    response: replies('The code is right: a reset token for the new password', TokenData, {
       ...BODY_REFUSALS,
       400: 'The code is not correct, has expired or was guessed too often; or the body is not valid',
       429: 'Too many guesses; Retry-After says when to try again',
     }),
   };
-  app.post('/account/verify_reset_otp', { schema: resetCodeSchema }, async (request, reply) => {
-    const body = request.body as ResetCodeBody;
-    const code = body.otp.trim();
-    const contact = body.emailormobile.trim();
-    const account = await ctx.accounts.byContact(contact);
-    const subject = throttleSubject(account, contact);
-    const accepted = await ctx.throttles.codeGuess(subject, request.ip);
-    // The same answer, and the same work, for a wrong code, a code guessed too often, no code
-    // and a contact no account has: none of them tells whether the account exists.
-    const check = await ctx.resets.checkCode(account?.id, code);
-    if (check === 'none' || check === 'locked') await ctx.throttles.decoyWrite(subject, 'guess');
-    if (account === undefined || check !== 'accepted') throw badRequest(WRONG_CODE);
-    await accepted();
-    reply.header('Cache-Control', 'no-store');
-    return success('Code accepted. Choose a new password', {
-      token: await ctx.resets.newToken(account.id),
-    });
-  });
+  app.post<{ Body: ResetCodeBody }>(
+    '/account/verify_reset_otp',
+    { schema: resetCodeSchema },
+    async (request, reply): Promise<ServiceResponse<TokenData>> => {
+      const { body } = request;
+      const code = body.otp.trim();
+      const contact = body.emailormobile.trim();
+      const account = await ctx.accounts.byContact(contact);
+      const subject = throttleSubject(account, contact);
+      const accepted = await ctx.throttles.codeGuess(subject, request.ip);
+      // The same answer, and the same work, for a wrong code, a code guessed too often, no code
+      // and a contact no account has: none of them tells whether the account exists.
+      const check = await ctx.resets.checkCode(account?.id, code);
+      if (check === 'none' || check === 'locked') await ctx.throttles.decoyWrite(subject, 'guess');
+      if (account === undefined || check !== 'accepted') throw badRequest(WRONG_CODE);
+      await accepted();
+      reply.header('Cache-Control', 'no-store');
+      return success('Code accepted. Choose a new password', {
+        token: await ctx.resets.newToken(account.id),
+      });
+    },
+  );
 
   const newPasswordSchema = {
     summary: 'Set a new password with a reset token; every session of the account ends',
-    body: NEW_PASSWORD_BODY,
+    body: NewPasswordBody,
     response: replies('The password is changed', undefined, {
       ...BODY_REFUSALS,
       400: 'The token is not valid or has expired, or the password or body is not valid',
     }),
   };
-  app.post(
+  app.post<{ Body: NewPasswordBody }>(
     '/account/reset_password',
     { schema: newPasswordSchema },
     async (request): Promise<ServiceResponse> => {
-      const { token, password } = request.body as NewPasswordBody;
+      const { token, password } = request.body;
       checkNewPassword(password);
       if ((await ctx.resets.accountOfToken(token)) === undefined) {
         throw badRequest('This reset token is not valid or has expired');

@@ -2,6 +2,7 @@
  * Agent accounts: looked up by e-mail address (by its canonical form, see canonicalEmail.ts) or
  * mobile number, and sent to the app as text.
  */
+import { type WireAccount } from '../protocol';
 import { canonicalEmail } from './canonicalEmail';
 import { Refusal } from './envelope';
 import { type Queries, type Storage, UniqueViolation } from './storage';
@@ -22,17 +23,7 @@ export interface AccountRow {
 }
 
 /** The account as the app stores it: every field text, absent values as empty text. */
-export interface WireAccount {
-  userid: string;
-  email: string;
-  full_name: string;
-  mobile: string;
-  date_of_birth: string;
-  address: string;
-  type: string;
-  pia: string;
-  mea: string;
-}
+export type { WireAccount };
 
 export interface NewAccount {
   email?: string;

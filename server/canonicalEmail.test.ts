@@ -10,7 +10,7 @@ import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { Client } from 'pg';
 
-import { type SignInData } from './accountRoutes';
+import { type SignInData } from '../protocol';
 import { addAccount } from './addAccount';
 import { Accounts } from './accounts';
 import { addEmailKeyPostgres, addEmailKeySqlite, canonicalEmail } from './canonicalEmail';

@@ -6,9 +6,10 @@
  */
 import { type ClientBase } from 'pg';
 
+import { type EntryFieldName, EntryRecord, ObservationRecord } from '../protocol';
+
 import { containing } from './audit';
 import { csvLine } from './csv';
-import { MEA_OBSERVATION, PIA_SUBMISSION } from './records';
 import { placeholders, type SqlValue, type Storage } from './queries';
 
 export const ENTRY_PAGE_SIZE = 50;
@@ -68,8 +69,8 @@ interface EntryRow {
   record: string;
 }
 
-export const ENTRY_FIELDS = Object.keys(PIA_SUBMISSION.properties);
-export const OBSERVATION_FIELDS = Object.keys(MEA_OBSERVATION.properties);
+export const ENTRY_FIELDS = Object.keys(EntryRecord.properties);
+export const OBSERVATION_FIELDS = Object.keys(ObservationRecord.properties);
 
 /** A YYYY-MM-DD day as its first millisecond in UTC; undefined for anything else. */
 export function dayStart(day: string | undefined): number | undefined {
@@ -113,7 +114,7 @@ export class ReceivedEntries {
   constructor(private readonly store: Storage) {}
 
   /** A field of the stored record's JSON text, in the engine's own SQL. */
-  private field(name: 'nxp_number' | 'product_name'): string {
+  private field(name: EntryFieldName): string {
     return this.store.engine === 'postgres'
       ? `(e.record::jsonb ->> '${name}')`
       : `json_extract(e.record, '$.${name}')`;

@@ -2,8 +2,12 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 
-import { type ExporterProfile, type PendingSubmission } from './recordStore';
-import { MAX_TEXT_LENGTH } from './records';
+import {
+  type EntryRecord,
+  type ExporterProfile,
+  MAX_TEXT_LENGTH,
+  type PendingEntry,
+} from '../protocol';
 import { DEMO_EXPORTERS, DEMO_PIA } from './seed';
 import { openStorage, type Storage } from './storage';
 import {
@@ -54,11 +58,14 @@ async function storedObservations(entryUuid: string): Promise<Record<string, unk
   return rows.map((row) => JSON.parse(row.record) as Record<string, unknown>);
 }
 
-async function pending(): Promise<PendingSubmission[]> {
-  const reply = await t.call<PendingSubmission[]>('mea/pia_submissions', { token: mea });
+/** A waiting entry; one a backup sent carries the device's fields too. */
+type Listed = PendingEntry & Partial<Omit<EntryRecord, keyof PendingEntry>>;
+
+async function pending(): Promise<Listed[]> {
+  const reply = await t.call<Listed[]>('mea/pia_submissions', { token: mea });
   assert.equal(reply.status, 200);
   assert.equal(reply.body.code, 1);
-  return reply.body.data as PendingSubmission[];
+  return reply.body.data as Listed[];
 }
 const pendingItem = async (uuid: string) => (await pending()).find((item) => item.uuid === uuid);
 

@@ -6,37 +6,28 @@ import { Readable } from 'node:stream';
 
 import { type FastifyInstance, type FastifyRequest } from 'fastify';
 
+import {
+  EntryBatch,
+  EntryPost,
+  type ExporterProfile,
+  ExporterList,
+  ObservationBatch,
+  ObservationPost,
+  PendingList,
+  PendingPageFields,
+  PendingQuery,
+  StoredData,
+  UuidData,
+  EntryRecord,
+  ObservationRecord,
+} from '../protocol';
 import { type AccountRow } from './accounts';
 import { type Context } from './context';
 import { Refusal, success, type ServiceResponse } from './envelope';
 import { decodeCursor, encodeCursor } from './pendingPages';
-import { type ExporterProfile, INSPECTED_ENTRY } from './recordStore';
-import {
-  batchOf,
-  MEA_OBSERVATION,
-  MEA_OBSERVATION_FORM,
-  PIA_ENTRY_FORM,
-  PIA_SUBMISSION,
-  type Revised,
-  revisionOf,
-  storedRecord,
-} from './records';
-import {
-  BEARER,
-  EXPORTERS_DATA,
-  PENDING_DATA,
-  PENDING_QUERY,
-  replies,
-  SIGNED_IN_REFUSALS,
-  STORED_DATA,
-  UUID_DATA,
-} from './schemas';
-
-/** A body's record with the revision it was sent with. */
-const revised = (body: unknown, schema: { properties: object }): Revised => ({
-  record: storedRecord(body, schema),
-  revision: revisionOf(body),
-});
+import { INSPECTED_ENTRY } from './recordStore';
+import { revised } from './records';
+import { BEARER, replies, SIGNED_IN_REFUSALS } from './schemas';
 
 /** The message of a batch's reply: what was backed up, and what a newer revision kept out. */
 function batchMessage(stored: number, superseded: number, one: string, many: string): string {
@@ -75,9 +66,6 @@ function* pageText(head: string, items: readonly string[], tail: string): Genera
 
 type AgentType = 'pia' | 'mea';
 
-const PIA_BATCH = batchOf('submissions', PIA_SUBMISSION);
-const MEA_BATCH = batchOf('observations', MEA_OBSERVATION);
-
 /** What a route without a body may be refused with: no valid token, or the wrong agent type. */
 const NO_BODY_REFUSALS = { 401: SIGNED_IN_REFUSALS[401], 403: SIGNED_IN_REFUSALS[403] };
 
@@ -114,7 +102,7 @@ export function registerRecordRoutes(app: FastifyInstance, ctx: Context): void {
       schema: {
         summary: 'The exporter profiles the entry form offers',
         security: BEARER,
-        response: replies('The profiles, as {id, name}', EXPORTERS_DATA, {
+        response: replies('The profiles, as {id, name}', ExporterList, {
           401: SIGNED_IN_REFUSALS[401],
         }),
       },
@@ -126,20 +114,20 @@ export function registerRecordRoutes(app: FastifyInstance, ctx: Context): void {
   const entrySchema = {
     summary: 'Submit one PIA entry from the entry form',
     security: BEARER,
-    body: PIA_ENTRY_FORM,
-    response: replies('Stored, or already superseded by a newer revision', UUID_DATA, {
+    body: EntryPost,
+    response: replies('Stored, or already superseded by a newer revision', UuidData, {
       ...SIGNED_IN_REFUSALS,
       409: 'An entry with this uuid has already been submitted',
       429: OVER_QUOTA,
     }),
   };
-  app.post(
+  app.post<{ Body: EntryPost }>(
     '/pia/entry',
     { onRequest: piaAgent, schema: entrySchema },
-    async (request): Promise<ServiceResponse> => {
-      const entry = revised(request.body, PIA_ENTRY_FORM);
+    async (request): Promise<ServiceResponse<UuidData>> => {
+      const entry = revised(request.body, EntryPost);
       const outcome = await ctx.records.addEntry(agentOf(request).id, entry);
-      const uuid = entry.record.uuid;
+      const { uuid } = request.body;
       return outcome === 'superseded'
         ? success(SUPERSEDED, { uuid, superseded: true })
         : success('Your data was submitted successfully!', { uuid });
@@ -150,20 +138,18 @@ export function registerRecordRoutes(app: FastifyInstance, ctx: Context): void {
     summary:
       'Back up PIA entries as the device keeps them; stored by uuid, a resent one replaces unless a higher revision is stored',
     security: BEARER,
-    body: PIA_BATCH,
-    response: replies('Every entry is stored', STORED_DATA, {
+    body: EntryBatch,
+    response: replies('Every entry is stored', StoredData, {
       ...SIGNED_IN_REFUSALS,
       409: `A uuid belongs to another agent's record, or the batch changes an inspected entry: "${INSPECTED_ENTRY}"`,
       429: OVER_QUOTA,
     }),
   };
-  app.post(
+  app.post<{ Body: EntryBatch }>(
     '/pia/batch_entry',
     { onRequest: piaAgent, schema: entryBatchSchema },
-    async (request): Promise<ServiceResponse> => {
-      const entries = (request.body as { submissions: unknown[] }).submissions.map((entry) =>
-        revised(entry, PIA_SUBMISSION),
-      );
+    async (request): Promise<ServiceResponse<StoredData>> => {
+      const entries = request.body.submissions.map((entry) => revised(entry, EntryRecord));
       const { stored, superseded } = await ctx.records.saveEntries(
         agentOf(request).id,
         entries,
@@ -180,21 +166,15 @@ export function registerRecordRoutes(app: FastifyInstance, ctx: Context): void {
     summary:
       'The entries no observation is about yet, oldest first, a page of at most 2 MB and 5,000 entries',
     security: BEARER,
-    querystring: PENDING_QUERY,
+    querystring: PendingQuery,
     response: replies(
       'A page of the oldest waiting entries',
-      PENDING_DATA,
+      PendingList,
       { 400: 'after is not a cursor this list gave', ...NO_BODY_REFUSALS },
-      {
-        total: { type: 'integer', description: 'How many entries are waiting in all' },
-        next: {
-          type: 'string',
-          description: 'Present when more entries follow: ask for them with ?after= and this value',
-        },
-      },
+      PendingPageFields,
     ),
   };
-  app.get<{ Querystring: { after?: string } }>(
+  app.get<{ Querystring: PendingQuery }>(
     '/mea/pia_submissions',
     { onRequest: meaAgent, schema: pendingSchema },
     // The reply is written as JSON text from the page's items, which the store serialized once.
@@ -220,25 +200,25 @@ export function registerRecordRoutes(app: FastifyInstance, ctx: Context): void {
     summary:
       'Submit one MEA observation from the observation form; a resent uuid replaces it unless a higher revision is stored',
     security: BEARER,
-    body: MEA_OBSERVATION_FORM,
-    response: replies('Stored, or already superseded by a newer revision', UUID_DATA, {
+    body: ObservationPost,
+    response: replies('Stored, or already superseded by a newer revision', UuidData, {
       ...SIGNED_IN_REFUSALS,
       400: 'The body is not valid, or pia_submission_uuid names no stored entry',
       409: "The uuid belongs to another agent's observation",
       429: OVER_QUOTA,
     }),
   };
-  app.post(
+  app.post<{ Body: ObservationPost }>(
     '/mea/submit_entry',
     { onRequest: meaAgent, schema: observationSchema },
-    async (request): Promise<ServiceResponse> => {
-      const observation = revised(request.body, MEA_OBSERVATION_FORM);
+    async (request): Promise<ServiceResponse<UuidData>> => {
+      const observation = revised(request.body, ObservationPost);
       const { superseded } = await ctx.records.saveObservations(
         agentOf(request).id,
         [observation],
         '',
       );
-      const uuid = observation.record.uuid;
+      const { uuid } = request.body;
       return superseded > 0
         ? success(SUPERSEDED, { uuid, superseded: true })
         : success('Your data was submitted successfully!', { uuid });
@@ -249,20 +229,20 @@ export function registerRecordRoutes(app: FastifyInstance, ctx: Context): void {
     summary:
       'Back up MEA observations as the device keeps them; stored by uuid unless a higher revision is stored',
     security: BEARER,
-    body: MEA_BATCH,
-    response: replies('Every observation is stored', STORED_DATA, {
+    body: ObservationBatch,
+    response: replies('Every observation is stored', StoredData, {
       ...SIGNED_IN_REFUSALS,
       400: 'The body is not valid, or an observation names no stored entry',
       409: "A uuid belongs to another agent's record",
       429: OVER_QUOTA,
     }),
   };
-  app.post(
+  app.post<{ Body: ObservationBatch }>(
     '/mea/batch_entry',
     { onRequest: meaAgent, schema: observationBatchSchema },
-    async (request): Promise<ServiceResponse> => {
-      const observations = (request.body as { observations: unknown[] }).observations.map(
-        (observation) => revised(observation, MEA_OBSERVATION),
+    async (request): Promise<ServiceResponse<StoredData>> => {
+      const observations = request.body.observations.map((observation) =>
+        revised(observation, ObservationRecord),
       );
       const { stored, superseded } = await ctx.records.saveObservations(
         agentOf(request).id,

@@ -6,11 +6,11 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 
+import { type PendingEntry } from '../protocol';
 import { Accounts } from './accounts';
 import { MAX_ENTRY_BYTES, MAX_OBSERVATION_BYTES } from './bounds';
 import { hashPassword } from './passwords';
 import { MAX_PAGE_BYTES, MAX_PAGE_ITEMS } from './pendingPages';
-import { type PendingSubmission } from './recordStore';
 import { openStorage } from './storage';
 import { meaForm, meaRecord, piaRecord, startTestServer, type TestServer } from './testServer';
 
@@ -24,7 +24,7 @@ before(async () => {
 });
 after(() => t.close());
 
-type PendingReply = { data: PendingSubmission[]; total: number; next?: string };
+type PendingReply = { data: PendingEntry[]; total: number; next?: string };
 
 /** The first page of the waiting list, or the page after `after`. */
 async function pending(after?: string): Promise<PendingReply & { bytes: number }> {

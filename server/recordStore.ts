@@ -15,23 +15,13 @@
  * are charged with what the write really added. An entry's `inspected` flag is kept in step with
  * the observations that name it, so the waiting list reads an index of waiting entries alone.
  */
+import { type ExporterProfile } from '../protocol';
 import { MAX_ENTRY_BYTES, MAX_OBSERVATION_BYTES } from './bounds';
 import { badRequest, Refusal } from './envelope';
 import { type Cursor, type PendingPage, readPendingPage } from './pendingPages';
 import { DEFAULT_QUOTAS, type QuotaLimits, RecordQuotas, type Usage } from './recordQuotas';
 import { type Revised, type StoredRecord } from './records';
 import { placeholders, type Queries, type Storage } from './storage';
-
-export interface ExporterProfile {
-  id: number;
-  name: string;
-}
-
-/** A stored entry as "mea/pia_submissions" lists it: its fields and the agent who sent it. */
-export interface PendingSubmission {
-  [field: string]: StoredRecord[string] | { full_name: string };
-  pia_agent_account: { full_name: string };
-}
 
 /** The refusal of a post that would change an entry an observation is about. */
 export const INSPECTED_ENTRY = 'This entry has been inspected and can no longer be changed';
