@@ -34,7 +34,7 @@ import { isSuccess, messageOf } from '../app/api/ServiceResponse';
 import { AppConfig } from '../app/config/AppConfig';
 import { runStoreOperation } from '../app/models/Database';
 import { BACKUP_STATE_TABLE } from '../app/models/migrations';
-import { PiaSubmission, type PiaSubmissionRecord } from '../app/models/schemas';
+import { Entry, type EntryRecord } from '../app/models/schemas';
 import { storeSignIn } from '../app/screens/account/storeSignIn';
 import { LocalDataService } from '../app/services/LocalDataService';
 import { MAX_CHUNK_RECORDS } from '../app/services/backup/BackupEngine';
@@ -51,7 +51,7 @@ const ROOT = path.resolve(__dirname, '..');
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
 const SERVICE_START_MS = 60_000;
 
-const TABLE = `"${PiaSubmission.schemaName}"`;
+const TABLE = `"${Entry.schemaName}"`;
 const STATE = `"${BACKUP_STATE_TABLE}"`;
 
 const store = () => LocalDataService.getInstance();
@@ -78,7 +78,7 @@ const NUMBER_FIELDS = new Set(['gross_quantity_per_weight_mt', 'fob_price_per_mt
 const DEVICE_FIELDS = new Set(['uuid', 'submitted', 'is_backed_up', 'time']);
 
 /** Entries as agents leave them: every text 20 to 60 characters, oldest first. */
-function entries(): PiaSubmissionRecord[] {
+function entries(): EntryRecord[] {
   const start = Date.UTC(2026, 0, 5, 8);
   return Array.from({ length: ENTRIES }, (_, index) => {
     const record: Record<string, unknown> = {
@@ -87,11 +87,11 @@ function entries(): PiaSubmissionRecord[] {
       is_backed_up: false,
       time: start + index * 90_000 + randomInt(60_000),
     };
-    for (const field of Object.keys(PiaSubmission.schema.properties)) {
+    for (const field of Object.keys(Entry.schema.properties)) {
       if (DEVICE_FIELDS.has(field)) continue;
       record[field] = NUMBER_FIELDS.has(field) ? randomInt(1, 5_000_000) / 100 : text();
     }
-    return record as unknown as PiaSubmissionRecord;
+    return record as unknown as EntryRecord;
   });
 }
 
@@ -189,9 +189,7 @@ function markAllPending(): Promise<void> {
   return runStoreOperation((db) =>
     db.write(async (tx) => {
       await tx.connection.runAsync(`UPDATE ${TABLE} SET "is_backed_up" = 0`);
-      await tx.connection.runAsync(`DELETE FROM ${STATE} WHERE "kind" = ?`, [
-        PiaSubmission.schemaName,
-      ]);
+      await tx.connection.runAsync(`DELETE FROM ${STATE} WHERE "kind" = ?`, [Entry.schemaName]);
     }),
   );
 }
@@ -202,7 +200,7 @@ const countWhere = (sql: string) =>
   );
 
 /** Fails unless the service holds exactly `expected`, field for field, and every one is marked. */
-async function checkWorkDone(service: Service, expected: Map<string, PiaSubmissionRecord>) {
+async function checkWorkDone(service: Service, expected: Map<string, EntryRecord>) {
   const db = new Sqlite(service.dataFile, { readonly: true });
   let held: { uuid: string; record: string }[];
   try {
@@ -219,7 +217,7 @@ async function checkWorkDone(service: Service, expected: Map<string, PiaSubmissi
   );
   expect(
     await countWhere(
-      `SELECT count(*) AS n FROM ${STATE} WHERE "kind" = '${PiaSubmission.schemaName}' AND "state" = 'backed_up'`,
+      `SELECT count(*) AS n FROM ${STATE} WHERE "kind" = '${Entry.schemaName}' AND "state" = 'backed_up'`,
     ),
   ).toBe(ENTRIES);
 }
@@ -238,7 +236,7 @@ it('measures a backup of 1,000 entries against the same chunks posted back to ba
     try {
       await signIn(service);
       // Stored once signed in: a sign-in deletes records on the phone whose agent it cannot tell.
-      if (started === 1) for (const entry of stored) await store().saveSubmission(entry);
+      if (started === 1) for (const entry of stored) await store().saveEntry(entry);
       await markAllPending();
       let result: BackupSample;
       if (side === 'measured') {

@@ -27,7 +27,7 @@ import { closeStore, runStoreOperation } from '../app/models/Database';
 import { DATABASE_NAME } from '../app/models/databaseFiles';
 import { BACKUP_STATE_TABLE } from '../app/models/migrations';
 import { readDatabaseKey } from '../app/models/databaseKey';
-import { PiaSubmission, type PiaSubmissionRecord } from '../app/models/schemas';
+import { Entry, type EntryRecord } from '../app/models/schemas';
 import { readRefusedRecords } from '../app/services/backup/refusedRecords';
 import { AccountService } from '../app/services/AccountService';
 import { LocalDataService } from '../app/services/LocalDataService';
@@ -89,7 +89,7 @@ async function medians({ repetitions, before, measured, floor }: Pair) {
   return { measuredMs: median(measuredMs), floorMs: median(floorMs), repetitions };
 }
 
-function entries(count = ENTRIES, from = 0): PiaSubmissionRecord[] {
+function entries(count = ENTRIES, from = 0): EntryRecord[] {
   const start = Date.UTC(2026, 0, 1);
   return Array.from({ length: count }, (_, offset) => from + offset).map((index) =>
     makeEntry({
@@ -126,7 +126,7 @@ it('measures the local database against its floors', async () => {
   const stored = entries();
   await runStoreOperation((db) =>
     db.write(async (tx) => {
-      for (const entry of stored) await tx.create(PiaSubmission.schemaName, entry);
+      for (const entry of stored) await tx.create(Entry.schemaName, entry);
     }),
   );
   // Spread the reads over the whole table, the same keys on both sides.
@@ -136,7 +136,7 @@ it('measures the local database against its floors', async () => {
   try {
     const readOne = (uuid: string) =>
       runStoreOperation((db) =>
-        db.objects(PiaSubmission.schemaName, {
+        db.objects(Entry.schemaName, {
           where: { field: 'uuid', op: '=', value: uuid },
           limit: 1,
         }),
@@ -170,14 +170,14 @@ it('measures the local database against its floors', async () => {
     });
 
     // Every tenth entry, each a detached copy as the screens hold them.
-    const toMark = (await service.getAllSubmissions())!.filter((_, index) => index % 10 === 0);
+    const toMark = (await service.getAllEntries())!.filter((_, index) => index % 10 === 0);
     expect(toMark).toHaveLength(MARKED);
-    const upsertOne = (record: PiaSubmissionRecord) =>
+    const upsertOne = (record: EntryRecord) =>
       floor.withTransactionAsync(async () => {
         const { changes } = await floor.runAsync(MARK_FLAG, [record.uuid]);
         if (changes > 0) {
           await floor.runAsync(MARK_STATE, [
-            PiaSubmission.schemaName,
+            Entry.schemaName,
             record.uuid,
             'backed_up',
             null,
@@ -213,19 +213,19 @@ it('measures the local database against its floors', async () => {
     const more = entries(PENDING - ENTRIES, ENTRIES);
     await runStoreOperation((db) =>
       db.write(async (tx) => {
-        for (const entry of more) await tx.create(PiaSubmission.schemaName, entry);
+        for (const entry of more) await tx.create(Entry.schemaName, entry);
       }),
     );
     await unmark();
-    const oldest = (await service.getPendingPage(PiaSubmission.schemaName, { limit: 2 })).slice();
+    const oldest = (await service.getPendingPage(Entry.schemaName, { limit: 2 })).slice();
     for (const record of oldest) {
-      await service.markRefused(PiaSubmission.schemaName, record, 'nxp_number is not known');
+      await service.markRefused(Entry.schemaName, record, 'nxp_number is not known');
     }
     await AccountService.getInstance().saveAccount(makeAccount());
 
     /** As the store counted before: every pending record read, one connection per operation. */
     const countAsBefore = async () => {
-      const entriesRead = await service.getNonBackedUpSubmissions();
+      const entriesRead = await service.getNonBackedUpEntries();
       await closeStore();
       const observationsRead = await service.getNonBackedUpObservations();
       await closeStore();
@@ -247,12 +247,12 @@ it('measures the local database against its floors', async () => {
     const firstCardsAsBefore = async () => {
       const recent = await service.getRecentlySavedData();
       await closeStore();
-      const { refused } = await readRefusedRecords(PiaSubmission.schemaName);
+      const { refused } = await readRefusedRecords(Entry.schemaName);
       await closeStore();
       return [...refused, ...(recent ?? []).filter((r) => !oldest.some((o) => o.uuid === r.uuid))];
     };
     await readAccount();
-    const first = await service.getFirstCards(PiaSubmission.schemaName);
+    const first = await service.getFirstCards(Entry.schemaName);
     expect(first.records.map((r) => r.uuid)).toEqual([
       ...oldest.map((r) => r.uuid).reverse(),
       ...[...stored, ...more]
@@ -267,7 +267,7 @@ it('measures the local database against its floors', async () => {
     );
     const firstCards = await sampled(9, async () => {
       await readAccount();
-      return timePerCall(1, () => service.getFirstCards(PiaSubmission.schemaName));
+      return timePerCall(1, () => service.getFirstCards(Entry.schemaName));
     });
     const firstCardsBefore = await sampled(9, async () => {
       await readAccount();

@@ -1,9 +1,5 @@
 /** Small record factories for tests. */
-import type {
-  AccountRecord,
-  MeaObservationRecord,
-  PiaSubmissionRecord,
-} from '../app/models/schemas';
+import type { AccountRecord, MeaObservationRecord, EntryRecord } from '../app/models/schemas';
 
 let counter = 0;
 const nextId = (prefix: string) => `${prefix}-${(counter += 1).toString().padStart(6, '0')}`;
@@ -19,7 +15,7 @@ export function makeAccount(overrides: Partial<AccountRecord> = {}): AccountReco
   };
 }
 
-export function makeEntry(overrides: Partial<PiaSubmissionRecord> = {}): PiaSubmissionRecord {
+export function makeEntry(overrides: Partial<EntryRecord> = {}): EntryRecord {
   return {
     uuid: nextId('entry'),
     nxp_number: 'NXP-001',

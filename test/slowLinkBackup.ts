@@ -6,7 +6,7 @@
  */
 import { REQUEST_TIMEOUT_MS } from '../app/api/ApiClient';
 import { AppConfig } from '../app/config/AppConfig';
-import type { PiaSubmissionRecord } from '../app/models/schemas';
+import type { EntryRecord } from '../app/models/schemas';
 import { LocalDataService } from '../app/services/LocalDataService';
 import type { BackupResult } from '../app/services/backup/BackupEngine';
 import { backUp } from '../app/services/backup/backupSources';
@@ -57,7 +57,7 @@ export interface SlowLinkRun {
 }
 
 /** An entry padded to about `bytes` as JSON (its address grows), as a long typed form is. */
-export function entryOfBytes(bytes: number, time: number): PiaSubmissionRecord {
+export function entryOfBytes(bytes: number, time: number): EntryRecord {
   const entry = makeEntry({ time, nxp_number: `NXP-${time}` });
   const missing = bytes - JSON.stringify({ ...entry, revision: 1 }).length;
   if (missing <= 0) return entry;
@@ -90,7 +90,7 @@ export async function backUpOverSlowLink(
         ? makeEntry({ time: 1_000 + i })
         : entryOfBytes(options.entryBytes, 1_000 + i),
     );
-    for (const entry of entries) await store.saveSubmission(entry);
+    for (const entry of entries) await store.saveEntry(entry);
     const pending = await store.getRecordsToBackUp('PiaSubmission');
     const bodyBytes = Buffer.byteLength(JSON.stringify({ submissions: pending }));
 

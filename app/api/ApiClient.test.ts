@@ -11,7 +11,7 @@ import {
   REQUEST_TIMEOUT_MS,
 } from './ApiClient';
 import { EntryApi } from './EntryApi';
-import type { PiaSubmissionRecord } from '../models/schemas';
+import type { EntryRecord } from '../models/schemas';
 import { failureResponse } from './ServiceResponse';
 import { subscribeSessionEnded } from '../services/sessionEvents';
 
@@ -257,7 +257,7 @@ describe('a request with a deadline of its own (a backup chunk)', () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     server.answerWith(() => ({ hang: true }));
     let settled = false;
-    const submissions = [{ text: 'x'.repeat(200_000) }] as unknown as PiaSubmissionRecord[];
+    const submissions = [{ text: 'x'.repeat(200_000) }] as unknown as EntryRecord[];
     const call = EntryApi.getInstance()
       .submitBatchEntry({ submissions }, 1_000)
       .catch((error: unknown) => error)

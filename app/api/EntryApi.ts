@@ -1,4 +1,4 @@
-import type { MeaObservationRecord, PiaSubmissionRecord } from '../models/schemas';
+import type { MeaObservationRecord, EntryRecord } from '../models/schemas';
 import { ApiClient } from './ApiClient';
 import { envelopeOf, exporterProfiles } from './replyShapes';
 import type { ExporterProfile, ServiceResponse } from './ServiceResponse';
@@ -16,7 +16,7 @@ export class EntryApi extends ApiClient {
 
   /** `deadlineMs`: the chunk's own deadline, in place of the ordinary one. */
   submitBatchEntry(
-    batch: { submissions: PiaSubmissionRecord[] },
+    batch: { submissions: EntryRecord[] },
     deadlineMs?: number,
   ): Promise<ServiceResponse> {
     return this.instance.post<unknown, ServiceResponse>('pia/batch_entry', batch, { deadlineMs });

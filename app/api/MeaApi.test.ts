@@ -3,7 +3,7 @@ import { reply, serveDuringEachTest, type RecordedRequest } from '../../test/htt
 import { startReferenceService, type ReferenceService } from '../../test/referenceService';
 import { loggedLines } from '../../test/setup';
 import { AccountService } from '../services/AccountService';
-import { MAX_LISTED_SUBMISSIONS, MeaApi, UnreadableReply } from './MeaApi';
+import { MAX_LISTED_ENTRIES, MeaApi, UnreadableReply } from './MeaApi';
 
 const server = serveDuringEachTest();
 
@@ -37,13 +37,13 @@ function pagedService(held: number, perPage: number) {
 
 const paths = () => server.requests.map((request) => request.path);
 
-describe('the pending submissions, page by page', () => {
+describe('the pending entries, page by page', () => {
   beforeEach(() => AccountService.getInstance().saveAccount(makeAccount({ type: 'mea' })));
 
   it('follows next until 5,000 items are in, and asks for no page after that', async () => {
     server.answerWith(pagedService(7200, 1000));
-    const list = await MeaApi.getInstance().getPiaSubmissions();
-    expect(list.data).toHaveLength(MAX_LISTED_SUBMISSIONS);
+    const list = await MeaApi.getInstance().getPendingEntries();
+    expect(list.data).toHaveLength(MAX_LISTED_ENTRIES);
     expect(list.data?.[0].uuid).toBe('e-0');
     expect(list.data?.[4999].uuid).toBe('e-4999');
     expect(list.total).toBe(7200);
@@ -61,7 +61,7 @@ describe('the pending submissions, page by page', () => {
     ['nothing is pending', 0, 1000, 1],
   ])('reads the whole list when %s', async (_case, held, perPage, calls) => {
     server.answerWith(pagedService(held, perPage));
-    const list = await MeaApi.getInstance().getPiaSubmissions();
+    const list = await MeaApi.getInstance().getPendingEntries();
     expect(list.data?.map((entry) => entry.uuid)).toEqual(
       Array.from({ length: held }, (_, n) => `e-${n}`),
     );
@@ -70,7 +70,7 @@ describe('the pending submissions, page by page', () => {
 
   it('reads a service that sends the whole list without next or total in one call', async () => {
     server.answerWith(() => reply({ code: 1, data: [item(1), item(2)] }));
-    await expect(MeaApi.getInstance().getPiaSubmissions()).resolves.toEqual({
+    await expect(MeaApi.getInstance().getPendingEntries()).resolves.toEqual({
       code: 1,
       data: [item(1), item(2)],
     });
@@ -83,13 +83,13 @@ describe('the pending submissions, page by page', () => {
         ? reply({ code: 1, data: [item(2), item(3)], total: 3 })
         : reply({ code: 1, data: [item(1), item(2)], total: 3, next: 'two' }),
     );
-    const list = await MeaApi.getInstance().getPiaSubmissions();
+    const list = await MeaApi.getInstance().getPendingEntries();
     expect(list.data?.map((entry) => entry.uuid)).toEqual(['e-1', 'e-2', 'e-3']);
   });
 
   it('ends the list when a page hands out a cursor already followed', async () => {
     server.answerWith(() => reply({ code: 1, data: [item(1)], next: 'same' }));
-    const list = await MeaApi.getInstance().getPiaSubmissions();
+    const list = await MeaApi.getInstance().getPendingEntries();
     expect(list.data).toEqual([item(1)]);
     expect(server.requests).toHaveLength(2);
     expect(loggedLines.some(({ line }) => line.includes('its cursors loop'))).toBe(true);
@@ -103,12 +103,12 @@ describe('the pending submissions, page by page', () => {
     server.answerWith((request) =>
       request.path.includes('after=') ? later() : pagedService(3000, 1000)(request),
     );
-    await expect(MeaApi.getInstance().getPiaSubmissions()).rejects.toBeInstanceOf(Error);
+    await expect(MeaApi.getInstance().getPendingEntries()).rejects.toBeInstanceOf(Error);
   });
 
   it('hands back a refusal of the first page as it came', async () => {
     server.answerWith(() => reply({ code: 0, message: 'Inspections paused' }));
-    await expect(MeaApi.getInstance().getPiaSubmissions()).resolves.toEqual({
+    await expect(MeaApi.getInstance().getPendingEntries()).resolves.toEqual({
       code: 0,
       message: 'Inspections paused',
     });
@@ -120,7 +120,7 @@ describe('the pending submissions, page by page', () => {
     ['null', null],
   ])('fails on a reply that is %s instead of an envelope', async (_case, body) => {
     server.answerWith(() => reply(body));
-    await expect(MeaApi.getInstance().getPiaSubmissions()).rejects.toBeInstanceOf(UnreadableReply);
+    await expect(MeaApi.getInstance().getPendingEntries()).rejects.toBeInstanceOf(UnreadableReply);
   });
 });
 
@@ -140,10 +140,13 @@ describe('against the reference service', () => {
     const sent: string[] = [];
     for (const token of tokens) {
       for (let batch = 0; batch < 70; batch++) {
-        const submissions = Array.from({ length: 25 }, () => makeEntry());
-        const stored = await reference.call('pia/batch_entry', { token, body: { submissions } });
+        const entries = Array.from({ length: 25 }, () => makeEntry());
+        const stored = await reference.call('pia/batch_entry', {
+          token,
+          body: { submissions: entries },
+        });
         expect(stored.status).toBe(200);
-        sent.push(...submissions.map((entry) => entry.uuid));
+        sent.push(...entries.map((entry) => entry.uuid));
       }
     }
     await reference.signInOnPhone('mea');
@@ -154,7 +157,7 @@ describe('against the reference service', () => {
     expect((first.body as { next?: unknown }).next).toEqual(expect.any(String));
     expect(first.body.data?.length).toBeLessThan(5000);
 
-    const list = await MeaApi.getInstance().getPiaSubmissions();
+    const list = await MeaApi.getInstance().getPendingEntries();
     expect(list.total).toBe(5250);
     expect(list.data?.map((entry) => entry.uuid)).toEqual(sent.slice(0, 5000));
   });

@@ -1,20 +1,20 @@
-import type { SubmissionItem } from '../navigation/types';
+import type { PendingEntry } from './pendingEntries';
 import { logger } from '../services/logger';
 import { ApiClient } from './ApiClient';
-import { envelopeOf, submissionItems } from './replyShapes';
+import { envelopeOf, pendingEntriesOf } from './replyShapes';
 import type { ServiceResponse } from './ServiceResponse';
 
-/** The most pending submissions a list shows; the service may hold more (its `total` says). */
-export const MAX_LISTED_SUBMISSIONS = 5000;
+/** The most pending entries a list shows; the service may hold more (its `total` says). */
+export const MAX_LISTED_ENTRIES = 5000;
 
 /** Pages read at most for one list, whatever cursors the service hands out. */
 const MAX_PAGES = 200;
 
 /**
- * The pending submissions as one list: the items of every page with the right shape, in the
+ * The pending entries as one list: the items of every page with the right shape, in the
  * service's order, and `total`, how many it holds, when it says.
  */
-export type SubmissionsReply = ServiceResponse<SubmissionItem[]> & { total?: number };
+export type EntryRequestsReply = ServiceResponse<PendingEntry[]> & { total?: number };
 
 /** A reply that is not the service's envelope: the call fails as one with no usable reply. */
 export class UnreadableReply extends Error {
@@ -24,21 +24,21 @@ export class UnreadableReply extends Error {
   }
 }
 
-/** The inspection agent's calls: pending submissions and observations. */
+/** The inspection agent's calls: pending entries and observations. */
 export class MeaApi extends ApiClient {
   static getInstance(): MeaApi {
     return new MeaApi();
   }
 
   /**
-   * The pending submissions, page by page: each reply's `next` asks for the page after it, until
-   * a page comes without one or `MAX_LISTED_SUBMISSIONS` items are in. A service that sends the
+   * The pending entries, page by page: each reply's `next` asks for the page after it, until
+   * a page comes without one or `MAX_LISTED_ENTRIES` items are in. A service that sends the
    * whole list at once (no `next`) is read in one call. Items of the wrong shape are dropped.
    * A refusal on the first page is handed back as it came; a failed or unreadable page fails the
    * whole list, so a part of one is never taken for all of it.
    */
-  async getPiaSubmissions(): Promise<SubmissionsReply> {
-    const items: SubmissionItem[] = [];
+  async getPendingEntries(): Promise<EntryRequestsReply> {
+    const items: PendingEntry[] = [];
     const seen = new Set<string>();
     const cursors = new Set<string>();
     let path = 'mea/pia_submissions';
@@ -48,16 +48,16 @@ export class MeaApi extends ApiClient {
     for (let pages = 1; ; pages++) {
       const raw = await this.instance.get<unknown, unknown>(path);
       const page = envelopeOf(raw);
-      if (!page) throw new UnreadableReply('Submission requests');
+      if (!page) throw new UnreadableReply('Entry requests');
       if (Number(page.code) !== 1) {
-        if (items.length === 0) return page as SubmissionsReply;
-        throw new UnreadableReply('Submission requests: a later page was refused');
+        if (items.length === 0) return page as EntryRequestsReply;
+        throw new UnreadableReply('Entry requests: a later page was refused');
       }
       if (page.data != null && !Array.isArray(page.data)) {
-        throw new UnreadableReply('Submission requests: data is not a list');
+        throw new UnreadableReply('Entry requests: data is not a list');
       }
       listed ||= page.data != null;
-      for (const item of submissionItems(page.data ?? [])) {
+      for (const item of pendingEntriesOf(page.data ?? [])) {
         // A uuid a page before listed already is a record that moved between pages: once only.
         if (seen.has(item.uuid)) continue;
         seen.add(item.uuid);
@@ -66,16 +66,16 @@ export class MeaApi extends ApiClient {
       total = page.total ?? total;
       message ??= page.message;
       const { next } = page;
-      if (next === undefined || items.length >= MAX_LISTED_SUBMISSIONS) break;
+      if (next === undefined || items.length >= MAX_LISTED_ENTRIES) break;
       if (cursors.has(next) || pages === MAX_PAGES) {
-        logger.warn(`Submission requests: the list ends after page ${pages}, its cursors loop`);
+        logger.warn(`Entry requests: the list ends after page ${pages}, its cursors loop`);
         break;
       }
       cursors.add(next);
       path = `mea/pia_submissions?after=${encodeURIComponent(next)}`;
     }
-    const reply: SubmissionsReply = { code: 1 };
-    if (listed) reply.data = items.slice(0, MAX_LISTED_SUBMISSIONS);
+    const reply: EntryRequestsReply = { code: 1 };
+    if (listed) reply.data = items.slice(0, MAX_LISTED_ENTRIES);
     if (message !== undefined) reply.message = message;
     if (total !== undefined) reply.total = total;
     return reply;

@@ -86,8 +86,8 @@ describe('inspection endpoints', () => {
     await reference.signInOnPhone('mea');
   });
 
-  it('getPiaSubmissions lists an entry no observation is about yet', async () => {
-    const list = await MeaApi.getInstance().getPiaSubmissions();
+  it('getPendingEntries lists an entry no observation is about yet', async () => {
+    const list = await MeaApi.getInstance().getPendingEntries();
     expect(list.data?.map((item) => item.uuid)).toContain(entryUuid);
   });
 

@@ -6,7 +6,7 @@
  * many were dropped and where; an envelope that is not one makes the whole reply unreadable. The
  * checks are hand-written guards: a few comparisons per field, nothing to load at start-up.
  */
-import type { SubmissionItem } from '../navigation/types';
+import type { PendingEntry } from './pendingEntries';
 import { logger } from '../services/logger';
 import type { ExporterProfile, ServiceResponse, SignInData } from './ServiceResponse';
 import { SERVICE_TEXT_LIMITS, codePointLength } from './serviceLimits';
@@ -84,8 +84,8 @@ function isText(value: unknown, max: number = SERVICE_TEXT_LIMITS.text): value i
   return typeof value === 'string' && codePointLength(value) <= max;
 }
 
-/** The entry fields a pending submission carries as text. */
-const SUBMISSION_TEXTS = [
+/** The entry fields a pending entry carries as text. */
+const PENDING_ENTRY_TEXTS = [
   'nxp_number',
   'exporter_name',
   'exporter_address',
@@ -110,26 +110,26 @@ const SUBMISSION_TEXTS = [
 ] as const;
 
 /** The fields a form posts as the number typed: a finite number or its text. */
-const SUBMISSION_NUMBERS = ['gross_quantity_per_weight_mt', 'fob_price_per_mt'] as const;
+const PENDING_ENTRY_NUMBERS = ['gross_quantity_per_weight_mt', 'fob_price_per_mt'] as const;
 
 /** The longest record key the service takes. */
 const MAX_UUID_LENGTH = 64;
 
 /**
- * A pending submission of "mea/pia_submissions": an object with a `uuid`, every named text field
+ * A pending entry of "mea/pia_submissions": an object with a `uuid`, every named text field
  * absent, null or text within the service's cap, the two quantities a finite number or text, and
  * the agent's account, when present, an object whose `full_name` is text. Fields it does not name
  * are kept as they came; the screens read only the named ones.
  */
-export const submissionItemCheck: Check<SubmissionItem> = (value) => {
+export const pendingEntryCheck: Check<PendingEntry> = (value) => {
   if (!isObject(value)) return refused(value === null ? 'null' : `a ${typeof value}`);
   const { uuid } = value;
   if (!isText(uuid, MAX_UUID_LENGTH) || uuid.trim() === '') return refused('no uuid');
-  for (const field of SUBMISSION_TEXTS) {
+  for (const field of PENDING_ENTRY_TEXTS) {
     const fieldValue = value[field];
     if (fieldValue != null && !isText(fieldValue)) return refused(`${field} is not text`);
   }
-  for (const field of SUBMISSION_NUMBERS) {
+  for (const field of PENDING_ENTRY_NUMBERS) {
     const fieldValue = value[field];
     const number = typeof fieldValue === 'number' && Number.isFinite(fieldValue);
     if (fieldValue != null && !number && !isText(fieldValue)) {
@@ -143,25 +143,25 @@ export const submissionItemCheck: Check<SubmissionItem> = (value) => {
       return refused('pia_agent_account.full_name is not text');
     }
   }
-  return { ok: value as SubmissionItem };
+  return { ok: value as PendingEntry };
 };
 
 /**
- * The pending submissions of a list: those of the right shape, each `uuid` once (the first
+ * The pending entries of a list: those of the right shape, each `uuid` once (the first
  * comes first, as the list is oldest first).
  */
-export function submissionItems(items: readonly unknown[]): SubmissionItem[] {
+export function pendingEntriesOf(items: readonly unknown[]): PendingEntry[] {
   const seen = new Set<string>();
   return checkedList(
     items,
     (value) => {
-      const result = submissionItemCheck(value);
+      const result = pendingEntryCheck(value);
       if (!('ok' in result)) return result;
       if (seen.has(result.ok.uuid)) return refused('a uuid already listed');
       seen.add(result.ok.uuid);
       return result;
     },
-    'Submission requests',
+    'Entry requests',
   );
 }
 

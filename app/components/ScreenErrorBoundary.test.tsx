@@ -7,7 +7,7 @@ import { makeAccount, makeEntry } from '../../test/fixtures';
 import { renderAt } from '../../test/renderApp';
 import { loggedLines } from '../../test/setup';
 import { navigationRef } from '../navigation/NavigationService';
-import type { SubmissionItem } from '../navigation/types';
+import type { PendingEntry } from '../api/pendingEntries';
 import { AccountService } from '../services/AccountService';
 import { AppTheme } from '../theme/AppTheme';
 import { SCREEN_FAILED, ScreenErrorBoundary, tabsInBoundary } from './ScreenErrorBoundary';
@@ -22,11 +22,11 @@ describe('a screen that throws', () => {
   beforeEach(() => AccountService.getInstance().saveAccount(makeAccount({ type: 'mea' })));
 
   it('gives way to the notice with BACK, logs the error, and opens again once back', async () => {
-    // A detail opened without its submission: the screen throws as it reads the first row.
-    const broken = null as unknown as SubmissionItem;
-    const app = await renderAt('piasubmissiondetail', { submission: broken }, ['dashboard']);
+    // A detail opened without its entry: the screen throws as it reads the first row.
+    const broken = null as unknown as PendingEntry;
+    const app = await renderAt('piasubmissiondetail', { entry: broken }, ['dashboard']);
     expect(await screen.findByText(SCREEN_FAILED)).toBeOnTheScreen();
-    expect(screen.queryByText('PIA SUBMISSION INFO')).toBeNull();
+    expect(screen.queryByText('PIA ENTRY INFO')).toBeNull();
     const logged = loggedLines.find(({ line }) => line.includes('Screen "piasubmissiondetail"'));
     expect(logged?.level).toBe('error');
     expect(logged?.line).toMatch(/TypeError/);
@@ -35,8 +35,8 @@ describe('a screen that throws', () => {
     expect(app.stack()).toEqual(['dashboard']);
     expect(screen.queryByText(SCREEN_FAILED)).toBeNull();
 
-    const submission = { ...makeEntry({ nxp_number: 'NXP-AFTER' }), pia_agent_account: {} };
-    await act(async () => navigationRef.navigate('piasubmissiondetail', { submission }));
+    const entry = { ...makeEntry({ nxp_number: 'NXP-AFTER' }), pia_agent_account: {} };
+    await act(async () => navigationRef.navigate('piasubmissiondetail', { entry }));
     expect(await screen.findByText('NXP-AFTER')).toBeOnTheScreen();
     expect(screen.queryByText(SCREEN_FAILED)).toBeNull();
   });

@@ -131,7 +131,7 @@ describe('an ended session', () => {
     ['a backup', ['BACKUP', 'PROCEED']],
     ['a submitted entry', ['Add entry', 'SUBMIT']],
   ])('is the only alert for %s the service refused', async (_what, presses) => {
-    await LocalDataService.getInstance().saveSubmission(makeEntry());
+    await LocalDataService.getInstance().saveEntry(makeEntry());
     await showDashboard();
     if (presses[0] === 'Add entry') {
       await pressButton('Add entry');
@@ -181,7 +181,7 @@ describe('an ended session', () => {
 
   it('signed in again as the same agent, the records stay and the new token is sent', async () => {
     const entries = [makeEntry(), makeEntry({ is_backed_up: true })];
-    for (const entry of entries) await LocalDataService.getInstance().saveSubmission(entry);
+    for (const entry of entries) await LocalDataService.getInstance().saveEntry(entry);
     const app = await showDashboard();
     expect(await request()).toBeDefined();
     await flush();
@@ -193,7 +193,7 @@ describe('an ended session', () => {
     await waitFor(() => expect(app.stack()).toEqual(['dashboard']));
     expect(alerts.shown()).toEqual([ENDED]);
 
-    const kept = (await LocalDataService.getInstance().getAllSubmissions()) ?? [];
+    const kept = (await LocalDataService.getInstance().getAllEntries()) ?? [];
     expect(kept.map(({ uuid }) => uuid).sort()).toEqual(entries.map(({ uuid }) => uuid).sort());
     expect((await AccountService.getInstance().getLoggedInAccountFresh())?.token).toBe(NEW_TOKEN);
 

@@ -54,12 +54,12 @@ describe('StatusView', () => {
     const onAction = jest.fn();
     renderStatus({
       title: 'Oops',
-      message: 'Could not load the submissions',
+      message: 'Could not load the entry requests',
       actionTitle: 'TRY AGAIN',
       onAction,
     });
 
-    expect(textsShown()).toEqual(['Oops', 'Could not load the submissions', 'TRY AGAIN']);
+    expect(textsShown()).toEqual(['Oops', 'Could not load the entry requests', 'TRY AGAIN']);
     fireEvent.press(screen.getByRole('button', { name: 'TRY AGAIN' }));
     expect(onAction).toHaveBeenCalledTimes(1);
   });
@@ -85,9 +85,9 @@ describe('StatusView', () => {
     ['no label', undefined],
     ['a label', 'REFRESH'],
   ])('with hideButton shows no button, given %s', (_case, actionTitle) => {
-    renderStatus({ message: 'No pending submissions', actionTitle, hideButton: true });
+    renderStatus({ message: 'No pending entries', actionTitle, hideButton: true });
 
     expect(screen.queryByRole('button')).toBeNull();
-    expect(textsShown()).toEqual(['No pending submissions']);
+    expect(textsShown()).toEqual(['No pending entries']);
   });
 });

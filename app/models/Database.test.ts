@@ -13,7 +13,7 @@ import { loggedLines } from '../../test/setup';
 import { makeAccount, makeEntry } from '../../test/fixtures';
 import { closeStore, runStoreOperation, SchemaError } from './Database';
 import { DATABASE_NAME } from './databaseFiles';
-import { Account, PiaSubmission } from './schemas';
+import { Account, Entry } from './schemas';
 
 const dbPath = () => path.join(__driver.directory, DATABASE_NAME);
 const storedKey = () => {
@@ -29,9 +29,9 @@ function openWithKey(file: string, key: string | null): Sqlite.Database {
   return db;
 }
 
-const allEntries = () => runStoreOperation((db) => db.objects(PiaSubmission.schemaName));
+const allEntries = () => runStoreOperation((db) => db.objects(Entry.schemaName));
 const saveEntry = (record: object, mode: 'create' | 'upsert' = 'create') =>
-  runStoreOperation((db) => db.write((tx) => tx.create(PiaSubmission.schemaName, record, mode)));
+  runStoreOperation((db) => db.write((tx) => tx.create(Entry.schemaName, record, mode)));
 
 describe('encryption at rest', () => {
   it('keeps no stored text in the clear and needs the key to open', async () => {
@@ -137,7 +137,7 @@ describe('writes', () => {
     await saveEntry(fresh, 'upsert');
 
     const stored = await runStoreOperation((db) =>
-      db.objects(PiaSubmission.schemaName, { sortBy: { field: 'uuid' } }),
+      db.objects(Entry.schemaName, { sortBy: { field: 'uuid' } }),
     );
     expect(stored).toEqual([{ ...entry, product_name: 'changed', is_backed_up: true }, fresh]);
   });
@@ -153,8 +153,8 @@ describe('writes', () => {
     const bad = { ...makeEntry(), ...change };
     const write = runStoreOperation((db) =>
       db.write(async (tx) => {
-        await tx.create(PiaSubmission.schemaName, good);
-        await tx.create(PiaSubmission.schemaName, bad);
+        await tx.create(Entry.schemaName, good);
+        await tx.create(Entry.schemaName, bad);
       }),
     );
     await expect(write).rejects.toThrow(SchemaError);
@@ -196,7 +196,7 @@ describe('writes', () => {
   it('names columns only from the schema', async () => {
     await expect(
       runStoreOperation((db) =>
-        db.objects(PiaSubmission.schemaName, { sortBy: { field: 'time; DROP TABLE x' } }),
+        db.objects(Entry.schemaName, { sortBy: { field: 'time; DROP TABLE x' } }),
       ),
     ).rejects.toThrow(/has no field/);
   });
@@ -207,14 +207,14 @@ describe('store operations', () => {
     const events: string[] = [];
     const slow = runStoreOperation(async (db) => {
       events.push(`slow open (${__driver.openConnections} open)`);
-      await db.objects(PiaSubmission.schemaName);
+      await db.objects(Entry.schemaName);
       for (let i = 0; i < 20; i += 1) await Promise.resolve();
-      await db.write((tx) => tx.create(PiaSubmission.schemaName, makeEntry()));
+      await db.write((tx) => tx.create(Entry.schemaName, makeEntry()));
       events.push('slow done');
     });
     const quick = runStoreOperation(async (db) => {
       events.push(`quick open (${__driver.openConnections} open)`);
-      return db.objects(PiaSubmission.schemaName);
+      return db.objects(Entry.schemaName);
     });
     const [, seen] = await Promise.all([slow, quick]);
     expect(events).toEqual(['slow open (1 open)', 'slow done', 'quick open (1 open)']);

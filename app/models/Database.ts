@@ -22,7 +22,7 @@ import { migrateDatabase } from './migrations';
 import {
   Account,
   MeaObservations,
-  PiaSubmission,
+  Entry,
   type ObjectSchema,
   type PropertyType,
   type RecordTypes,
@@ -52,7 +52,7 @@ export class SchemaError extends Error {
 }
 
 export class Database {
-  static readonly schemas = [Account, PiaSubmission, MeaObservations] as const;
+  static readonly schemas = [Account, Entry, MeaObservations] as const;
 
   static schemaOf(name: SchemaName): ObjectSchema {
     const found = Database.schemas.find((type) => type.schemaName === name);

@@ -3,11 +3,11 @@ import { __secureStore, setItemAsync } from 'expo-secure-store';
 import { makeEntry } from '../../test/fixtures';
 import { closeStore, runStoreOperation } from './Database';
 import { subscribeDatabaseNotices, takeDatabaseSetAsides } from './databaseNotices';
-import { PiaSubmission } from './schemas';
+import { Entry } from './schemas';
 
-const allEntries = () => runStoreOperation((db) => db.objects(PiaSubmission.schemaName));
+const allEntries = () => runStoreOperation((db) => db.objects(Entry.schemaName));
 const saveEntry = () =>
-  runStoreOperation((db) => db.write((tx) => tx.create(PiaSubmission.schemaName, makeEntry())));
+  runStoreOperation((db) => db.write((tx) => tx.create(Entry.schemaName, makeEntry())));
 
 beforeEach(() => takeDatabaseSetAsides());
 

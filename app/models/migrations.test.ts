@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import { makeEntry } from '../../test/fixtures';
-import type { AccountRecord, MeaObservationRecord, PiaSubmissionRecord } from './schemas';
+import type { AccountRecord, MeaObservationRecord, EntryRecord } from './schemas';
 import { AccountService } from '../services/AccountService';
 import { LocalDataService } from '../services/LocalDataService';
 import { runStoreOperation } from './Database';
@@ -16,7 +16,7 @@ const FIXTURES = path.join(__dirname, '..', '..', 'test', 'fixtures');
 const v1 = JSON.parse(fs.readFileSync(path.join(FIXTURES, 'talveron-v1.json'), 'utf8')) as {
   key: string;
   account: AccountRecord;
-  entries: PiaSubmissionRecord[];
+  entries: EntryRecord[];
   observations: MeaObservationRecord[];
 };
 const dbPath = () => path.join(__driver.directory, DATABASE_NAME);
@@ -55,7 +55,7 @@ describe('schema versions', () => {
     await installV1File();
     expect(userVersion()).toBe(0);
 
-    expect(byUuid(await store().getAllSubmissions())).toEqual(byUuid(v1.entries));
+    expect(byUuid(await store().getAllEntries())).toEqual(byUuid(v1.entries));
     expect(byUuid(await store().getRecentlySavedObservations())).toEqual(byUuid(v1.observations));
     AccountService.loggedInAccount = undefined;
     expect(await AccountService.getInstance().getLoggedInAccount()).toEqual(v1.account);
@@ -70,7 +70,7 @@ describe('schema versions', () => {
   });
 
   it('a new file starts at the current version', async () => {
-    await store().saveSubmission(makeEntry());
+    await store().saveEntry(makeEntry());
     const version = await runStoreOperation((db) =>
       db.connection.getFirstAsync<{ user_version: number }>('PRAGMA user_version'),
     );
@@ -82,7 +82,7 @@ describe('schema versions', () => {
     // A stray table where the next migration creates its own makes that migration fail.
     inspect((db) => db.exec('CREATE TABLE "BackupState" (x)'));
 
-    await expect(store().getAllSubmissions()).rejects.toThrow(/already exists/);
+    await expect(store().getAllEntries()).rejects.toThrow(/already exists/);
 
     expect(userVersion()).toBe(0);
     inspect((db) =>

@@ -13,13 +13,7 @@
 import type { SQLiteDatabase } from 'expo-sqlite';
 
 import { logger } from '../services/logger';
-import {
-  Account,
-  MeaObservations,
-  PiaSubmission,
-  type ObjectSchema,
-  type PropertyType,
-} from './schemas';
+import { Account, MeaObservations, Entry, type ObjectSchema, type PropertyType } from './schemas';
 
 export interface Migration {
   version: number;
@@ -69,7 +63,7 @@ export const MIGRATIONS: readonly Migration[] = [
     about: 'the three record tables and the indexes their reads use',
     statements: [
       ...recordTable(Account.schema, []),
-      ...recordTable(PiaSubmission.schema, ['time', 'is_backed_up']),
+      ...recordTable(Entry.schema, ['time', 'is_backed_up']),
       ...recordTable(MeaObservations.schema, ['time', 'is_backed_up', 'pia_submission_uuid']),
     ],
   },
@@ -124,14 +118,14 @@ export const MIGRATIONS: readonly Migration[] = [
     about: 'indexes for the lists read a page at a time, the search, the counts and the backup',
     statements: [
       // Newest first with a stable order among equal times, for the lists and their pages.
-      index(PiaSubmission.schema.name, 'time_uuid', '"time", "uuid"'),
+      index(Entry.schema.name, 'time_uuid', '"time", "uuid"'),
       index(MeaObservations.schema.name, 'time_uuid', '"time", "uuid"'),
       // Only the records not backed up: the counts and the backup's pages, oldest first.
-      index(PiaSubmission.schema.name, 'pending', '"time", "uuid"', '"is_backed_up" IS NOT 1'),
+      index(Entry.schema.name, 'pending', '"time", "uuid"', '"is_backed_up" IS NOT 1'),
       index(MeaObservations.schema.name, 'pending', '"time", "uuid"', '"is_backed_up" IS NOT 1'),
       // The search matches the start of these fields whatever their case.
-      index(PiaSubmission.schema.name, 'nxp_number_nocase', '"nxp_number" COLLATE NOCASE'),
-      index(PiaSubmission.schema.name, 'product_name_nocase', '"product_name" COLLATE NOCASE'),
+      index(Entry.schema.name, 'nxp_number_nocase', '"nxp_number" COLLATE NOCASE'),
+      index(Entry.schema.name, 'product_name_nocase', '"product_name" COLLATE NOCASE'),
       index(
         MeaObservations.schema.name,
         'pia_nxp_number_nocase',

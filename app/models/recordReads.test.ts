@@ -4,7 +4,7 @@ import { makeEntry, makeObservation } from '../../test/fixtures';
 import { LocalDataService } from '../services/LocalDataService';
 import { runStoreOperation } from './Database';
 import type { ListCursor, RecordCursor, RecordPage } from './recordReads';
-import type { PiaSubmissionRecord } from './schemas';
+import type { EntryRecord } from './schemas';
 
 const store = () => LocalDataService.getInstance();
 const ENTRY = 'PiaSubmission' as const;
@@ -32,10 +32,10 @@ const entries = (count: number, start = 1_000) =>
   );
 
 /** The list's order: newest first, equal times by `uuid` descending. */
-const newestFirst = (records: PiaSubmissionRecord[]) =>
+const newestFirst = (records: EntryRecord[]) =>
   [...records].sort((a, b) => b.time - a.time || (a.uuid < b.uuid ? 1 : -1));
 
-async function refuse(records: PiaSubmissionRecord[]) {
+async function refuse(records: EntryRecord[]) {
   const sent = await store().getRecordsToBackUp(ENTRY);
   for (const record of records) {
     const copy = sent.find((pending) => pending.uuid === record.uuid)!;
@@ -46,9 +46,9 @@ async function refuse(records: PiaSubmissionRecord[]) {
 /** Every page after the first, until none follows. */
 async function rest(
   next: ListCursor | undefined,
-  read: (after: ListCursor) => Promise<RecordPage<PiaSubmissionRecord, ListCursor>>,
+  read: (after: ListCursor) => Promise<RecordPage<EntryRecord, ListCursor>>,
 ) {
-  const records: PiaSubmissionRecord[] = [];
+  const records: EntryRecord[] = [];
   let pages = 0;
   for (let after = next; after; pages += 1) {
     const page = await read(after);

@@ -23,7 +23,7 @@ export interface AccountRecord {
   token: string;
 }
 
-export interface PiaSubmissionRecord {
+export interface EntryRecord {
   uuid: string;
   nxp_number: string;
   exporter_name: string;
@@ -103,7 +103,7 @@ export class Account {
   };
 }
 
-export class PiaSubmission {
+export class Entry {
   static readonly schemaName = 'PiaSubmission';
   static readonly schema: ObjectSchema = {
     name: 'PiaSubmission',
@@ -139,6 +139,9 @@ export class PiaSubmission {
     },
   };
 }
+
+/** The name the service's schema test imports this class by. */
+export { Entry as PiaSubmission };
 
 export class MeaObservations {
   static readonly schemaName = 'MeaObservations';
@@ -180,7 +183,7 @@ export class MeaObservations {
 /** Record type of each schema name, so store calls are typed by the name they pass. */
 export interface RecordTypes {
   Account: AccountRecord;
-  PiaSubmission: PiaSubmissionRecord;
+  PiaSubmission: EntryRecord;
   MeaObservations: MeaObservationRecord;
 }
 

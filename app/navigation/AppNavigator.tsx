@@ -8,7 +8,7 @@ import { screenInBoundary } from '../components/ScreenErrorBoundary';
 import { LoginScreen } from '../screens/account/LoginScreen';
 import { OfflineEntriesScreen } from '../screens/entries/OfflineEntriesScreen';
 import { OfflineObservationsScreen } from '../screens/inspections/OfflineObservationsScreen';
-import { PiaSubmissionsScreen } from '../screens/inspections/PiaSubmissionsScreen';
+import { EntryRequestsScreen } from '../screens/inspections/EntryRequestsScreen';
 import { loadDashboard } from '../screens/shell/loadDashboard';
 import { GetStartedScreen } from '../screens/shell/GetStartedScreen';
 import { SplashScreen } from '../screens/shell/SplashScreen';
@@ -47,9 +47,8 @@ const RecordObservationScreen = onFirstOpen(
   async () => (await recordScreens()).RecordObservationScreen,
 );
 const DashboardScreen = onFirstOpen(async () => (await loadDashboard()).DashboardScreen);
-const SubmissionDetailScreen = onFirstOpen(
-  async () =>
-    (await import('../screens/inspections/SubmissionDetailScreen')).SubmissionDetailScreen,
+const EntryDetailScreen = onFirstOpen(
+  async () => (await import('../screens/inspections/EntryDetailScreen')).EntryDetailScreen,
 );
 
 /** The screen of every route, in registration order. */
@@ -62,11 +61,11 @@ const screens: [RouteName, ComponentType][] = [
   [Routes.DASHBOARD, DashboardScreen],
   [Routes.ADD_RECORD_COMPONENT, AddRecordScreen],
   [Routes.EDIT_RECORD_COMPONENT, EditRecordScreen],
-  [Routes.PIAS_OFFLINE_SUBMISSION, OfflineEntriesScreen],
+  [Routes.OFFLINE_ENTRIES, OfflineEntriesScreen],
   [Routes.MEA_OFFLINE_OBSERVATIONS_COMPONENT, OfflineObservationsScreen],
-  [Routes.VIEW_PIAS_SUBMISSION_DETAIL, SubmissionDetailScreen],
+  [Routes.VIEW_ENTRY_DETAIL, EntryDetailScreen],
   [Routes.RECORD_OBSERVATION_COMPONENT, RecordObservationScreen],
-  [Routes.MEA_PIA_SUBMISSIONS_COMPONENT, PiaSubmissionsScreen],
+  [Routes.ENTRY_REQUESTS_COMPONENT, EntryRequestsScreen],
   [AccountRoutes.RESET_PASSWORD_OTP_VERIFICATION_COMPONENT, VerifyResetCodeScreen],
   [AccountRoutes.NEW_PASSWORD_COMPONENT, NewPasswordScreen],
 ];

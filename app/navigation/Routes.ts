@@ -8,11 +8,11 @@ export const Routes = {
   DASHBOARD: 'dashboard',
   ADD_RECORD_COMPONENT: 'addrecord',
   EDIT_RECORD_COMPONENT: 'editrecord',
-  PIAS_OFFLINE_SUBMISSION: 'piaofflinesubmission',
+  OFFLINE_ENTRIES: 'piaofflinesubmission',
   MEA_OFFLINE_OBSERVATIONS_COMPONENT: 'offlineobservations',
-  VIEW_PIAS_SUBMISSION_DETAIL: 'piasubmissiondetail',
+  VIEW_ENTRY_DETAIL: 'piasubmissiondetail',
   RECORD_OBSERVATION_COMPONENT: 'recordobservation',
-  MEA_PIA_SUBMISSIONS_COMPONENT: 'submissions',
+  ENTRY_REQUESTS_COMPONENT: 'submissions',
 } as const;
 
 /**

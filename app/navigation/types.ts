@@ -2,17 +2,7 @@
 import type { NavigatorScreenParams } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
-/**
- * A PIA submission as the service lists it, or the reduced item built from a stored
- * observation. Only `uuid` is always present.
- */
-export interface SubmissionItem {
-  uuid: string;
-  nxp_number?: string;
-  product_name?: string;
-  pia_agent_account?: { full_name?: string };
-  [field: string]: unknown;
-}
+import type { PendingEntry } from '../api/pendingEntries';
 
 /** The tabs of the dashboard; their screens take no params. */
 export type DashboardTabParamList = {
@@ -37,8 +27,8 @@ export type RootStackParamList = {
   editrecord: { uuid: string };
   piaofflinesubmission: { title?: string; canGoBack?: boolean; showFab?: boolean } | undefined;
   offlineobservations: { title?: string; canGoBack?: boolean } | undefined;
-  piasubmissiondetail: { submission: SubmissionItem };
-  recordobservation: { submission: SubmissionItem };
+  piasubmissiondetail: { entry: PendingEntry };
+  recordobservation: { entry: PendingEntry };
   submissions: { title?: string; canGoBack?: boolean; showFab?: boolean } | undefined;
   verifyresetcode: { emailormobile: string };
   /** `token`: the reset token the service gave for the verified code. */

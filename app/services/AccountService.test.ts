@@ -139,7 +139,7 @@ describe('logout and the records of the agent', () => {
   async function fillPhone() {
     await service().saveAccount(makeAccount({ userid: 'agent-1' }));
     const refused = makeEntry();
-    await LocalDataService.getInstance().saveSubmission(refused);
+    await LocalDataService.getInstance().saveEntry(refused);
     await LocalDataService.getInstance().markRefused('PiaSubmission', refused, 'Not this one');
     await LocalDataService.getInstance().saveObservation(makeObservation());
     await Drafts.keep({ screen: DRAFT_SCREENS.addEntry, recordKey: NEW_ENTRY_KEY }, { a: 1 });

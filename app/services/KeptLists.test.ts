@@ -8,13 +8,13 @@ describe('kept lists', () => {
 
     await KeptLists.keep(KEPT.exporters, [{ id: 1, name: 'Acme' }], 1_000);
     await KeptLists.keep(KEPT.exporters, [{ id: 2, name: "O'Neil & Sons" }], 2_000);
-    await KeptLists.keep(KEPT.submissionRequests, [], 3_000);
+    await KeptLists.keep(KEPT.entryRequests, [], 3_000);
 
     expect(await KeptLists.read(KEPT.exporters)).toEqual({
       value: [{ id: 2, name: "O'Neil & Sons" }],
       receivedAt: 2_000,
     });
-    expect(await KeptLists.read(KEPT.submissionRequests)).toEqual({ value: [], receivedAt: 3_000 });
+    expect(await KeptLists.read(KEPT.entryRequests)).toEqual({ value: [], receivedAt: 3_000 });
 
     await KeptLists.forget(KEPT.exporters);
     expect(await KeptLists.read(KEPT.exporters)).toBeUndefined();
@@ -39,7 +39,7 @@ describe('the kept requests list', () => {
     ['without one', undefined],
   ])('reads back as it was kept, %s', (_case, total) => {
     const kept: unknown = JSON.parse(JSON.stringify(keptForm(items, total)));
-    expect(readKeptForm(kept)).toEqual({ submissions: items, total });
+    expect(readKeptForm(kept)).toEqual({ entries: items, total });
   });
 
   it.each([
@@ -70,24 +70,24 @@ describe('a kept list is checked again when it is read', () => {
   it('keeps the requests of the right shape, and the total beside them', async () => {
     const request = { ...makeEntry({ uuid: 'e-1' }), pia_agent_account: { full_name: 'Ada' } };
     await KeptLists.keep(
-      KEPT.submissionRequests,
+      KEPT.entryRequests,
       keptForm([request, { uuid: 'e-2', product_name: 5 }, null], 40),
       2_000,
     );
-    expect(await KeptLists.readSubmissionRequests()).toEqual({
-      value: { submissions: [request], total: 40 },
+    expect(await KeptLists.readEntryRequests()).toEqual({
+      value: { entries: [request], total: 40 },
       receivedAt: 2_000,
     });
   });
 
-  it.each<[string, 'exporters' | 'submissionRequests', unknown]>([
+  it.each<[string, 'exporters' | 'entryRequests', unknown]>([
     ['exporters kept as an object', 'exporters', { id: 1, name: 'Acme' }],
     ['exporters kept as a number', 'exporters', 7],
-    ['requests kept as a text', 'submissionRequests', 'mea/pia_submissions'],
-    ['requests whose data is no list', 'submissionRequests', { data: 'x', total: 1 }],
+    ['requests kept as a text', 'entryRequests', 'mea/pia_submissions'],
+    ['requests whose data is no list', 'entryRequests', { data: 'x', total: 1 }],
   ])('forgets %s, so it is never read again', async (_case, name, value) => {
     await KeptLists.keep(KEPT[name], value, 3_000);
-    const read = name === 'exporters' ? KeptLists.readExporters : KeptLists.readSubmissionRequests;
+    const read = name === 'exporters' ? KeptLists.readExporters : KeptLists.readEntryRequests;
     expect(await read()).toBeUndefined();
     expect(await KeptLists.read(KEPT[name])).toBeUndefined();
   });

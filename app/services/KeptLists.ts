@@ -6,7 +6,7 @@
  * wrong shape are dropped, and a value that is no list at all is forgotten, so a bad value
  * kept by an earlier version can never reach a screen twice.
  */
-import { exporterProfiles, isObject, submissionItems, totalOf } from '../api/replyShapes';
+import { exporterProfiles, isObject, pendingEntriesOf, totalOf } from '../api/replyShapes';
 import type { ExporterProfile } from '../api/ServiceResponse';
 import { runStoreOperation } from '../models/Database';
 import {
@@ -15,34 +15,34 @@ import {
   writeKeptValue,
   type KeptValue,
 } from '../models/keptValues';
-import type { SubmissionItem } from '../navigation/types';
+import type { PendingEntry } from '../api/pendingEntries';
 import { logger } from './logger';
 
 /** The names lists are kept under. */
 export const KEPT = {
   exporters: 'account/exporters',
-  submissionRequests: 'mea/pia_submissions',
+  entryRequests: 'mea/pia_submissions',
 } as const;
 
 export type KeptName = (typeof KEPT)[keyof typeof KEPT];
 
-/** The submission requests as they are kept: the list itself, or with the service's total. */
+/** The entry requests as they are kept: the list itself, or with the service's total. */
 export type KeptRequests<T> = T[] | { data: T[]; total: number };
 
-export function keptForm<T>(submissions: T[], total: number | undefined): KeptRequests<T> {
-  return total === undefined ? submissions : { data: submissions, total };
+export function keptForm<T>(entries: T[], total: number | undefined): KeptRequests<T> {
+  return total === undefined ? entries : { data: entries, total };
 }
 
 /** A kept list and its total, from either kept form; undefined when it is neither. */
-export function readKeptForm<T>(value: unknown): { submissions: T[]; total?: number } | undefined {
-  if (Array.isArray(value)) return { submissions: value as T[] };
+export function readKeptForm<T>(value: unknown): { entries: T[]; total?: number } | undefined {
+  if (Array.isArray(value)) return { entries: value as T[] };
   if (!isObject(value)) return undefined;
   const { data, total } = value;
-  return Array.isArray(data) ? { submissions: data as T[], total: totalOf(total) } : undefined;
+  return Array.isArray(data) ? { entries: data as T[], total: totalOf(total) } : undefined;
 }
 
 export interface KeptRequestList {
-  submissions: SubmissionItem[];
+  entries: PendingEntry[];
   total?: number;
 }
 
@@ -68,11 +68,11 @@ export const KeptLists = {
     return undefined;
   },
 
-  /** The kept submission requests, each checked again. */
-  readSubmissionRequests(): Promise<KeptValue<KeptRequestList> | undefined> {
-    return KeptLists.readChecked(KEPT.submissionRequests, (value) => {
+  /** The kept entry requests, each checked again. */
+  readEntryRequests(): Promise<KeptValue<KeptRequestList> | undefined> {
+    return KeptLists.readChecked(KEPT.entryRequests, (value) => {
       const list = readKeptForm<unknown>(value);
-      return list && { submissions: submissionItems(list.submissions), total: list.total };
+      return list && { entries: pendingEntriesOf(list.entries), total: list.total };
     });
   },
 

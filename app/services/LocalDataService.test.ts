@@ -7,7 +7,7 @@ const store = () => LocalDataService.getInstance();
 
 async function saveEntries(count: number, time = (i: number) => 1_000 + i) {
   const entries = Array.from({ length: count }, (_, i) => makeEntry({ time: time(i) }));
-  for (const entry of entries) await store().saveSubmission(entry);
+  for (const entry of entries) await store().saveEntry(entry);
   return entries;
 }
 
@@ -16,11 +16,11 @@ describe('LocalDataService', () => {
     const s = store();
     expect(await s.getRecentlySavedData()).toBeUndefined();
     expect(await s.getRecentlySavedObservations()).toBeUndefined();
-    expect(await s.getNonBackedUpSubmissions()).toBeUndefined();
+    expect(await s.getNonBackedUpEntries()).toBeUndefined();
     expect(await s.getNonBackedUpObservations()).toBeUndefined();
-    expect(await s.getAllSubmissions()).toBeUndefined();
-    expect(await s.findObservationByUUID('none')).toBeUndefined();
-    expect(await s.getSubmissionByUUID('none')).toBeUndefined();
+    expect(await s.getAllEntries()).toBeUndefined();
+    expect(await s.findObservationByEntryUUID('none')).toBeUndefined();
+    expect(await s.getEntryByUUID('none')).toBeUndefined();
   });
 
   it('lists the 50 newest of 51 or more, newest first', async () => {
@@ -33,25 +33,25 @@ describe('LocalDataService', () => {
   it('leaves backed-up records out of the backup reads but in the recent lists', async () => {
     const [done, pending] = [makeEntry({ is_backed_up: true }), makeEntry({ is_backed_up: false })];
     const unflagged = makeEntry({ is_backed_up: undefined });
-    for (const entry of [done, pending, unflagged]) await store().saveSubmission(entry);
+    for (const entry of [done, pending, unflagged]) await store().saveEntry(entry);
     const observation = makeObservation({ is_backed_up: true });
     await store().saveObservation(observation);
 
     expect((await store().getRecentlySavedData())?.map((e) => e.uuid).sort()).toEqual(
       [done.uuid, pending.uuid, unflagged.uuid].sort(),
     );
-    expect(await store().getNonBackedUpSubmissions()).toEqual([pending]);
+    expect(await store().getNonBackedUpEntries()).toEqual([pending]);
     expect(await store().getRecentlySavedObservations()).toEqual([observation]);
     expect(await store().getNonBackedUpObservations()).toBeUndefined();
   });
 
-  it('saveSubmission is create-only; updateSubmission then replaces the fields', async () => {
+  it('saveEntry is create-only; updateEntry then replaces the fields', async () => {
     const entry = makeEntry({ product_name: 'first' });
-    await store().saveSubmission(entry);
-    await expect(store().saveSubmission({ ...entry, product_name: 'second' })).rejects.toThrow();
-    expect(await store().getSubmissionByUUID(entry.uuid)).toEqual(entry);
-    await store().updateSubmission({ ...entry, product_name: 'second', submitted: true });
-    expect(await store().getSubmissionByUUID(entry.uuid)).toEqual({
+    await store().saveEntry(entry);
+    await expect(store().saveEntry({ ...entry, product_name: 'second' })).rejects.toThrow();
+    expect(await store().getEntryByUUID(entry.uuid)).toEqual(entry);
+    await store().updateEntry({ ...entry, product_name: 'second', submitted: true });
+    expect(await store().getEntryByUUID(entry.uuid)).toEqual({
       ...entry,
       product_name: 'second',
       submitted: true,
@@ -69,11 +69,11 @@ describe('LocalDataService', () => {
     expect(stored).toContainEqual({ ...observation, quality_assessment: 'Poor' });
   });
 
-  it('finds an observation by its submission, not by its own uuid', async () => {
+  it('finds an observation by its entry, not by its own uuid', async () => {
     const observation = makeObservation({ pia_submission_uuid: 'sub-1' });
     await store().saveObservation(observation);
-    expect(await store().findObservationByUUID('sub-1')).toEqual(observation);
-    expect(await store().findObservationByUUID(observation.uuid)).toBeUndefined();
+    expect(await store().findObservationByEntryUUID('sub-1')).toEqual(observation);
+    expect(await store().findObservationByEntryUUID(observation.uuid)).toBeUndefined();
   });
 
   it.each([`it's`, `x' OR '1'='1`, `"; DROP TABLE "PiaSubmission"; --`, ''])(
@@ -81,17 +81,17 @@ describe('LocalDataService', () => {
     async (value) => {
       const match = makeEntry({ uuid: value });
       const other = makeEntry();
-      await store().saveSubmission(match);
-      await store().saveSubmission(other);
+      await store().saveEntry(match);
+      await store().saveEntry(other);
       await store().saveObservation(makeObservation({ pia_submission_uuid: value }));
-      expect(await store().getSubmissionByUUID(value)).toEqual(match);
-      expect((await store().findObservationByUUID(value))?.pia_submission_uuid).toBe(value);
+      expect(await store().getEntryByUUID(value)).toEqual(match);
+      expect((await store().findObservationByEntryUUID(value))?.pia_submission_uuid).toBe(value);
     },
   );
 
   it('marks records one at a time and stops at the first failing write', async () => {
     const entries = await saveEntries(3);
-    const records = (await store().getNonBackedUpSubmissions())!;
+    const records = (await store().getNonBackedUpEntries())!;
     const realRun = Database.runStoreOperation;
     let calls = 0;
     const spy = jest.spyOn(Database, 'runStoreOperation').mockImplementation((work) => {
@@ -105,7 +105,7 @@ describe('LocalDataService', () => {
       spy.mockRestore();
     }
     expect(calls).toBe(2);
-    const stored = await Promise.all(entries.map((e) => store().getSubmissionByUUID(e.uuid)));
+    const stored = await Promise.all(entries.map((e) => store().getEntryByUUID(e.uuid)));
     expect(stored.map((e) => e?.is_backed_up)).toEqual([true, false, false]);
     expect(records[0].is_backed_up).toBe(true);
   });
@@ -113,7 +113,7 @@ describe('LocalDataService', () => {
   it('marking an empty list changes nothing and succeeds', async () => {
     const [entry] = await saveEntries(1);
     await expect(store().markAllAsBackedUp([])).resolves.toBeUndefined();
-    expect(await store().getNonBackedUpSubmissions()).toEqual([entry]);
+    expect(await store().getNonBackedUpEntries()).toEqual([entry]);
   });
 });
 
@@ -128,7 +128,7 @@ describe('backup state', () => {
       makeEntry({ time: 2_000 }),
     ];
     for (const entry of [newer, older, refused, makeEntry({ is_backed_up: true })]) {
-      await store().saveSubmission(entry);
+      await store().saveEntry(entry);
     }
     expect(await store().markRefused(ENTRY, refused, 'nxp_number is not known')).toBe(true);
 
@@ -144,14 +144,14 @@ describe('backup state', () => {
 
   it('marks only the records that still equal what was sent, and only their flag', async () => {
     const [kept, edited] = [makeEntry(), makeEntry()];
-    for (const entry of [kept, edited]) await store().saveSubmission(entry);
+    for (const entry of [kept, edited]) await store().saveEntry(entry);
     const sent = await store().getRecordsToBackUp(ENTRY);
-    await store().updateSubmission({ ...edited, product_name: 'Edited while in flight' });
+    await store().updateEntry({ ...edited, product_name: 'Edited while in flight' });
 
     expect(await store().markBackedUpIfUnchanged(ENTRY, sent)).toEqual([kept.uuid]);
 
-    expect(await store().getSubmissionByUUID(kept.uuid)).toEqual({ ...kept, is_backed_up: true });
-    expect(await store().getSubmissionByUUID(edited.uuid)).toEqual({
+    expect(await store().getEntryByUUID(kept.uuid)).toEqual({ ...kept, is_backed_up: true });
+    expect(await store().getEntryByUUID(edited.uuid)).toEqual({
       ...edited,
       product_name: 'Edited while in flight',
     });
@@ -160,11 +160,10 @@ describe('backup state', () => {
 
   it('marks a long list in batches, each record only where unchanged', async () => {
     const entries = Array.from({ length: 230 }, (_, i) => makeEntry({ time: 1_000 + i }));
-    for (const entry of entries) await store().saveSubmission(entry);
+    for (const entry of entries) await store().saveEntry(entry);
     const sent = await store().getRecordsToBackUp(ENTRY);
     const edited = entries.filter((_, i) => i % 7 === 3);
-    for (const entry of edited)
-      await store().updateSubmission({ ...entry, port_of_exit: 'Tin Can' });
+    for (const entry of edited) await store().updateEntry({ ...entry, port_of_exit: 'Tin Can' });
 
     const marked = await store().markBackedUpIfUnchanged(ENTRY, sent);
 
@@ -193,13 +192,13 @@ describe('backup state', () => {
 
   it('marking after a backup never writes back fields that were read before it', async () => {
     const entry = makeEntry();
-    await store().saveSubmission(entry);
-    const [read] = (await store().getNonBackedUpSubmissions())!;
-    await store().updateSubmission({ ...entry, nxp_number: 'NXP-EDITED' });
+    await store().saveEntry(entry);
+    const [read] = (await store().getNonBackedUpEntries())!;
+    await store().updateEntry({ ...entry, nxp_number: 'NXP-EDITED' });
 
     await store().markAllAsBackedUp([read]);
 
-    expect(await store().getSubmissionByUUID(entry.uuid)).toMatchObject({
+    expect(await store().getEntryByUUID(entry.uuid)).toMatchObject({
       nxp_number: 'NXP-EDITED',
       is_backed_up: true,
     });
@@ -209,11 +208,11 @@ describe('backup state', () => {
     const [entry, other] = [makeEntry(), makeEntry()];
     const observation = makeObservation();
     const saves: [() => Promise<{ revision: number }>, number][] = [
-      [() => store().saveSubmission(entry), 1],
-      [() => store().updateSubmission({ ...entry, nxp_number: 'NXP-2' }), 2],
-      [() => store().saveSubmission(other), 1],
+      [() => store().saveEntry(entry), 1],
+      [() => store().updateEntry({ ...entry, nxp_number: 'NXP-2' }), 2],
+      [() => store().saveEntry(other), 1],
       // The same values again are a save too.
-      [() => store().updateSubmission({ ...entry, nxp_number: 'NXP-2' }), 3],
+      [() => store().updateEntry({ ...entry, nxp_number: 'NXP-2' }), 3],
       [() => store().saveObservation(observation), 1],
       [() => store().saveObservation(observation), 2],
     ];
@@ -224,15 +223,15 @@ describe('backup state', () => {
       [other.uuid]: 1,
     });
     // A failed save raises nothing.
-    await expect(store().saveSubmission(other)).rejects.toThrow();
-    expect(await store().updateSubmission(other)).toEqual({ revision: 2 });
+    await expect(store().saveEntry(other)).rejects.toThrow();
+    expect(await store().updateEntry(other)).toEqual({ revision: 2 });
   });
 
   it('marks a copy only at the revision stored, though its fields are the same', async () => {
     const entry = makeEntry();
-    const { revision } = await store().saveSubmission(entry);
+    const { revision } = await store().saveEntry(entry);
     const sent = { ...entry, revision };
-    await store().updateSubmission(entry);
+    await store().updateEntry(entry);
 
     expect(await store().markBackedUpIfUnchanged(ENTRY, [sent])).toEqual([]);
     expect(await store().markRefused(ENTRY, sent, 'stale')).toBe(false);
@@ -244,27 +243,27 @@ describe('backup state', () => {
   it('gives the state of one record and the reason it was refused, until it is saved again', async () => {
     const entry = makeEntry();
     expect(await store().getBackupState(ENTRY, entry.uuid)).toEqual({ state: 'pending' });
-    await store().saveSubmission(entry);
+    await store().saveEntry(entry);
     const [sent] = await store().getRecordsToBackUp(ENTRY);
     await store().markRefused(
       ENTRY,
       sent,
-      'submissions[0].uuid belongs to a record another agent sent',
+      'entries[0].uuid belongs to a record another agent sent',
     );
     expect(await store().getBackupState(ENTRY, entry.uuid)).toEqual({
       state: 'refused',
-      message: 'submissions[0].uuid belongs to a record another agent sent',
+      message: 'entries[0].uuid belongs to a record another agent sent',
     });
-    await store().updateSubmission({ ...entry, nxp_number: 'NXP-MENDED' });
+    await store().updateEntry({ ...entry, nxp_number: 'NXP-MENDED' });
     expect(await store().getBackupState(ENTRY, entry.uuid)).toEqual({ state: 'pending' });
   });
 
   it('sign-out deletes leave no state behind for a new record under the same uuid', async () => {
     const entry = makeEntry();
-    await store().saveSubmission(entry);
+    await store().saveEntry(entry);
     await store().markRefused(ENTRY, entry, 'refused');
     await AccountService.getInstance().logout();
-    await store().saveSubmission(entry);
+    await store().saveEntry(entry);
     expect(await store().getBackupSummary(ENTRY)).toEqual({ notBackedUp: 1, refusals: [] });
   });
 });

@@ -32,9 +32,9 @@ import {
 } from '../models/recordReads';
 import {
   MeaObservations,
-  PiaSubmission,
+  Entry,
   type MeaObservationRecord,
-  type PiaSubmissionRecord,
+  type EntryRecord,
   type RecordTypes,
   type SchemaName,
 } from '../models/schemas';
@@ -108,8 +108,8 @@ async function markEach(name: BackedUpSchema, records: { uuid: string; is_backed
 
 export class LocalDataService {
   /** Creates a new entry; an entry already stored under its `uuid` fails the write. */
-  saveSubmission(record: PiaSubmissionRecord): Promise<Saved> {
-    return write(PiaSubmission.schemaName, record, 'create');
+  saveEntry(record: EntryRecord): Promise<Saved> {
+    return write(Entry.schemaName, record, 'create');
   }
 
   /** Creates the observation, or replaces the one stored under its `uuid`. */
@@ -118,47 +118,47 @@ export class LocalDataService {
   }
 
   /** Replaces the entry stored under its `uuid`, or creates it. */
-  updateSubmission(record: PiaSubmissionRecord): Promise<Saved> {
-    return write(PiaSubmission.schemaName, record, 'upsert');
+  updateEntry(record: EntryRecord): Promise<Saved> {
+    return write(Entry.schemaName, record, 'upsert');
   }
 
   /**
    * Marks each entry backed up, one store operation at a time, in list order. The first
    * failure stops the marking: the entries before it stay marked, the rest do not.
    */
-  async markAllAsBackedUp(records: PiaSubmissionRecord[]): Promise<void> {
-    await markEach(PiaSubmission.schemaName, records);
+  async markAllAsBackedUp(records: EntryRecord[]): Promise<void> {
+    await markEach(Entry.schemaName, records);
   }
 
-  getRecentlySavedData(): Promise<ListResult<PiaSubmissionRecord>> {
-    return list(PiaSubmission.schemaName, recent);
+  getRecentlySavedData(): Promise<ListResult<EntryRecord>> {
+    return list(Entry.schemaName, recent);
   }
 
   getRecentlySavedObservations(): Promise<ListResult<MeaObservationRecord>> {
     return list(MeaObservations.schemaName, recent);
   }
 
-  getNonBackedUpSubmissions(): Promise<ListResult<PiaSubmissionRecord>> {
-    return list(PiaSubmission.schemaName, notBackedUp);
+  getNonBackedUpEntries(): Promise<ListResult<EntryRecord>> {
+    return list(Entry.schemaName, notBackedUp);
   }
 
   getNonBackedUpObservations(): Promise<ListResult<MeaObservationRecord>> {
     return list(MeaObservations.schemaName, notBackedUp);
   }
 
-  getAllSubmissions(): Promise<ListResult<PiaSubmissionRecord>> {
-    return list(PiaSubmission.schemaName);
+  getAllEntries(): Promise<ListResult<EntryRecord>> {
+    return list(Entry.schemaName);
   }
 
-  /** The observation recorded for the PIA submission `uuid`, if any. */
-  findObservationByUUID(uuid: string): Promise<MeaObservationRecord | undefined> {
+  /** The observation recorded for the PIA entry `uuid`, if any. */
+  findObservationByEntryUUID(uuid: string): Promise<MeaObservationRecord | undefined> {
     return first(MeaObservations.schemaName, {
       where: { field: 'pia_submission_uuid', op: '=', value: uuid },
     });
   }
 
-  getSubmissionByUUID(uuid: string): Promise<PiaSubmissionRecord | undefined> {
-    return first(PiaSubmission.schemaName, { where: { field: 'uuid', op: '=', value: uuid } });
+  getEntryByUUID(uuid: string): Promise<EntryRecord | undefined> {
+    return first(Entry.schemaName, { where: { field: 'uuid', op: '=', value: uuid } });
   }
 
   /**
@@ -207,7 +207,7 @@ export class LocalDataService {
   countNotBackedUp(): Promise<number> {
     return runStoreOperation(
       async (db) =>
-        (await countNotBackedUp(db.connection, PiaSubmission.schemaName)) +
+        (await countNotBackedUp(db.connection, Entry.schemaName)) +
         (await countNotBackedUp(db.connection, MeaObservations.schemaName)),
     );
   }

@@ -23,7 +23,7 @@ describe('record pages', () => {
     // Four share one time, so a page of three ends inside the tie.
     const times = [9, 7, 7, 7, 7, 5, 3, 0];
     const entries = times.map((time) => makeEntry({ time }));
-    for (const entry of entries) await store().saveSubmission(entry);
+    for (const entry of entries) await store().saveEntry(entry);
     const listed = entries.filter((entry) => entry.time > 0);
 
     const walked = await readAll([]);
@@ -54,7 +54,7 @@ describe('record pages', () => {
       makeEntry({ nxp_number: 'NXP-2026-0121', product_name: 'Cashew', time: 2 }),
       makeEntry({ nxp_number: 'X-1', product_name: '%Sesame', time: 1 }),
     ];
-    for (const entry of entries) await store().saveSubmission(entry);
+    for (const entry of entries) await store().saveEntry(entry);
     const found = await readRecordPage('PiaSubmission', { search });
     expect(found.map((entry) => entry.nxp_number).sort()).toEqual([...nxps].sort());
   });
@@ -63,8 +63,8 @@ describe('record pages', () => {
     const entries = Array.from({ length: 5 }, (_, i) =>
       makeEntry({ nxp_number: `NXP-7${i}`, time: 10 + i }),
     );
-    for (const entry of entries) await store().saveSubmission(entry);
-    await store().saveSubmission(makeEntry({ nxp_number: 'OTHER', time: 99 }));
+    for (const entry of entries) await store().saveEntry(entry);
+    await store().saveEntry(makeEntry({ nxp_number: 'OTHER', time: 99 }));
     expect(await readAll([], 'nxp-7', 2)).toEqual([...entries].reverse().map((e) => e.uuid));
 
     const observation = makeObservation({ pia_nxp_number: 'NXP-9', pia_product_name: 'Ginger' });

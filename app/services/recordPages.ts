@@ -9,9 +9,9 @@ import { plainRecordOf, runStoreOperation } from '../models/Database';
 import type { SQLiteBindValue } from 'expo-sqlite';
 import {
   type MeaObservations,
-  type PiaSubmission,
+  type Entry,
   type MeaObservationRecord,
-  type PiaSubmissionRecord,
+  type EntryRecord,
 } from '../models/schemas';
 
 /** Records a list loads at a time. */
@@ -35,9 +35,9 @@ export function pageEndOf(records: readonly { uuid: string; time: number }[]): P
   };
 }
 
-type PagedSchema = typeof PiaSubmission.schemaName | typeof MeaObservations.schemaName;
+type PagedSchema = typeof Entry.schemaName | typeof MeaObservations.schemaName;
 type PagedRecord<N extends PagedSchema> = N extends 'PiaSubmission'
-  ? PiaSubmissionRecord
+  ? EntryRecord
   : MeaObservationRecord;
 
 /** The fields a search looks in: the NXP number and the product name a card shows. */

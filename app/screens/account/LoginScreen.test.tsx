@@ -334,21 +334,21 @@ describe('signing in over a stored account', () => {
   /** The earlier agent's account, a kept requests list, one backed-up entry and `unsent` not. */
   async function storeEarlier(unsent: number) {
     await AccountService.getInstance().saveAccount(EARLIER);
-    await KeptLists.keep(KEPT.submissionRequests, [{ uuid: 'request-1' }]);
-    await LocalDataService.getInstance().saveSubmission(makeEntry({ is_backed_up: true }));
+    await KeptLists.keep(KEPT.entryRequests, [{ uuid: 'request-1' }]);
+    await LocalDataService.getInstance().saveEntry(makeEntry({ is_backed_up: true }));
     for (let i = 0; i < unsent; i += 1) {
       await LocalDataService.getInstance().saveObservation(makeObservation());
     }
   }
 
   async function held() {
-    const entries = (await LocalDataService.getInstance().getAllSubmissions()) ?? [];
+    const entries = (await LocalDataService.getInstance().getAllEntries()) ?? [];
     const observations =
       (await LocalDataService.getInstance().getRecentlySavedObservations()) ?? [];
     return {
       userid: (await storedAccount())?.userid,
       records: entries.length + observations.length,
-      keptRequests: (await KeptLists.read(KEPT.submissionRequests)) !== undefined,
+      keptRequests: (await KeptLists.read(KEPT.entryRequests)) !== undefined,
     };
   }
 

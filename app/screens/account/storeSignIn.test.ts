@@ -21,7 +21,7 @@ function signInOf(account: typeof NEXT): SignInData {
 
 /** One backed-up entry and one observation never backed up. */
 async function storeRecords() {
-  await store().saveSubmission(makeEntry({ is_backed_up: true }));
+  await store().saveEntry(makeEntry({ is_backed_up: true }));
   await store().saveObservation(makeObservation());
 }
 
@@ -48,7 +48,7 @@ async function failedSignOut() {
 }
 
 async function held() {
-  const entries = (await store().getAllSubmissions()) ?? [];
+  const entries = (await store().getAllEntries()) ?? [];
   const observations = (await store().getRecentlySavedObservations()) ?? [];
   return {
     account: (await AccountService.getInstance().getLoggedInAccountFresh())?.userid,
@@ -127,7 +127,7 @@ describe('a sign-in that finds records on the phone', () => {
 
   it("deletes another agent's records unasked when every one was backed up", async () => {
     await AccountService.getInstance().storeSignedIn(EARLIER, true);
-    await store().saveSubmission(makeEntry({ is_backed_up: true }));
+    await store().saveEntry(makeEntry({ is_backed_up: true }));
     const confirm = jest.fn(() => Promise.resolve(false));
     await expect(storeSignInReplacing(signInOf(NEXT), confirm)).resolves.toBe(true);
     expect(confirm).not.toHaveBeenCalled();

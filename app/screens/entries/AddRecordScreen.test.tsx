@@ -501,7 +501,7 @@ describe('AddRecordScreen', () => {
 
   it('a failed local save keeps the values, and SUBMIT still posts the entry', async () => {
     const taken = makeEntry({ uuid: '0b7f1c52-3d4e-4a6b-9c8d-7e6f5a4b3c2d', nxp_number: 'OLD' });
-    await LocalDataService.getInstance().saveSubmission(taken);
+    await LocalDataService.getInstance().saveEntry(taken);
     jest.spyOn(Crypto, 'randomUUID').mockReturnValue(taken.uuid);
     await openAddEntry();
     typeInto('NPX Number', 'N-7');
@@ -526,7 +526,7 @@ describe('AddRecordScreen', () => {
 
   it('a failed local save whose post gets no reply says so, and never that it was saved', async () => {
     const taken = makeEntry({ uuid: '5d4c3b2a-1f0e-4d9c-8b7a-6f5e4d3c2b1a', nxp_number: 'OLD' });
-    await LocalDataService.getInstance().saveSubmission(taken);
+    await LocalDataService.getInstance().saveEntry(taken);
     jest.spyOn(Crypto, 'randomUUID').mockReturnValue(taken.uuid);
     await openAddEntry();
     AppConfig.API_BASE_URL = 'http://127.0.0.1:9/';
@@ -697,7 +697,7 @@ describe('one entry per visit', () => {
 
   it('after a failed local save, a 409 stays an "Error", and the next press stores the entry under the same uuid at its own time', async () => {
     const taken = makeEntry({ uuid: '3c2d1e0f-4a5b-4c6d-8e7f-9a0b1c2d3e4f', nxp_number: 'OLD' });
-    await LocalDataService.getInstance().saveSubmission(taken);
+    await LocalDataService.getInstance().saveEntry(taken);
     const takeUuid = jest.spyOn(Crypto, 'randomUUID').mockReturnValue(taken.uuid);
     service.answers.entry = reply(
       { code: 0, message: 'This entry has already been submitted' },

@@ -13,7 +13,7 @@ import {
   storedEntryOf,
 } from './entryFormValues';
 import { saveThenPost } from '../shared/saveThenPost';
-import { EntryTexts, postEntryBody, showError } from './entrySubmission';
+import { EntryTexts, postEntryBody, showError } from './entryPost';
 import { useExporterProfiles } from './useExporterProfiles';
 
 const initialValues = emptyEntryValues();
@@ -65,7 +65,7 @@ export function AddRecordScreen() {
         // Only the first store creates, so a UUID that another entry holds is refused, not replaced.
         write: () => {
           const local = LocalDataService.getInstance();
-          return alreadyStored ? local.updateSubmission(record) : local.saveSubmission(record);
+          return alreadyStored ? local.updateEntry(record) : local.saveEntry(record);
         },
         post: submitted ? (revision) => postEntryBody(body, revision) : undefined,
         conflictMeansHeld: true,

@@ -16,7 +16,7 @@ import { makeEntry } from '../../../test/fixtures';
 import { reply, type Answer } from '../../../test/httpServer';
 import { flush, renderAt } from '../../../test/renderApp';
 import { letAnimationsEnd } from '../../../test/screenActions';
-import type { PiaSubmissionRecord } from '../../models/schemas';
+import type { EntryRecord } from '../../models/schemas';
 import { DRAFT_SCREENS, Drafts } from '../../services/Drafts';
 import { KEPT, KeptLists } from '../../services/KeptLists';
 import { LocalDataService } from '../../services/LocalDataService';
@@ -38,8 +38,7 @@ afterEach(async () => {
   jest.restoreAllMocks();
 });
 
-const store = (record: PiaSubmissionRecord) =>
-  LocalDataService.getInstance().updateSubmission(record);
+const store = (record: EntryRecord) => LocalDataService.getInstance().updateEntry(record);
 
 /** The edit screen for `uuid` over the get-started screen, with its loads done. */
 async function openEdit(uuid: string) {
@@ -309,7 +308,7 @@ describe('the draft of a stored entry', () => {
   const slotOf = (uuid: string) => ({ screen: DRAFT_SCREENS.editEntry, recordKey: uuid });
 
   /** Opens the entry, changes its NPX Number and closes the screen, which keeps the draft. */
-  async function typeDraftInto(entry: PiaSubmissionRecord) {
+  async function typeDraftInto(entry: EntryRecord) {
     const app = await openEdit(entry.uuid);
     typeInto('NPX Number', 'NXP-DRAFT');
     await flush();
@@ -334,7 +333,7 @@ describe('the draft of a stored entry', () => {
     expect(shownValue('NPX Number')).toBe('NXP-STORED');
     expect(await Drafts.read(slotOf(entry.uuid))).toBeUndefined();
     // The draft never reached the stored entry.
-    expect(await LocalDataService.getInstance().getSubmissionByUUID(entry.uuid)).toEqual(entry);
+    expect(await LocalDataService.getInstance().getEntryByUUID(entry.uuid)).toEqual(entry);
 
     // Each entry has a draft of its own.
     app.unmount();
@@ -353,7 +352,7 @@ describe('the draft of a stored entry', () => {
     await pressButton('SAVE');
     await alerts.waitFor(1);
     expect(alerts.texts()).toEqual([['Success', SAVED]]);
-    expect(await LocalDataService.getInstance().getSubmissionByUUID(entry.uuid)).toMatchObject({
+    expect(await LocalDataService.getInstance().getEntryByUUID(entry.uuid)).toMatchObject({
       nxp_number: 'NXP-DRAFT',
     });
     expect(await Drafts.read(slotOf(entry.uuid))).toBeUndefined();

@@ -6,7 +6,7 @@ import { ToolbarAppBar } from '../../components/ToolbarAppBar';
 import { LoadingView } from '../../components/LoadingView';
 import { RefusalNotice } from '../../components/RefusalNotice';
 import { StatusView } from '../../components/StatusView';
-import type { PiaSubmissionRecord } from '../../models/schemas';
+import type { EntryRecord } from '../../models/schemas';
 import type { RootStackParamList } from '../../navigation/types';
 import { useAppNavigation } from '../../navigation/useAppNavigation';
 import { DRAFT_SCREENS } from '../../services/Drafts';
@@ -16,7 +16,7 @@ import { LoadState } from '../../theme/LoadState';
 import { EntryForm, type EntrySubmitHandler } from './EntryForm';
 import { editEntrySchema, entryPostBodyOf, entryValuesOf, storedEntryOf } from './entryFormValues';
 import { saveThenPost } from '../shared/saveThenPost';
-import { postEntryBody } from './entrySubmission';
+import { postEntryBody } from './entryPost';
 import { useExporterProfiles } from './useExporterProfiles';
 
 const TITLE = 'EDIT ENTRY';
@@ -33,7 +33,7 @@ export function EditRecordScreen() {
   const { params } = useRoute<RouteProp<RootStackParamList, 'editrecord'>>();
   const uuid = params?.uuid ?? '';
   const [loadState, setLoadState] = useState(LoadState.DEFAULT);
-  const [record, setRecord] = useState<PiaSubmissionRecord>();
+  const [record, setRecord] = useState<EntryRecord>();
   const profiles = useExporterProfiles();
   const [busy, setBusy] = useState(false);
   /** The service's reason, while the entry stays refused: until it is saved again. */
@@ -43,7 +43,7 @@ export function EditRecordScreen() {
     setLoadState(LoadState.LOADING);
     try {
       const local = LocalDataService.getInstance();
-      const found = await local.getSubmissionByUUID(uuid);
+      const found = await local.getEntryByUUID(uuid);
       if (found) {
         const state = await local.getBackupState('PiaSubmission', uuid).catch((error: unknown) => {
           // The form opens without the reason rather than not at all.
@@ -87,7 +87,7 @@ export function EditRecordScreen() {
       void saveThenPost({
         kind: 'entries',
         record: stored,
-        write: () => LocalDataService.getInstance().updateSubmission(stored),
+        write: () => LocalDataService.getInstance().updateEntry(stored),
         post: submitted ? (revision) => postEntryBody(body, revision) : undefined,
         conflictMeansHeld: true,
         done,

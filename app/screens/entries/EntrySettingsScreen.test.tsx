@@ -39,7 +39,7 @@ const selectedTab = () => {
 describe('entry settings menu', () => {
   it('the "Backup Data" row says how many entries are not backed up', async () => {
     const entries = [makeEntry(), makeEntry(), makeEntry()];
-    for (const entry of entries) await LocalDataService.getInstance().saveSubmission(entry);
+    for (const entry of entries) await LocalDataService.getInstance().saveEntry(entry);
     await LocalDataService.getInstance().markBackedUpIfUnchanged('PiaSubmission', [entries[0]]);
     await showMenu();
     expect(await screen.findByLabelText('Backup Data, 2 not backed up')).toBeOnTheScreen();
@@ -88,7 +88,7 @@ describe('entry settings menu', () => {
   it.each(['Offline Entries', 'Backup Data'])(
     '"%s" opens the offline list with its title, a back action and "BACKUP DATA"',
     async (row) => {
-      await LocalDataService.getInstance().saveSubmission(makeEntry({ nxp_number: 'NXP-1' }));
+      await LocalDataService.getInstance().saveEntry(makeEntry({ nxp_number: 'NXP-1' }));
       const app = await showMenu();
       await press(row);
       expect(app.stack()).toEqual(['dashboard', 'piaofflinesubmission']);

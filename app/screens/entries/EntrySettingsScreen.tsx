@@ -19,7 +19,7 @@ export function EntrySettingsScreen() {
   const sections = useMemo<MenuSection[]>(() => {
     // "Backup Data" opens the list too; the backup itself starts there.
     const openOfflineEntries = () =>
-      navigation.navigate(Routes.PIAS_OFFLINE_SUBMISSION, {
+      navigation.navigate(Routes.OFFLINE_ENTRIES, {
         title: 'Offline Entries',
         canGoBack: true,
         showFab: true,

@@ -34,7 +34,7 @@ describe('offline entries', () => {
     ['the Home tab', 'DASHBOARD', false, showHomeTab],
     ['the pushed route', 'Offline Entries', true, showPushed],
   ])('on %s: title "%s", back action and "BACKUP DATA" %s', async (_, title, pushed, show) => {
-    await store().saveSubmission(makeEntry({ nxp_number: 'NXP-HOME' }));
+    await store().saveEntry(makeEntry({ nxp_number: 'NXP-HOME' }));
     const app: RenderedApp = await show();
     expect(await screen.findByText('NXP-HOME')).toBeOnTheScreen();
     expect(screen.getByText(title)).toBeOnTheScreen();
@@ -48,7 +48,7 @@ describe('offline entries', () => {
 
   it('as the Home tab, "BACKUP" in the app bar still backs up', async () => {
     const alerts = spyAlerts();
-    await store().saveSubmission(makeEntry({ nxp_number: 'NXP-HOME' }));
+    await store().saveEntry(makeEntry({ nxp_number: 'NXP-HOME' }));
     await showHomeTab();
     await screen.findByText('NXP-HOME');
 
@@ -58,12 +58,12 @@ describe('offline entries', () => {
     await letAnimationsEnd();
     expect(screen.queryByText('Backing up data...')).toBeNull();
     expect(server.requests.map((request) => request.path)).toEqual(['/pia/batch_entry']);
-    expect(await store().getNonBackedUpSubmissions()).toBeUndefined();
+    expect(await store().getNonBackedUpEntries()).toBeUndefined();
   });
 
   it('a card opens its entry for editing; coming back shows the edited values', async () => {
     const entry = makeEntry({ nxp_number: 'NXP-OLD', product_name: 'Cashew' });
-    await store().saveSubmission(entry);
+    await store().saveEntry(entry);
     const reads = jest.spyOn(LocalDataService.prototype, 'getRecentlySavedData');
     // Alone on the stack, so no Home tab below reads the entries too.
     const app = await renderAt('piaofflinesubmission', { canGoBack: true });
@@ -75,7 +75,7 @@ describe('offline entries', () => {
     expect(app.topRoute()).toBe('editrecord');
     expect(navigationRef.getRootState()?.routes.at(-1)?.params).toEqual({ uuid: entry.uuid });
 
-    await store().updateSubmission({ ...entry, nxp_number: 'NXP-NEW' });
+    await store().updateEntry({ ...entry, nxp_number: 'NXP-NEW' });
     await app.pressBack();
     expect(await screen.findByText('NXP-NEW')).toBeOnTheScreen();
     expect(screen.queryByText('NXP-OLD')).toBeNull();
@@ -102,7 +102,7 @@ describe('offline entries', () => {
     await showHomeTab();
     await screen.findByText('ADD ENTRY');
     await selectTab('More');
-    await store().saveSubmission(makeEntry({ nxp_number: 'NXP-LATER' }));
+    await store().saveEntry(makeEntry({ nxp_number: 'NXP-LATER' }));
 
     await selectTab('Home');
     expect(await screen.findByText('NXP-LATER')).toBeOnTheScreen();

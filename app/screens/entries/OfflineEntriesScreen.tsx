@@ -1,7 +1,7 @@
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import { useCallback, useMemo } from 'react';
 
-import type { PiaSubmissionRecord } from '../../models/schemas';
+import type { EntryRecord } from '../../models/schemas';
 import { Routes } from '../../navigation/Routes';
 import type { RootStackParamList } from '../../navigation/types';
 import { useAppNavigation } from '../../navigation/useAppNavigation';
@@ -13,14 +13,14 @@ import type { OfflineRecordSource } from '../shared/useOfflineRecords';
 export const ENTRIES_EMPTY =
   'You have not added any offline data. Offline submissions will appear here!';
 
-const entrySource: OfflineRecordSource<PiaSubmissionRecord> = {
+const entrySource: OfflineRecordSource<EntryRecord> = {
   kind: 'entries',
   readRecent: () => LocalDataService.getInstance().getRecentlySavedData(),
   readPage: (options) => readRecordPage('PiaSubmission', options),
   emptyMessage: ENTRIES_EMPTY,
 };
 
-const CARD = (entry: PiaSubmissionRecord) => ({
+const CARD = (entry: EntryRecord) => ({
   nxpNumber: entry.nxp_number,
   productName: entry.product_name,
 });
@@ -38,8 +38,7 @@ export function OfflineEntriesScreen() {
   const params = useRoute<RouteProp<RootStackParamList, 'piaofflinesubmission'>>().params;
 
   const open = useCallback(
-    (entry: PiaSubmissionRecord) =>
-      navigation.navigate(Routes.EDIT_RECORD_COMPONENT, { uuid: entry.uuid }),
+    (entry: EntryRecord) => navigation.navigate(Routes.EDIT_RECORD_COMPONENT, { uuid: entry.uuid }),
     [navigation],
   );
   const emptyAction = useMemo(

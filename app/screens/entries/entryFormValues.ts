@@ -8,7 +8,7 @@ import type { ExporterProfile } from '../../api/ServiceResponse';
 import { decimalNumberOf, decimalTextRule } from '../../components/form/decimalText';
 import type { DropdownItem } from '../../components/form/Dropdown';
 import { numberText } from '../../components/form/numberText';
-import type { PiaSubmissionRecord } from '../../models/schemas';
+import type { EntryRecord } from '../../models/schemas';
 
 /** What each input of the form is. */
 export type EntryInputKind = 'text' | 'date' | 'decimal' | 'exporter' | 'currency';
@@ -63,7 +63,7 @@ export function emptyEntryValues(): EntryFormValues {
 }
 
 /** The form's values for a stored entry; the two numbers as their shortest text. */
-export function entryValuesOf(record: PiaSubmissionRecord): EntryFormValues {
+export function entryValuesOf(record: EntryRecord): EntryFormValues {
   const values = emptyEntryValues();
   for (const key of ENTRY_TEXT_KEYS) {
     if (key === 'gross_quantity_per_weight_mt' || key === 'fob_price_per_mt') {
@@ -79,7 +79,7 @@ export function entryValuesOf(record: PiaSubmissionRecord): EntryFormValues {
 export function storedEntryOf(
   values: EntryFormValues,
   entry: { uuid: string; time: number; submitted: boolean },
-): PiaSubmissionRecord {
+): EntryRecord {
   const texts = {} as Record<EntryTextKey, string>;
   for (const key of ENTRY_TEXT_KEYS) texts[key] = values[key];
   return {

@@ -4,7 +4,7 @@ import { EntryApi } from '../../api/EntryApi';
 import type { ExporterProfile } from '../../api/ServiceResponse';
 import { KEPT, KeptLists } from '../../services/KeptLists';
 import { logger } from '../../services/logger';
-import { profilesOf } from './entrySubmission';
+import { profilesOf } from './entryPost';
 
 /**
  * The Exporter Name list of the entry screens: the kept list as soon as the store gives it,

@@ -5,11 +5,11 @@ import { makeAccount } from '../../../test/fixtures';
 import { reply, startTestServer, type TestServer } from '../../../test/httpServer';
 import { renderAt, type RenderedApp } from '../../../test/renderApp';
 import { navigationRef } from '../../navigation/NavigationService';
-import type { SubmissionItem } from '../../navigation/types';
+import type { PendingEntry } from '../../api/pendingEntries';
 import { AccountService } from '../../services/AccountService';
 
 /** Every field the card shows, each with a value no other field has. */
-const SUBMISSION: SubmissionItem = {
+const ENTRY: PendingEntry = {
   uuid: 'sub-0001',
   nxp_number: 'NXP-2026-77',
   pia_agent_account: { full_name: 'Ada Agent' },
@@ -61,13 +61,13 @@ const ROWS: [label: string, shown: string][] = [
   ['DESIGNATED BANK (NESS)', 'Second Bank'],
 ];
 
-function without(field: string): SubmissionItem {
-  const { [field]: _left, ...rest } = SUBMISSION;
-  return rest as SubmissionItem;
+function without(field: string): PendingEntry {
+  const { [field]: _left, ...rest } = ENTRY;
+  return rest as PendingEntry;
 }
 
-const showDetail = (submission: SubmissionItem) =>
-  renderAt('piasubmissiondetail', { submission }, ['dashboard']);
+const showDetail = (entry: PendingEntry) =>
+  renderAt('piasubmissiondetail', { entry }, ['dashboard']);
 
 /** Each row is one element for a screen reader: its label, then its value when there is one. */
 const row = (label: string, shown: string) =>
@@ -80,11 +80,11 @@ const textsInOrder = (): unknown[] =>
 const press = (element: Parameters<typeof fireEvent.press>[0]) =>
   act(async () => fireEvent.press(element));
 
-describe('submission detail', () => {
+describe('entry detail', () => {
   it('shows the 22 rows in order, each value as the service sent it', async () => {
-    await showDetail(SUBMISSION);
-    expect(screen.getByText('PIA SUBMISSION DETAIL')).toBeOnTheScreen();
-    expect(screen.getByText('PIA SUBMISSION INFO')).toBeOnTheScreen();
+    await showDetail(ENTRY);
+    expect(screen.getByText('PIA ENTRY DETAIL')).toBeOnTheScreen();
+    expect(screen.getByText('PIA ENTRY INFO')).toBeOnTheScreen();
     for (const [label, shown] of ROWS)
       expect(row(label, shown)).toHaveTextContent(`${label}${shown}`);
 
@@ -94,44 +94,44 @@ describe('submission detail', () => {
     expect(positions).not.toContain(-1);
   });
 
-  it.each<[string, string, string, SubmissionItem]>([
+  it.each<[string, string, string, PendingEntry]>([
     ['no nxp_number', 'NXP NUMBER', '', without('nxp_number')],
-    ['an empty nxp_number', 'NXP NUMBER', '', { ...SUBMISSION, nxp_number: '' }],
-    ['fob_price_per_mt 0', 'FOB PRICE / MT', '-', { ...SUBMISSION, fob_price_per_mt: 0 }],
-    ['fob_price_per_mt 12.5', 'FOB PRICE / MT', '12.5', { ...SUBMISSION, fob_price_per_mt: 12.5 }],
+    ['an empty nxp_number', 'NXP NUMBER', '', { ...ENTRY, nxp_number: '' }],
+    ['fob_price_per_mt 0', 'FOB PRICE / MT', '-', { ...ENTRY, fob_price_per_mt: 0 }],
+    ['fob_price_per_mt 12.5', 'FOB PRICE / MT', '12.5', { ...ENTRY, fob_price_per_mt: 12.5 }],
     [
       'fob_price_per_mt as text',
       'FOB PRICE / MT',
       '2,400',
-      { ...SUBMISSION, fob_price_per_mt: '2,400' },
+      { ...ENTRY, fob_price_per_mt: '2,400' },
     ],
     [
       'an empty gross quantity',
       'GROSS QUANTITY/WEIGHT(MT)',
       '-',
-      { ...SUBMISSION, gross_quantity_per_weight_mt: '' },
+      { ...ENTRY, gross_quantity_per_weight_mt: '' },
     ],
     ['no pia_agent_account', 'PIA AGENT', '-', without('pia_agent_account')],
-    ['an agent without full_name', 'PIA AGENT', '-', { ...SUBMISSION, pia_agent_account: {} }],
+    ['an agent without full_name', 'PIA AGENT', '-', { ...ENTRY, pia_agent_account: {} }],
     ['no exporter_name', 'EXPORTER NAME', '-', without('exporter_name')],
-    ['a null destination_port', 'DESTINATION PORT', '-', { ...SUBMISSION, destination_port: null }],
-  ])('with %s, the row "%s" shows "%s"', async (_, label, shown, submission) => {
-    await showDetail(submission);
+    ['a null destination_port', 'DESTINATION PORT', '-', { ...ENTRY, destination_port: null }],
+  ])('with %s, the row "%s" shows "%s"', async (_, label, shown, entry) => {
+    await showDetail(entry);
     expect(row(label, shown)).toHaveTextContent(`${label}${shown}`);
     expect(screen.queryAllByText('-')).toHaveLength(shown === '-' ? 1 : 0);
   });
 
   it('its back arrow returns to the screen below', async () => {
-    const app = await showDetail(SUBMISSION);
+    const app = await showDetail(ENTRY);
     await press(screen.getByLabelText('Back'));
     expect(app.stack()).toEqual(['dashboard']);
   });
 });
 
-describe('submission detail: RECORD OBSERVATION', () => {
+describe('entry detail: RECORD OBSERVATION', () => {
   let server: TestServer;
   beforeEach(async () => {
-    server = await startTestServer(() => reply({ code: 1, data: [SUBMISSION] }));
+    server = await startTestServer(() => reply({ code: 1, data: [ENTRY] }));
   });
   afterEach(() => server.close());
 
@@ -155,7 +155,7 @@ describe('submission detail: RECORD OBSERVATION', () => {
 
       await press(screen.getByRole('button', { name: 'RECORD OBSERVATION' }));
       expect(app.stack()).toEqual([...list, 'recordobservation']);
-      expect(navigationRef.getCurrentRoute()?.params).toEqual({ submission: SUBMISSION });
+      expect(navigationRef.getCurrentRoute()?.params).toEqual({ entry: ENTRY });
 
       expect(await app.pressBack()).toBe(true);
       expect(app.stack()).toEqual(list);

@@ -5,7 +5,8 @@ import { Divider, FAB, Text } from 'react-native-paper';
 import { readableWidth } from '../../components/readableWidth';
 import { ToolbarAppBar } from '../../components/ToolbarAppBar';
 import { Routes } from '../../navigation/Routes';
-import type { RootStackParamList, SubmissionItem } from '../../navigation/types';
+import type { PendingEntry } from '../../api/pendingEntries';
+import type { RootStackParamList } from '../../navigation/types';
 import { useAppNavigation } from '../../navigation/useAppNavigation';
 import { AppTheme, useAppTheme } from '../../theme/AppTheme';
 
@@ -23,15 +24,15 @@ function shownAsSent(value: unknown): string {
   return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 }
 
-function agentName(submission: SubmissionItem): string {
-  const account: unknown = submission.pia_agent_account;
+function agentName(entry: PendingEntry): string {
+  const account: unknown = entry.pia_agent_account;
   return typeof account === 'object' && account !== null
     ? shownOrDash((account as { full_name?: unknown }).full_name)
     : '-';
 }
 
-/** The rows of the card, in order: each label and how its value is read from the submission. */
-const DETAIL_ROWS: readonly [label: string, value: (s: SubmissionItem) => string][] = [
+/** The rows of the card, in order: each label and how its value is read from the entry. */
+const DETAIL_ROWS: readonly [label: string, value: (s: PendingEntry) => string][] = [
   ['NXP NUMBER', (s) => shownAsSent(s.nxp_number)],
   ['PIA AGENT', agentName],
   ...(
@@ -57,29 +58,29 @@ const DETAIL_ROWS: readonly [label: string, value: (s: SubmissionItem) => string
       ['PROCESSING BANK (NXXP)', 'processing_bank_nxxp'],
       ['DESIGNATED BANK (NESS)', 'designated_bank_ness'],
     ] as const
-  ).map(([label, field]): [string, (s: SubmissionItem) => string] => [
+  ).map(([label, field]): [string, (s: PendingEntry) => string] => [
     label,
     (s) => shownOrDash(s[field]),
   ]),
 ];
 
 /**
- * One pending PIA submission in full, as the service sent it. "RECORD OBSERVATION" closes this
+ * One pending PIA entry in full, as the service sent it. "RECORD OBSERVATION" closes this
  * screen before it opens the record screen, so back from there returns to the list.
  */
-export function SubmissionDetailScreen() {
+export function EntryDetailScreen() {
   const theme = useAppTheme();
   const navigation = useAppNavigation();
-  const { submission } = useRoute<RouteProp<RootStackParamList, 'piasubmissiondetail'>>().params;
+  const { entry } = useRoute<RouteProp<RootStackParamList, 'piasubmissiondetail'>>().params;
 
   const recordObservation = () => {
     navigation.goBack();
-    navigation.navigate(Routes.RECORD_OBSERVATION_COMPONENT, { submission });
+    navigation.navigate(Routes.RECORD_OBSERVATION_COMPONENT, { entry });
   };
 
   return (
     <View style={styles.screen}>
-      <ToolbarAppBar title="PIA SUBMISSION DETAIL" onBack={navigation.goBack} />
+      <ToolbarAppBar title="PIA ENTRY DETAIL" onBack={navigation.goBack} />
       <ScrollView
         role="main"
         // The details hold no control, so the region itself takes the focus for keyboard scrolling.
@@ -90,11 +91,11 @@ export function SubmissionDetailScreen() {
       >
         <View style={[styles.card, { backgroundColor: theme.colors.white }]}>
           <Text variant="titleMedium" style={styles.heading}>
-            PIA SUBMISSION INFO
+            PIA ENTRY INFO
           </Text>
           <Divider />
           {DETAIL_ROWS.map(([label, value]) => {
-            const shown = value(submission);
+            const shown = value(entry);
             return (
               <View key={label}>
                 {/* One element for a screen reader: the label, then its value. */}

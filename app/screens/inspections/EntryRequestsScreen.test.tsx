@@ -8,13 +8,13 @@ import { loggedLines } from '../../../test/setup';
 import { SCREEN_FAILED } from '../../components/ScreenErrorBoundary';
 import { AppConfig } from '../../config/AppConfig';
 import { navigationRef } from '../../navigation/NavigationService';
-import type { SubmissionItem } from '../../navigation/types';
+import type { PendingEntry } from '../../api/pendingEntries';
 import { AccountService } from '../../services/AccountService';
 import { KEPT, KeptLists } from '../../services/KeptLists';
 import { LocalDataService } from '../../services/LocalDataService';
 
-/** A pending submission as the service lists it: an entry's fields and its agent. */
-const makeItem = (overrides: Partial<SubmissionItem> = {}): SubmissionItem => ({
+/** A pending entry as the service lists it: an entry's fields and its agent. */
+const makeItem = (overrides: Partial<PendingEntry> = {}): PendingEntry => ({
   ...makeEntry(),
   pia_agent_account: { full_name: 'Ada Agent' },
   ...overrides,
@@ -25,7 +25,7 @@ const CARD = /^(NXP-|no NXP number,)/;
 const nameOf = (element: { props: { accessibilityLabel?: string } }) =>
   element.props.accessibilityLabel;
 
-const listing = (...items: SubmissionItem[]) => reply({ code: 1, data: items });
+const listing = (...items: PendingEntry[]) => reply({ code: 1, data: items });
 
 let server: TestServer;
 beforeEach(async () => {
@@ -50,10 +50,9 @@ const showRoute = () => renderAt('submissions', { canGoBack: true }, ['dashboard
 /** When the kept list was received: 07:04 local time. */
 const KEPT_AT = new Date(2026, 11, 24, 7, 4).getTime();
 
-const keepList = (...items: SubmissionItem[]) =>
-  KeptLists.keep(KEPT.submissionRequests, items, KEPT_AT);
+const keepList = (...items: PendingEntry[]) => KeptLists.keep(KEPT.entryRequests, items, KEPT_AT);
 
-const kept = () => KeptLists.read<SubmissionItem[]>(KEPT.submissionRequests);
+const kept = () => KeptLists.read<PendingEntry[]>(KEPT.entryRequests);
 
 /** Local "HH:MM", written out here apart from the screen's own formatting. */
 const hoursMinutes = (at: number) => {
@@ -66,7 +65,7 @@ async function stopService() {
   AppConfig.API_BASE_URL = server.url; // the closed port: nothing listens there
 }
 
-describe('submission requests: the load', () => {
+describe('entry requests: the load', () => {
   it.each<[string, Answer | 'no network', string]>([
     [
       'code 1 with an empty list',
@@ -174,11 +173,11 @@ describe('submission requests: the load', () => {
 
     await press(screen.getAllByRole('button', { name: CARD })[1]);
     expect(app.stack()).toEqual(['dashboard', 'submissions', 'piasubmissiondetail']);
-    expect(navigationRef.getCurrentRoute()?.params).toEqual({ submission: second });
+    expect(navigationRef.getCurrentRoute()?.params).toEqual({ entry: second });
   });
 });
 
-describe('submission requests: header', () => {
+describe('entry requests: header', () => {
   it.each<[string, boolean, () => Promise<RenderedApp>]>([
     ['the Requests tab', false, showRequestsTab],
     [
@@ -195,10 +194,10 @@ describe('submission requests: header', () => {
         ]),
     ],
     ['the route without params', false, () => renderAt('submissions', undefined, ['dashboard'])],
-  ])('as %s reads "SUBMISSION REQUESTS"; back arrow: %s', async (_, backArrow, show) => {
+  ])('as %s reads "ENTRY REQUESTS"; back arrow: %s', async (_, backArrow, show) => {
     const app = await show();
     await screen.findByText('No pending PIA submissions available. Please try again later!');
-    expect(screen.getByText('SUBMISSION REQUESTS')).toBeOnTheScreen();
+    expect(screen.getByText('ENTRY REQUESTS')).toBeOnTheScreen();
     expect(screen.queryByText('PIA Submissions')).toBeNull();
     const back = screen.queryByLabelText('Back');
     expect(back !== null).toBe(backArrow);
@@ -209,7 +208,7 @@ describe('submission requests: header', () => {
   });
 });
 
-describe('submission requests: reloads', () => {
+describe('entry requests: reloads', () => {
   it('every press on the Requests tab loads again, coming back from the detail does not', async () => {
     server.answerWith(() => listing(makeItem({ nxp_number: 'NXP-A' })));
     const app = await showRequestsTab();
@@ -253,7 +252,7 @@ describe('submission requests: reloads', () => {
   });
 });
 
-describe('submission requests: the kept list', () => {
+describe('entry requests: the kept list', () => {
   it.each<[string, () => Promise<void>]>([
     ['the service is down', stopService],
     [
@@ -275,7 +274,7 @@ describe('submission requests: the kept list', () => {
 
     await press(screen.getAllByRole('button', { name: CARD })[0]);
     expect(app.stack()).toEqual(['dashboard', 'submissions', 'piasubmissiondetail']);
-    expect(navigationRef.getCurrentRoute()?.params).toEqual({ submission: request });
+    expect(navigationRef.getCurrentRoute()?.params).toEqual({ entry: request });
   });
 
   it('shows the kept list at once, while the service has not answered', async () => {
@@ -335,7 +334,7 @@ describe('submission requests: the kept list', () => {
   });
 });
 
-describe('submission requests: more pending than sent', () => {
+describe('entry requests: more pending than sent', () => {
   const many = (count: number) =>
     Array.from({ length: count }, (_, i) => makeItem({ nxp_number: `NXP-${i + 1}` }));
 
@@ -376,8 +375,8 @@ describe('submission requests: more pending than sent', () => {
   });
 });
 
-describe('submission requests: observations on the device', () => {
-  const observationOf = (item: SubmissionItem, backedUp: boolean) =>
+describe('entry requests: observations on the device', () => {
+  const observationOf = (item: PendingEntry, backedUp: boolean) =>
     LocalDataService.getInstance().saveObservation(
       makeObservation({ pia_submission_uuid: item.uuid, is_backed_up: backedUp }),
     );
@@ -419,7 +418,7 @@ describe('submission requests: observations on the device', () => {
   });
 });
 
-describe('submission requests: search and count', () => {
+describe('entry requests: search and count', () => {
   const items = [
     makeItem({
       nxp_number: 'NXP-100',
@@ -478,7 +477,7 @@ describe('submission requests: search and count', () => {
   });
 });
 
-describe('submission requests: pages', () => {
+describe('entry requests: pages', () => {
   it('follows next page by page and shows 5,000 of the 7,200 pending', async () => {
     const items = Array.from({ length: 7200 }, (_, i) => makeItem({ nxp_number: `NXP-${i + 1}` }));
     server.answerWith((request) => {
@@ -504,7 +503,7 @@ describe('submission requests: pages', () => {
   });
 });
 
-describe('submission requests: replies of the wrong shape', () => {
+describe('entry requests: replies of the wrong shape', () => {
   const good = makeItem({ uuid: 'good-1', nxp_number: 'NXP-GOOD-1' });
   const good2 = makeItem({ uuid: 'good-2', nxp_number: 'NXP-GOOD-2' });
   /** Items no screen can show, each beside the valid ones. */
@@ -544,7 +543,7 @@ describe('submission requests: replies of the wrong shape', () => {
   });
 
   it('a kept list of an earlier version is checked again when read: offline, no crash', async () => {
-    await KeptLists.keep(KEPT.submissionRequests, [good, ...hostileItems], KEPT_AT);
+    await KeptLists.keep(KEPT.entryRequests, [good, ...hostileItems], KEPT_AT);
     await stopService();
     await showRoute();
     expect(await screen.findByText('Offline: showing the list from 07:04')).toBeOnTheScreen();
@@ -558,7 +557,7 @@ describe('submission requests: replies of the wrong shape', () => {
     ['a kept text', 'mea/pia_submissions'],
     ['a kept object without a list', { data: { uuid: 'x' }, total: 3 }],
   ])('%s is forgotten when it is read', async (_case, value) => {
-    await KeptLists.keep(KEPT.submissionRequests, value, KEPT_AT);
+    await KeptLists.keep(KEPT.entryRequests, value, KEPT_AT);
     await stopService();
     await showRoute();
     expect(

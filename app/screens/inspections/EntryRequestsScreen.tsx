@@ -13,7 +13,7 @@ import { Text, TextInput } from 'react-native-paper';
 
 import { readableWidth } from '../../components/readableWidth';
 import { ToolbarAppBar } from '../../components/ToolbarAppBar';
-import { MeaApi, UnreadableReply, type SubmissionsReply } from '../../api/MeaApi';
+import { MeaApi, UnreadableReply, type EntryRequestsReply } from '../../api/MeaApi';
 import { RefusedReply } from '../../api/replyLimits';
 import { isSuccess, messageOf, refusalMessage } from '../../api/ServiceResponse';
 import { LoadingView } from '../../components/LoadingView';
@@ -21,14 +21,15 @@ import { RecordCard } from '../../components/RecordCard';
 import { StatusView } from '../../components/StatusView';
 import { MessageBar, useMessageState } from '../account/MessageBar';
 import { Routes } from '../../navigation/Routes';
-import type { RootStackParamList, SubmissionItem } from '../../navigation/types';
+import type { PendingEntry } from '../../api/pendingEntries';
+import type { RootStackParamList } from '../../navigation/types';
 import { useAppNavigation } from '../../navigation/useAppNavigation';
 import { KEPT, KeptLists, keptForm } from '../../services/KeptLists';
 import { LocalDataService } from '../../services/LocalDataService';
 import { logger } from '../../services/logger';
 import { AppTheme, useAppTheme } from '../../theme/AppTheme';
 import { LoadState } from '../../theme/LoadState';
-import { clockTime, matchesSearch, observationLines, requestCount } from './submissionRequests';
+import { clockTime, matchesSearch, observationLines, requestCount } from './entryRequests';
 
 const NOTHING_PENDING = 'No pending PIA submissions available. Please try again later!';
 const NOT_SUCCESSFUL = 'Something went wrong. Please try again later!';
@@ -42,36 +43,36 @@ const LIST_BACKGROUND = AppTheme.colors.listBackground;
  * set number of them. Older services leave it out.
  */
 type Outcome =
-  | { state: LoadState.LOADED; submissions: SubmissionItem[]; total?: number }
-  | { state: LoadState.EMPTY; message: string; submissions: []; total?: number }
+  | { state: LoadState.LOADED; entries: PendingEntry[]; total?: number }
+  | { state: LoadState.EMPTY; message: string; entries: []; total?: number }
   | { state: LoadState.ERROR; message: string };
 
 /** A list the service gave (fresh or kept), with its total and the time it was received. */
-type Received = { submissions: SubmissionItem[]; total?: number; receivedAt: number };
+type Received = { entries: PendingEntry[]; total?: number; receivedAt: number };
 
 /**
- * What the pending submissions show: the list, nothing pending, or why it failed. The reply's
+ * What the pending entries show: the list, nothing pending, or why it failed. The reply's
  * items are already checked, the wrong-shaped ones dropped.
  */
-function outcomeOf(reply: SubmissionsReply): Outcome {
+function outcomeOf(reply: EntryRequestsReply): Outcome {
   if (!isSuccess(reply)) {
     return { state: LoadState.ERROR, message: messageOf(reply) ?? NOT_SUCCESSFUL };
   }
   const { data = [], total } = reply;
   return data.length > 0
-    ? { state: LoadState.LOADED, submissions: data, total }
-    : { state: LoadState.EMPTY, message: NOTHING_PENDING, submissions: [], total };
+    ? { state: LoadState.LOADED, entries: data, total }
+    : { state: LoadState.EMPTY, message: NOTHING_PENDING, entries: [], total };
 }
 
 /**
- * Asks the service for the pending submissions; a failed call is told as its own outcome: the
+ * Asks the service for the pending entries; a failed call is told as its own outcome: the
  * service's words when it refused (another role, too many requests), else a connection problem.
  */
-async function fetchSubmissions(): Promise<Outcome> {
+async function fetchEntryRequests(): Promise<Outcome> {
   try {
-    return outcomeOf(await MeaApi.getInstance().getPiaSubmissions());
+    return outcomeOf(await MeaApi.getInstance().getPendingEntries());
   } catch (error: unknown) {
-    logger.error('Submission requests: load failed', error);
+    logger.error('Entry requests: load failed', error);
     // A reply the client would not read came, so the connection is not what failed.
     const unreadable = error instanceof UnreadableReply || error instanceof RefusedReply;
     return {
@@ -84,10 +85,10 @@ async function fetchSubmissions(): Promise<Outcome> {
 /** The list last received, if one is kept and still reads as a list, its items checked again. */
 async function readKept(): Promise<Received | undefined> {
   try {
-    const kept = await KeptLists.readSubmissionRequests();
+    const kept = await KeptLists.readEntryRequests();
     return kept && { ...kept.value, receivedAt: kept.receivedAt };
   } catch (error: unknown) {
-    logger.error('Submission requests: reading the kept list failed', error);
+    logger.error('Entry requests: reading the kept list failed', error);
     return undefined;
   }
 }
@@ -96,12 +97,12 @@ async function readKept(): Promise<Received | undefined> {
 async function keep(received: Received): Promise<void> {
   try {
     await KeptLists.keep(
-      KEPT.submissionRequests,
-      keptForm(received.submissions, received.total),
+      KEPT.entryRequests,
+      keptForm(received.entries, received.total),
       received.receivedAt,
     );
   } catch (error: unknown) {
-    logger.error('Submission requests: keeping the list failed', error);
+    logger.error('Entry requests: keeping the list failed', error);
   }
 }
 
@@ -116,11 +117,11 @@ type ShownNavigation = NavigationProp<
 >;
 
 /**
- * The PIA submissions the service holds as pending. Shown as the "Requests" tab of the "mea"
+ * The PIA entries the service holds as pending. Shown as the "Requests" tab of the "mea"
  * dashboard, where every press on the tab loads again, and as a stack route with a back arrow
  * when `canGoBack` is given. Coming back to it from a screen it opened shows the list as it was.
  */
-export function PiaSubmissionsScreen() {
+export function EntryRequestsScreen() {
   const theme = useAppTheme();
   const navigation = useNavigation<ShownNavigation>();
   const appNavigation = useAppNavigation();
@@ -129,7 +130,7 @@ export function PiaSubmissionsScreen() {
   const canGoBack = params?.canGoBack === true;
 
   const [loadState, setLoadState] = useState(LoadState.DEFAULT);
-  const [submissions, setSubmissions] = useState<SubmissionItem[] | undefined>(undefined);
+  const [entries, setEntries] = useState<PendingEntry[] | undefined>(undefined);
   const [message, setMessage] = useState('');
   // When the list shown was received; undefined while none is shown.
   const [receivedAt, setReceivedAt] = useState<number | undefined>(undefined);
@@ -139,25 +140,25 @@ export function PiaSubmissionsScreen() {
   const { state: offline, show: showOffline, hide: hideOffline } = useMessageState();
   const [search, setSearch] = useState('');
   const shown = useMemo(
-    () => (submissions ?? []).filter((item) => matchesSearch(item, search)),
-    [submissions, search],
+    () => (entries ?? []).filter((item) => matchesSearch(item, search)),
+    [entries, search],
   );
   const [observed, setObserved] = useState<Map<string, string>>(() => new Map());
 
   const show = useCallback((received: Received) => {
     shownAt.current = received.receivedAt;
     setReceivedAt(received.receivedAt);
-    setSubmissions(received.submissions);
+    setEntries(received.entries);
     setTotal(received.total);
-    if (received.submissions.length === 0) setMessage(NOTHING_PENDING);
-    setLoadState(received.submissions.length > 0 ? LoadState.LOADED : LoadState.EMPTY);
+    if (received.entries.length === 0) setMessage(NOTHING_PENDING);
+    setLoadState(received.entries.length > 0 ? LoadState.LOADED : LoadState.EMPTY);
   }, []);
 
   const apply = useCallback(
     (outcome: Outcome) => {
       if (outcome.state !== LoadState.ERROR) {
         const received = {
-          submissions: outcome.submissions,
+          entries: outcome.entries,
           total: outcome.total,
           receivedAt: Date.now(),
         };
@@ -183,7 +184,7 @@ export function PiaSubmissionsScreen() {
   // already shown stays on the screen while its refresh runs.
   const load = useCallback(() => {
     if (shownAt.current === undefined) setLoadState(LoadState.LOADING);
-    void fetchSubmissions().then(apply);
+    void fetchEntryRequests().then(apply);
   }, [apply]);
 
   // The first load starts in DEFAULT, which shows the same loading view as LOADING; a kept
@@ -192,7 +193,7 @@ export function PiaSubmissionsScreen() {
     void (async () => {
       const kept = await readKept();
       if (kept) show(kept);
-      apply(await fetchSubmissions());
+      apply(await fetchEntryRequests());
     })();
   }, [apply, show]);
 
@@ -206,7 +207,7 @@ export function PiaSubmissionsScreen() {
         if (current) setObserved(observationLines(observations));
       })
       .catch((error: unknown) =>
-        logger.error('Submission requests: reading observations failed', error),
+        logger.error('Entry requests: reading observations failed', error),
       );
     return () => {
       current = false;
@@ -220,8 +221,7 @@ export function PiaSubmissionsScreen() {
   }, [navigation, load]);
 
   const open = useCallback(
-    (submission: SubmissionItem) =>
-      appNavigation.navigate(Routes.VIEW_PIAS_SUBMISSION_DETAIL, { submission }),
+    (entry: PendingEntry) => appNavigation.navigate(Routes.VIEW_ENTRY_DETAIL, { entry }),
     [appNavigation],
   );
 
@@ -257,7 +257,7 @@ export function PiaSubmissionsScreen() {
   return (
     <View style={styles.screen}>
       <ToolbarAppBar
-        title="SUBMISSION REQUESTS"
+        title="ENTRY REQUESTS"
         onBack={canGoBack ? appNavigation.goBack : undefined}
         backColor={theme.colors.toolbarTitle}
         titleStyle={styles.title}

@@ -51,7 +51,7 @@ describe('inspection settings menu', () => {
     },
   );
 
-  it('"PIA Submissions" opens the submission requests with a back action', async () => {
+  it('"PIA Submissions" opens the entry requests with a back action', async () => {
     const app = await showMenu();
     await press('PIA Submissions');
     expect(app.stack()).toEqual(['dashboard', 'submissions']);

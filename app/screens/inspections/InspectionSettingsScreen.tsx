@@ -8,7 +8,7 @@ import { useBackupSection } from '../shared/useBackupSection';
 import { useGreeting } from '../shared/useGreeting';
 import { useSignOut } from '../shared/useSignOut';
 
-/** The "mea" agent's menu: greeting, the submission requests, the offline inspections, sign-out. */
+/** The "mea" agent's menu: greeting, the entry requests, the offline inspections, sign-out. */
 export function InspectionSettingsScreen() {
   const navigation = useAppNavigation();
   const greeting = useGreeting();
@@ -35,7 +35,7 @@ export function InspectionSettingsScreen() {
             label: 'PIA Submissions',
             icon: 'folder',
             onPress: () =>
-              navigation.navigate(Routes.MEA_PIA_SUBMISSIONS_COMPONENT, {
+              navigation.navigate(Routes.ENTRY_REQUESTS_COMPONENT, {
                 title: 'PIA Submissions',
                 canGoBack: true,
               }),

@@ -44,7 +44,7 @@ describe('offline inspections', () => {
     }
   });
 
-  it('a card opens the record screen with the submission it was recorded for', async () => {
+  it('a card opens the record screen with the entry it was recorded for', async () => {
     const observation = makeObservation({
       pia_nxp_number: 'NXP-7',
       pia_product_name: 'Sesame',
@@ -57,7 +57,7 @@ describe('offline inspections', () => {
     await press('NXP-7, Sesame, not backed up');
     expect(app.topRoute()).toBe('recordobservation');
     expect(navigationRef.getRootState()?.routes.at(-1)?.params).toEqual({
-      submission: {
+      entry: {
         uuid: observation.pia_submission_uuid,
         nxp_number: 'NXP-7',
         product_name: 'Sesame',

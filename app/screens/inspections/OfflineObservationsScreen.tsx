@@ -3,7 +3,8 @@ import { useCallback, useMemo } from 'react';
 
 import type { MeaObservationRecord } from '../../models/schemas';
 import { Routes } from '../../navigation/Routes';
-import type { RootStackParamList, SubmissionItem } from '../../navigation/types';
+import type { PendingEntry } from '../../api/pendingEntries';
+import type { RootStackParamList } from '../../navigation/types';
 import { useAppNavigation } from '../../navigation/useAppNavigation';
 import { LocalDataService } from '../../services/LocalDataService';
 import { readRecordPage } from '../../services/recordPages';
@@ -20,8 +21,8 @@ const observationSource: OfflineRecordSource<MeaObservationRecord> = {
   emptyMessage: OBSERVATIONS_EMPTY,
 };
 
-/** The submission an observation was recorded for, as much of it as the observation keeps. */
-export function submissionOf(observation: MeaObservationRecord): SubmissionItem {
+/** The entry an observation was recorded for, as much of it as the observation keeps. */
+export function entryOf(observation: MeaObservationRecord): PendingEntry {
   return {
     uuid: observation.pia_submission_uuid,
     nxp_number: observation.pia_nxp_number,
@@ -51,7 +52,7 @@ export function OfflineObservationsScreen() {
   const open = useCallback(
     (observation: MeaObservationRecord) =>
       navigation.navigate(Routes.RECORD_OBSERVATION_COMPONENT, {
-        submission: submissionOf(observation),
+        entry: entryOf(observation),
       }),
     [navigation],
   );
@@ -59,7 +60,7 @@ export function OfflineObservationsScreen() {
     () => ({
       title: 'ADD ENTRY',
       run: () =>
-        navigation.navigate(Routes.MEA_PIA_SUBMISSIONS_COMPONENT, {
+        navigation.navigate(Routes.ENTRY_REQUESTS_COMPONENT, {
           title: 'PIA Submissions',
           canGoBack: true,
           showFab: true,

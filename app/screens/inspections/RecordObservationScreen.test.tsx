@@ -11,15 +11,16 @@ import type { ShowAlert } from '../../components/alertTypes';
 import { AppConfig } from '../../config/AppConfig';
 import { closeStore } from '../../models/Database';
 import type { MeaObservationRecord } from '../../models/schemas';
-import type { RootStackParamList, SubmissionItem } from '../../navigation/types';
+import type { PendingEntry } from '../../api/pendingEntries';
+import type { RootStackParamList } from '../../navigation/types';
 import { DRAFT_SCREENS, Drafts } from '../../services/Drafts';
 import { LocalDataService } from '../../services/LocalDataService';
 
 const SAVED = 'Data successfully saved to local database!';
 const SAVED_NOT_SENT = 'Saved on this phone. It goes with the next backup.';
 
-/** A pending submission as the service lists it. */
-const listed: SubmissionItem = {
+/** A pending entry as the service lists it. */
+const listed: PendingEntry = {
   uuid: 'pia-sub-7',
   nxp_number: 'NXP-2040-17',
   product_name: 'Sesame seeds',
@@ -27,8 +28,8 @@ const listed: SubmissionItem = {
   exporter_name: 'Acme Exports',
   pia_agent_account: { full_name: 'Pat Pia' },
 };
-/** The same submission as the offline inspections list rebuilds it from a stored observation. */
-const rebuilt: SubmissionItem = {
+/** The same entry as the offline inspections list rebuilds it from a stored observation. */
+const rebuilt: PendingEntry = {
   uuid: 'pia-sub-7',
   nxp_number: 'NXP-2040-17',
   product_name: 'Sesame seeds',
@@ -73,10 +74,8 @@ afterEach(async () => {
   jest.restoreAllMocks();
 });
 
-const open = (
-  submission: SubmissionItem = listed,
-  below: (keyof RootStackParamList)[] = ['getstarted'],
-) => renderAt('recordobservation', { submission }, below);
+const open = (entry: PendingEntry = listed, below: (keyof RootStackParamList)[] = ['getstarted']) =>
+  renderAt('recordobservation', { entry }, below);
 
 const button = (name: 'SAVE' | 'SUBMIT' | 'RETRY') => screen.getByRole('button', { name });
 const valueOf = (label: string): unknown => screen.getByLabelText(label).props.value;
@@ -128,44 +127,37 @@ const probe = () =>
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 describe('record observation: what the screen shows', () => {
-  it.each<[string, SubmissionItem, string[]]>([
-    ['a listed submission', listed, ['NXP-2040-17', 'Pat Pia', 'Sesame seeds', 'EUR']],
+  it.each<[string, PendingEntry, string[]]>([
+    ['a listed entry', listed, ['NXP-2040-17', 'Pat Pia', 'Sesame seeds', 'EUR']],
     [
-      'a submission rebuilt from an observation',
+      'a entry rebuilt from an observation',
       rebuilt,
       ['NXP-2040-17', 'Pat Pia', 'Sesame seeds', '-'],
     ],
-    [
-      'a submission with only its uuid',
-      { uuid: 'pia-sub-8', nxp_number: '' },
-      ['-', '-', '-', '-'],
-    ],
-  ])(
-    '%s without a stored observation: its card, and the empty form',
-    async (_, submission, shown) => {
-      await open(submission);
+    ['a entry with only its uuid', { uuid: 'pia-sub-8', nxp_number: '' }, ['-', '-', '-', '-']],
+  ])('%s without a stored observation: its card, and the empty form', async (_, entry, shown) => {
+    await open(entry);
 
-      const card = within(screen.getByTestId('submission-summary'));
-      expect(card.getAllByText(/./).map((text) => text.props.children)).toEqual([
-        'RECORD OBSERVATION FOR PIA SUBMISSION',
-        'NXP NUMBER',
-        shown[0],
-        'PIA AGENT',
-        shown[1],
-        'PRODUCT NAME',
-        shown[2],
-        'TRANSACTION CURRENCY',
-        shown[3],
-      ]);
-      expect(screen.getAllByText('RECORD OBSERVATION')).toHaveLength(2);
-      for (const [label, text] of EMPTY_FORM) expect(valueOf(label)).toBe(text);
-      expect(
-        ['FOB Value', 'NESS Fee Payable', 'NESS Fee Paid', 'Compliance Rating', 'Terminal'].map(
-          (label) => screen.getByLabelText(label).props.keyboardType,
-        ),
-      ).toEqual(['decimal-pad', 'decimal-pad', 'decimal-pad', 'default', 'default']);
-    },
-  );
+    const card = within(screen.getByTestId('entry-summary'));
+    expect(card.getAllByText(/./).map((text) => text.props.children)).toEqual([
+      'RECORD OBSERVATION FOR PIA ENTRY',
+      'NXP NUMBER',
+      shown[0],
+      'PIA AGENT',
+      shown[1],
+      'PRODUCT NAME',
+      shown[2],
+      'TRANSACTION CURRENCY',
+      shown[3],
+    ]);
+    expect(screen.getAllByText('RECORD OBSERVATION')).toHaveLength(2);
+    for (const [label, text] of EMPTY_FORM) expect(valueOf(label)).toBe(text);
+    expect(
+      ['FOB Value', 'NESS Fee Payable', 'NESS Fee Paid', 'Compliance Rating', 'Terminal'].map(
+        (label) => screen.getByLabelText(label).props.keyboardType,
+      ),
+    ).toEqual(['decimal-pad', 'decimal-pad', 'decimal-pad', 'default', 'default']);
+  });
 
   it('a failed look-up shows the error view, and RETRY shows the stored observation', async () => {
     await LocalDataService.getInstance().saveObservation(
@@ -208,7 +200,7 @@ describe('record observation: a refused observation', () => {
 });
 
 describe('record observation: saving', () => {
-  it('reopened for a submission with a stored observation, shows it, and SAVE overwrites it', async () => {
+  it('reopened for a entry with a stored observation, shows it, and SAVE overwrites it', async () => {
     const earlier = makeObservation({
       pia_submission_uuid: listed.uuid,
       fob_value: 12.5,
@@ -422,8 +414,8 @@ describe('record observation: submitting', () => {
     ]);
   });
 
-  it('a submission without a uuid is stored with "" and posted without pia_submission_uuid', async () => {
-    await open({ nxp_number: 'NXP-9' } as unknown as SubmissionItem);
+  it('an entry without a uuid is stored with "" and posted without pia_submission_uuid', async () => {
+    await open({ nxp_number: 'NXP-9' } as unknown as PendingEntry);
     await press('SUBMIT');
     await alertsShown(2);
 
@@ -528,7 +520,7 @@ describe('record observation: submitting', () => {
   });
 });
 
-describe('record observation: one observation per submission in a visit', () => {
+describe('record observation: one observation per entry in a visit', () => {
   it("after a refused post, a second save keeps the first save's uuid and time", async () => {
     server.answerWith(() => reply({ code: 0, message: 'Try again later' }));
     await open();
@@ -631,7 +623,7 @@ describe('record observation: the draft', () => {
     expect(EMPTY_FORM.map(([label]) => [label, valueOf(label)])).toEqual(EMPTY_FORM);
     expect(await Drafts.read(SLOT)).toBeUndefined();
 
-    // Each submission has a draft of its own.
+    // Each entry has a draft of its own.
     app.unmount();
     await typeDraft();
     await open({ ...listed, uuid: 'pia-sub-8' });

@@ -12,7 +12,8 @@ import { LoadingView } from '../../components/LoadingView';
 import { RefusalNotice } from '../../components/RefusalNotice';
 import { StatusView } from '../../components/StatusView';
 import type { MeaObservationRecord } from '../../models/schemas';
-import type { RootStackParamList, SubmissionItem } from '../../navigation/types';
+import type { PendingEntry } from '../../api/pendingEntries';
+import type { RootStackParamList } from '../../navigation/types';
 import { useAppNavigation } from '../../navigation/useAppNavigation';
 import { DRAFT_SCREENS } from '../../services/Drafts';
 import { LocalDataService } from '../../services/LocalDataService';
@@ -25,7 +26,7 @@ import {
   buildObservationPostBody,
   buildObservationRecord,
   initialObservationValues,
-  submissionUuidOf,
+  entryUuidOf,
   type ObservationFormValues,
   type ObservationIdentity,
 } from './recordObservationValues';
@@ -38,21 +39,21 @@ function shown(value: unknown): string {
   return typeof value === 'string' && value !== '' ? value : '-';
 }
 
-function SubmissionSummary({ submission }: { submission: SubmissionItem }) {
+function EntrySummary({ entry }: { entry: PendingEntry }) {
   const theme = useAppTheme();
   const rows: [string, unknown][] = [
-    ['NXP NUMBER', submission.nxp_number],
-    ['PIA AGENT', submission.pia_agent_account?.full_name],
-    ['PRODUCT NAME', submission.product_name],
-    ['TRANSACTION CURRENCY', submission.transaction_currency],
+    ['NXP NUMBER', entry.nxp_number],
+    ['PIA AGENT', entry.pia_agent_account?.full_name],
+    ['PRODUCT NAME', entry.product_name],
+    ['TRANSACTION CURRENCY', entry.transaction_currency],
   ];
   return (
     <View
-      testID="submission-summary"
+      testID="entry-summary"
       style={[styles.card, { backgroundColor: theme.colors.white, borderRadius: theme.roundness }]}
     >
       <Text variant="titleSmall" style={styles.bold}>
-        RECORD OBSERVATION FOR PIA SUBMISSION
+        RECORD OBSERVATION FOR PIA ENTRY
       </Text>
       <Divider style={styles.divider} />
       {rows.map(([label, value]) => (
@@ -66,19 +67,19 @@ function SubmissionSummary({ submission }: { submission: SubmissionItem }) {
 }
 
 /**
- * Records the observation for one PIA submission. When an observation is already stored for
+ * Records the observation for one PIA entry. When an observation is already stored for
  * it, the form starts from that one and every save replaces it.
  */
 export function RecordObservationScreen() {
   const navigation = useAppNavigation();
-  const { submission } = useRoute<RouteProp<RootStackParamList, 'recordobservation'>>().params;
+  const { entry } = useRoute<RouteProp<RootStackParamList, 'recordobservation'>>().params;
   const [loadState, setLoadState] = useState(LoadState.DEFAULT);
   const [initialValues, setInitialValues] = useState<ObservationFormValues>();
   const [busy, setBusy] = useState(false);
   /**
-   * The observation the next save replaces: the one found for the submission, then the one each
+   * The observation the next save replaces: the one found for the entry, then the one each
    * successful save stored, so saves later in the visit keep its `uuid` and `time` instead of
-   * storing a second observation for the submission. A ref, so a handler that is already
+   * storing a second observation for the entry. A ref, so a handler that is already
    * running sees a save that another run finished meanwhile.
    */
   const stored = useRef<MeaObservationRecord | undefined>(undefined);
@@ -93,10 +94,10 @@ export function RecordObservationScreen() {
   const lookUp = useCallback(async () => {
     setLoadState(LoadState.LOADING);
     try {
-      const found = await LocalDataService.getInstance().findObservationByUUID(
-        submissionUuidOf(submission) ?? '',
+      const found = await LocalDataService.getInstance().findObservationByEntryUUID(
+        entryUuidOf(entry) ?? '',
       );
-      logger.debug('Stored observation for the submission:', found);
+      logger.debug('Stored observation for the entry:', found);
       const state =
         found &&
         (await LocalDataService.getInstance()
@@ -114,7 +115,7 @@ export function RecordObservationScreen() {
       logger.error('Looking up the stored observation failed', error);
       setLoadState(LoadState.ERROR);
     }
-  }, [submission]);
+  }, [entry]);
 
   // The look-up runs when the screen is first shown; "RETRY" runs it again.
   const firstLookUp = useRef(lookUp);
@@ -145,9 +146,9 @@ export function RecordObservationScreen() {
     };
     visitUuid.current = identity.uuid;
     const submitted = !values.is_saving_to_local_db;
-    const record = buildObservationRecord(values, submission, identity, submitted, Date.now());
+    const record = buildObservationRecord(values, entry, identity, submitted, Date.now());
     logger.debug('Saving observation:', record);
-    const body = buildObservationPostBody(values, submission, identity.uuid);
+    const body = buildObservationPostBody(values, entry, identity.uuid);
     await saveThenPost({
       kind: 'observations',
       record,
@@ -171,9 +172,9 @@ export function RecordObservationScreen() {
   };
 
   const draft = useMemo(() => {
-    const recordKey = submissionUuidOf(submission);
+    const recordKey = entryUuidOf(entry);
     return recordKey ? { screen: DRAFT_SCREENS.recordObservation, recordKey } : undefined;
-  }, [submission]);
+  }, [entry]);
 
   const scrollRef = useRef<ScrollView>(null);
   const onSavePressed = useCallback(() => setBusy(true), []);
@@ -189,7 +190,7 @@ export function RecordObservationScreen() {
         keyboardShouldPersistTaps="handled"
       >
         {refusal === undefined ? null : <RefusalNotice message={refusal} />}
-        <SubmissionSummary submission={submission} />
+        <EntrySummary entry={entry} />
         <RecordObservationForm
           initialValues={initialValues}
           busy={busy}

@@ -1,4 +1,4 @@
-import { groupedNumber } from './submissionRequests';
+import { groupedNumber } from './entryRequests';
 
 describe('groupedNumber', () => {
   it.each([

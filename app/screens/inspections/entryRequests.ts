@@ -1,6 +1,6 @@
-/** Texts of the submission requests list. */
+/** Texts of the entry requests list. */
 import type { MeaObservationRecord } from '../../models/schemas';
-import type { SubmissionItem } from '../../navigation/types';
+import type { PendingEntry } from '../../api/pendingEntries';
 
 const twoDigits = (n: number): string => String(n).padStart(2, '0');
 
@@ -53,7 +53,7 @@ export function requestCount(count: number, total?: number): string {
  * Whether a request's NXP number, product name or agent name holds the searched text, in any
  * case; an empty search holds every request.
  */
-export function matchesSearch(item: SubmissionItem, search: string): boolean {
+export function matchesSearch(item: PendingEntry, search: string): boolean {
   const needle = search.trim().toLowerCase();
   if (needle === '') return true;
   return [item.nxp_number, item.product_name, item.pia_agent_account?.full_name].some(

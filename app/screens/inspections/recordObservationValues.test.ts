@@ -17,7 +17,7 @@ const NUMBER_FIELDS = [
   'ness_fee_paid',
   'compliance_rating',
 ] as const;
-const SUBMISSION = { uuid: 'pia-sub-1', nxp_number: 'NXP-1' };
+const ENTRY = { uuid: 'pia-sub-1', nxp_number: 'NXP-1' };
 const IDENTITY = { uuid: 'obs-1', time: 0 };
 
 /** Each error line the schema gives for `values`, by field. */
@@ -32,7 +32,7 @@ async function errorsOf(values: ObservationFormValues): Promise<Record<string, s
 }
 
 const recordOf = (values: ObservationFormValues) =>
-  buildObservationRecord(values, SUBMISSION, IDENTITY, false, 1_700_000_000_000);
+  buildObservationRecord(values, ENTRY, IDENTITY, false, 1_700_000_000_000);
 
 describe('the four number fields', () => {
   it.each<[string, number | typeof REFUSED]>([
@@ -82,7 +82,7 @@ describe('the four number fields', () => {
         // toBe tells -0 from 0.
         expect(recordOf(values)[name]).toBe(expected);
         // The post keeps the text as typed.
-        expect(buildObservationPostBody(values, SUBMISSION, IDENTITY.uuid)[name]).toBe(typed);
+        expect(buildObservationPostBody(values, ENTRY, IDENTITY.uuid)[name]).toBe(typed);
       }
     }
   });

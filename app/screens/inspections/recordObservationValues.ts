@@ -7,7 +7,7 @@ import { object } from 'yup';
 import { decimalNumberOf, decimalTextRule } from '../../components/form/decimalText';
 import { numberText } from '../../components/form/numberText';
 import type { MeaObservationRecord } from '../../models/schemas';
-import type { SubmissionItem } from '../../navigation/types';
+import type { PendingEntry } from '../../api/pendingEntries';
 
 /** The four fields typed as text and stored as numbers. */
 export type ObservationNumberField =
@@ -113,9 +113,9 @@ export function isNumberField(name: string): name is ObservationNumberField {
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-/** The `uuid` of the submission observed, when it has one. */
-export function submissionUuidOf(submission: SubmissionItem): string | undefined {
-  const { uuid } = submission as { uuid?: unknown };
+/** The `uuid` of the entry observed, when it has one. */
+export function entryUuidOf(entry: PendingEntry): string | undefined {
+  const { uuid } = entry as { uuid?: unknown };
   return typeof uuid === 'string' && uuid !== '' ? uuid : undefined;
 }
 
@@ -126,12 +126,12 @@ export interface ObservationIdentity {
 }
 
 /**
- * The record a save stores: the form's texts, the four numbers read, the submission's copies.
+ * The record a save stores: the form's texts, the four numbers read, the entry's copies.
  * The values are ones the form's schema accepted.
  */
 export function buildObservationRecord(
   values: ObservationFormValues,
-  submission: SubmissionItem,
+  entry: PendingEntry,
   identity: ObservationIdentity,
   submitted: boolean,
   now: number,
@@ -145,10 +145,10 @@ export function buildObservationRecord(
     ness_fee_payable: decimalNumberOf(values.ness_fee_payable),
     ness_fee_paid: decimalNumberOf(values.ness_fee_paid),
     compliance_rating: decimalNumberOf(values.compliance_rating),
-    pia_submission_uuid: submissionUuidOf(submission) ?? '',
-    pia_nxp_number: textOf(submission.nxp_number),
-    pia_agent_name: textOf(submission.pia_agent_account?.full_name),
-    pia_product_name: textOf(submission.product_name),
+    pia_submission_uuid: entryUuidOf(entry) ?? '',
+    pia_nxp_number: textOf(entry.nxp_number),
+    pia_agent_name: textOf(entry.pia_agent_account?.full_name),
+    pia_product_name: textOf(entry.product_name),
     submitted,
     is_backed_up: false,
   };
@@ -156,18 +156,18 @@ export function buildObservationRecord(
 
 /**
  * The body of "mea/submit_entry": every input as typed (numbers too), the button flag false,
- * the observation's `uuid`, and the submission's `uuid` when it has one.
+ * the observation's `uuid`, and the entry's `uuid` when it has one.
  */
 export function buildObservationPostBody(
   values: ObservationFormValues,
-  submission: SubmissionItem,
+  entry: PendingEntry,
   uuid: string,
 ): Record<string, string | boolean> {
   const body: Record<string, string | boolean> = {};
   for (const { name } of OBSERVATION_FIELDS) body[name] = values[name];
   body.is_saving_to_local_db = false;
   body.uuid = uuid;
-  const submissionUuid = submissionUuidOf(submission);
-  if (submissionUuid !== undefined) body.pia_submission_uuid = submissionUuid;
+  const entryUuid = entryUuidOf(entry);
+  if (entryUuid !== undefined) body.pia_submission_uuid = entryUuid;
   return body;
 }

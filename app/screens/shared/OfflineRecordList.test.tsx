@@ -12,7 +12,7 @@ import { makeEntry, makeObservation } from '../../../test/fixtures';
 import { reply, startTestServer, type Answer, type TestServer } from '../../../test/httpServer';
 import { renderAt, type RenderedApp } from '../../../test/renderApp';
 import { AppConfig } from '../../config/AppConfig';
-import type { MeaObservationRecord, PiaSubmissionRecord } from '../../models/schemas';
+import type { MeaObservationRecord, EntryRecord } from '../../models/schemas';
 import { navigationRef } from '../../navigation/NavigationService';
 import type { RootStackParamList } from '../../navigation/types';
 import { LocalDataService } from '../../services/LocalDataService';
@@ -26,7 +26,7 @@ import { CONTINUE_IN_BACKGROUND, noMatchText } from './OfflineRecordList';
 import { lastBackedUpText } from './backupCount';
 import { BATCH_REFUSED, LOAD_FAILED, NOTHING_PENDING } from './useOfflineRecords';
 
-type AnyRecord = PiaSubmissionRecord | MeaObservationRecord;
+type AnyRecord = EntryRecord | MeaObservationRecord;
 
 interface ListCase {
   name: string;
@@ -66,12 +66,12 @@ const cases: ListCase[] = [
       const records: AnyRecord[] = [];
       for (let i = 0; i < count; i += 1) {
         const entry = makeEntry({ nxp_number: `NXP-${i}`, time: 1000 + i, is_backed_up: backedUp });
-        await store().saveSubmission(entry);
+        await store().saveEntry(entry);
         records.push(entry);
       }
       return records;
     },
-    pendingUuids: async () => uuids(await store().getNonBackedUpSubmissions()),
+    pendingUuids: async () => uuids(await store().getNonBackedUpEntries()),
     readRecent: 'getRecentlySavedData',
     schema: 'PiaSubmission',
     noun: 'entries',

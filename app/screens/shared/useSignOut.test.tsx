@@ -25,12 +25,12 @@ const store = () => LocalDataService.getInstance();
  */
 async function held() {
   const account = await AccountService.getInstance().getLoggedInAccountFresh();
-  const entries = (await store().getAllSubmissions()) ?? [];
+  const entries = (await store().getAllEntries()) ?? [];
   const observations = (await store().getRecentlySavedObservations()) ?? [];
   return {
     account: account !== undefined,
     records: [...entries, ...observations].map((record) => record.uuid).sort(),
-    keptRequests: (await KeptLists.read(KEPT.submissionRequests)) !== undefined,
+    keptRequests: (await KeptLists.read(KEPT.entryRequests)) !== undefined,
     draft: (await Drafts.read(ADD_ENTRY_DRAFT)) !== undefined,
   };
 }
@@ -39,11 +39,11 @@ const ADD_ENTRY_DRAFT = { screen: DRAFT_SCREENS.addEntry, recordKey: NEW_ENTRY_K
 
 /** A kept requests list, one entry and one observation backed up, and `pending` of each not. */
 async function storeRecords(pendingEntries: number, pendingObservations: number) {
-  await KeptLists.keep(KEPT.submissionRequests, [{ uuid: 'request-1', nxp_number: 'NXP-OTHER' }]);
+  await KeptLists.keep(KEPT.entryRequests, [{ uuid: 'request-1', nxp_number: 'NXP-OTHER' }]);
   await Drafts.keep(ADD_ENTRY_DRAFT, { nxp_number: 'NXP-HALF-TYPED' });
-  await store().saveSubmission(makeEntry({ is_backed_up: true }));
+  await store().saveEntry(makeEntry({ is_backed_up: true }));
   await store().saveObservation(makeObservation({ is_backed_up: true }));
-  for (let i = 0; i < pendingEntries; i += 1) await store().saveSubmission(makeEntry());
+  for (let i = 0; i < pendingEntries; i += 1) await store().saveEntry(makeEntry());
   for (let i = 0; i < pendingObservations; i += 1) await store().saveObservation(makeObservation());
 }
 

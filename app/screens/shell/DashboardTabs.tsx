@@ -15,7 +15,7 @@ import { EntrySettingsScreen } from '../entries/EntrySettingsScreen';
 import { OfflineEntriesScreen } from '../entries/OfflineEntriesScreen';
 import { InspectionSettingsScreen } from '../inspections/InspectionSettingsScreen';
 import { OfflineObservationsScreen } from '../inspections/OfflineObservationsScreen';
-import { PiaSubmissionsScreen } from '../inspections/PiaSubmissionsScreen';
+import { EntryRequestsScreen } from '../inspections/EntryRequestsScreen';
 
 const Tab = createBottomTabNavigator<DashboardTabParamList>();
 
@@ -35,7 +35,7 @@ interface TabDefinition {
 
 export const MEA_TABS: readonly TabDefinition[] = [
   { name: 'Home', screen: OfflineObservationsScreen, icon: 'home', label: 'Home' },
-  { name: 'Requests', screen: PiaSubmissionsScreen, icon: 'vanish', label: 'Requests' },
+  { name: 'Requests', screen: EntryRequestsScreen, icon: 'vanish', label: 'Requests' },
   { name: 'More', screen: InspectionSettingsScreen, icon: 'menu', label: 'More' },
 ];
 

@@ -5,7 +5,7 @@ import { reply } from '../../../test/httpServer';
 import { startThrottleProxy, type ThrottleProxy } from '../../../test/throttleProxy';
 import { AppConfig } from '../../config/AppConfig';
 import { AccountService } from '../AccountService';
-import type { PiaSubmissionRecord } from '../../models/schemas';
+import type { EntryRecord } from '../../models/schemas';
 import { LocalDataService } from '../LocalDataService';
 import {
   MAX_CHUNK_BYTES,
@@ -34,12 +34,12 @@ afterEach(async () => {
 
 async function storeEntries(
   count: number,
-  overrides: (i: number) => Partial<PiaSubmissionRecord> = () => ({}),
+  overrides: (i: number) => Partial<EntryRecord> = () => ({}),
 ) {
   const entries = Array.from({ length: count }, (_, i) =>
     makeEntry({ time: 1_000 + i, nxp_number: `NXP-${i}`, ...overrides(i) }),
   );
-  for (const entry of entries) await store().saveSubmission(entry);
+  for (const entry of entries) await store().saveEntry(entry);
   return entries;
 }
 
@@ -178,7 +178,7 @@ describe('refused records', () => {
     expect(await backUp('entries')).toEqual({ outcome: 'nothing-pending' });
     expect(service.batchSizes).toHaveLength(requests);
 
-    await store().updateSubmission({ ...bad[0], nxp_number: 'NXP-MENDED' });
+    await store().updateEntry({ ...bad[0], nxp_number: 'NXP-MENDED' });
     expect(await backUp('entries')).toMatchObject({ outcome: 'done', sent: 1, refused: 0 });
     expect(service.batchSizes.slice(requests)).toEqual([1]);
     expect(service.stored.get(bad[0].uuid)?.nxp_number).toBe('NXP-MENDED');
@@ -198,7 +198,7 @@ describe('against the reference service', () => {
     expect(first.status).toBe(200);
     await reference.signInOnPhone('pia');
     const entries = await storeEntries(30);
-    await store().saveSubmission(taken);
+    await store().saveEntry(taken);
 
     const result = await backUp('entries');
 
@@ -247,7 +247,7 @@ describe('against the reference service', () => {
         if (!saved) {
           saved = true;
           // The same values saved once more: only the revision tells the copies apart.
-          expect(await store().updateSubmission(entry)).toEqual({ revision: 2 });
+          expect(await store().updateEntry(entry)).toEqual({ revision: 2 });
         }
         return sending;
       },
@@ -282,7 +282,7 @@ describe('records edited during a backup', () => {
         const sending = entryBackupSource.sendChunk(records);
         if (!edited) {
           edited = true;
-          await store().updateSubmission({ ...entry, product_name: 'Sesame seeds' });
+          await store().updateEntry({ ...entry, product_name: 'Sesame seeds' });
         }
         return sending;
       },
@@ -308,7 +308,7 @@ describe('a backlog read a page at a time', () => {
     const whole = jest.spyOn(LocalDataService.prototype, 'getRecordsToBackUp');
     const last = entries[entries.length - 1];
     let batches = 0;
-    let late: PiaSubmissionRecord | undefined;
+    let late: EntryRecord | undefined;
     service.override = () => {
       batches += 1;
       return undefined;
@@ -320,8 +320,8 @@ describe('a backlog read a page at a time', () => {
           // Saved once the backup started: a later backup's. Edited before its page is read: goes
           // as edited.
           late = makeEntry({ time: last.time + 1 });
-          await store().saveSubmission(late);
-          await store().updateSubmission({ ...last, product_name: 'Sesame seeds' });
+          await store().saveEntry(late);
+          await store().updateEntry({ ...last, product_name: 'Sesame seeds' });
         }
         return entryBackupSource.sendChunk(records, deadline);
       },

@@ -33,7 +33,7 @@ async function saveEntries(count: number) {
   const entries = Array.from({ length: count }, (_, i) =>
     makeEntry({ time: 1_000 + i, nxp_number: `NXP-${i}` }),
   );
-  for (const entry of entries) await store().saveSubmission(entry);
+  for (const entry of entries) await store().saveEntry(entry);
   return entries;
 }
 
@@ -99,7 +99,7 @@ it('a record the service newly refuses brings one alert; the others arrive', asy
       .status,
   ).toBe(200);
   const entries = await saveEntries(3);
-  await store().saveSubmission(taken);
+  await store().saveEntry(taken);
   await showEntries();
 
   __network.connect(NetworkStateType.WIFI);

@@ -39,7 +39,7 @@ async function saveEntries(count: number) {
   const entries = Array.from({ length: count }, (_, i) =>
     makeEntry({ time: 1_000 + i, nxp_number: `NXP-${i}` }),
   );
-  for (const entry of entries) await store().saveSubmission(entry);
+  for (const entry of entries) await store().saveEntry(entry);
   return entries.map((entry) => entry.uuid);
 }
 

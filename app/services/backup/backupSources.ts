@@ -4,7 +4,7 @@
  */
 import { EntryApi } from '../../api/EntryApi';
 import type { BackedUpSchema, Revised } from '../../models/backupState';
-import type { MeaObservationRecord, PiaSubmissionRecord, RecordTypes } from '../../models/schemas';
+import type { MeaObservationRecord, EntryRecord, RecordTypes } from '../../models/schemas';
 import { LocalDataService } from '../LocalDataService';
 import {
   runBackup,
@@ -27,7 +27,7 @@ function pagesOf<N extends BackedUpSchema>(name: N): PendingPages<Revised<Record
   };
 }
 
-export const entryBackupSource: BackupSource<PiaSubmissionRecord> = {
+export const entryBackupSource: BackupSource<EntryRecord> = {
   kind: 'entries',
   readPending: () => store().getRecordsToBackUp('PiaSubmission'),
   pages: pagesOf('PiaSubmission'),
