@@ -26,7 +26,7 @@ describe('a screen that throws', () => {
     const broken = null as unknown as PendingEntry;
     const app = await renderAt('piasubmissiondetail', { entry: broken }, ['dashboard']);
     expect(await screen.findByText(SCREEN_FAILED)).toBeOnTheScreen();
-    expect(screen.queryByText('PIA ENTRY INFO')).toBeNull();
+    expect(screen.queryByText('PIA SUBMISSION INFO')).toBeNull();
     const logged = loggedLines.find(({ line }) => line.includes('Screen "piasubmissiondetail"'));
     expect(logged?.level).toBe('error');
     expect(logged?.line).toMatch(/TypeError/);

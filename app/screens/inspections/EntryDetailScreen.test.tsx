@@ -83,8 +83,8 @@ const press = (element: Parameters<typeof fireEvent.press>[0]) =>
 describe('entry detail', () => {
   it('shows the 22 rows in order, each value as the service sent it', async () => {
     await showDetail(ENTRY);
-    expect(screen.getByText('PIA ENTRY DETAIL')).toBeOnTheScreen();
-    expect(screen.getByText('PIA ENTRY INFO')).toBeOnTheScreen();
+    expect(screen.getByText('PIA SUBMISSION DETAIL')).toBeOnTheScreen();
+    expect(screen.getByText('PIA SUBMISSION INFO')).toBeOnTheScreen();
     for (const [label, shown] of ROWS)
       expect(row(label, shown)).toHaveTextContent(`${label}${shown}`);
 

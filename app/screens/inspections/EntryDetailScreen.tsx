@@ -80,7 +80,7 @@ export function EntryDetailScreen() {
 
   return (
     <View style={styles.screen}>
-      <ToolbarAppBar title="PIA ENTRY DETAIL" onBack={navigation.goBack} />
+      <ToolbarAppBar title="PIA SUBMISSION DETAIL" onBack={navigation.goBack} />
       <ScrollView
         role="main"
         // The details hold no control, so the region itself takes the focus for keyboard scrolling.
@@ -91,7 +91,7 @@ export function EntryDetailScreen() {
       >
         <View style={[styles.card, { backgroundColor: theme.colors.white }]}>
           <Text variant="titleMedium" style={styles.heading}>
-            PIA ENTRY INFO
+            PIA SUBMISSION INFO
           </Text>
           <Divider />
           {DETAIL_ROWS.map(([label, value]) => {

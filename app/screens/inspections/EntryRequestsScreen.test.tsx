@@ -194,10 +194,10 @@ describe('entry requests: header', () => {
         ]),
     ],
     ['the route without params', false, () => renderAt('submissions', undefined, ['dashboard'])],
-  ])('as %s reads "ENTRY REQUESTS"; back arrow: %s', async (_, backArrow, show) => {
+  ])('as %s reads "SUBMISSION REQUESTS"; back arrow: %s', async (_, backArrow, show) => {
     const app = await show();
     await screen.findByText('No pending PIA submissions available. Please try again later!');
-    expect(screen.getByText('ENTRY REQUESTS')).toBeOnTheScreen();
+    expect(screen.getByText('SUBMISSION REQUESTS')).toBeOnTheScreen();
     expect(screen.queryByText('PIA Submissions')).toBeNull();
     const back = screen.queryByLabelText('Back');
     expect(back !== null).toBe(backArrow);

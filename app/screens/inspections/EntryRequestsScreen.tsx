@@ -257,7 +257,7 @@ export function EntryRequestsScreen() {
   return (
     <View style={styles.screen}>
       <ToolbarAppBar
-        title="ENTRY REQUESTS"
+        title="SUBMISSION REQUESTS"
         onBack={canGoBack ? appNavigation.goBack : undefined}
         backColor={theme.colors.toolbarTitle}
         titleStyle={styles.title}

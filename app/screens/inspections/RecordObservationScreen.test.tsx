@@ -140,7 +140,7 @@ describe('record observation: what the screen shows', () => {
 
     const card = within(screen.getByTestId('entry-summary'));
     expect(card.getAllByText(/./).map((text) => text.props.children)).toEqual([
-      'RECORD OBSERVATION FOR PIA ENTRY',
+      'RECORD OBSERVATION FOR PIA SUBMISSION',
       'NXP NUMBER',
       shown[0],
       'PIA AGENT',

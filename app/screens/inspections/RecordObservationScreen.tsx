@@ -53,7 +53,7 @@ function EntrySummary({ entry }: { entry: PendingEntry }) {
       style={[styles.card, { backgroundColor: theme.colors.white, borderRadius: theme.roundness }]}
     >
       <Text variant="titleSmall" style={styles.bold}>
-        RECORD OBSERVATION FOR PIA ENTRY
+        RECORD OBSERVATION FOR PIA SUBMISSION
       </Text>
       <Divider style={styles.divider} />
       {rows.map(([label, value]) => (
