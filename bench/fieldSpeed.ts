@@ -12,9 +12,20 @@
  * Each timed figure is the median of BENCH_FIELD_SPEED_RUNS (5) presses. Times are taken inside
  * the page (the press's click event to a requestAnimationFrame that sees the result).
  *
- * `backup1000_cpu4_ratio` and `signed_in_ready_ratio_cpu4` need 1,000 and 5,000 stored entries,
- * which this run does not store (one SAVE through the form takes over a second); they print as
- * null until a quicker way to fill the phone's store exists.
+ * Two more figures need many stored entries. The build is made with
+ * `EXPO_PUBLIC_TALVERON_BENCH_STORE=1`, which gives the page a function that stores N pending
+ * entries through the app's own store code in one transaction (`app/services/benchStore.ts`; a
+ * release build leaves it out). Then, slowed four times:
+ * - `backup1000_cpu4_ratio`: PROCEED of the backup of 1,000 stored entries to the first frame with
+ *   its closing alert, over the same chunk bodies the app sent, posted back to back with `fetch`
+ *   from the same page right after (median of the paired ratios of BENCH_FIELD_SPEED_BACKUPS,
+ *   3, backups, each of 1,000 new entries);
+ * - `signed_in_ready_ratio_cpu4`: the page opened again signed in with 5,000 stored entries and
+ *   the browser's cache emptied, to a usable dashboard (its newest card shown, then a tap on the
+ *   search field, sent as soon as it shows, taken and drawn), less the splash's fixed 1500 ms,
+ *   over the blank Expo app's (`bench/blank-app/`) first visit to its text, the web-start floor;
+ *   medians of BENCH_FIELD_SPEED_RUNS of each, in turns.
+ * The automatic backup is off in both, so only the pressed backup sends anything.
  *
  * Prints a table and as its last line one JSON object with the figures and `bars_hold`.
  */
@@ -22,13 +33,14 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { startServer, type DemoServer } from '../server/app';
 import { readSettings } from '../server/settings';
 import { findChromium } from '../scripts/chromium';
 import { exportWebBuild, serveStatic, type StaticServer } from '../scripts/webApp';
 import { table } from './report';
+import { BLANK_APP_DIR, BLANK_READY_TEXT, readyScript, SPLASH_MS } from './webStart';
 
 const HOST = '127.0.0.1';
 const ENTRIES = Math.max(20, Number(process.env.BENCH_FIELD_SPEED_ENTRIES ?? 60));
@@ -36,6 +48,15 @@ const RUNS = Math.max(1, Number(process.env.BENCH_FIELD_SPEED_RUNS ?? 5));
 const CPU_RATE = 4;
 const SCROLL_MS = 3000;
 const FRAME_MS = 1000 / 60;
+const BACKUP_ENTRIES = 1000;
+const BACKUPS = Math.max(1, Number(process.env.BENCH_FIELD_SPEED_BACKUPS ?? 3));
+const STORED_ENTRIES = 5000;
+/** Which parts run: `form` (open, save, scroll), `backup`, `start`; all by default. */
+const PARTS = new Set(
+  (process.env.BENCH_FIELD_SPEED_PARTS ?? 'form,backup,start')
+    .split(',')
+    .map((part: string) => part.trim()),
+);
 
 const BARS = {
   open_entry_ms_cpu4: 300,
@@ -147,10 +168,25 @@ async function droppedWhileScrolling(page: Page, target: string): Promise<number
   return (100 * dropped) / (frames + dropped);
 }
 
-async function measure(browser: Browser, app: StaticServer, service: DemoServer) {
+async function phoneContext(browser: Browser): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-  context.setDefaultTimeout(60_000);
+  context.setDefaultTimeout(120_000);
   await context.addInitScript({ content: 'globalThis.__name ??= (fn) => fn;' });
+  return context;
+}
+
+/** Stores `count` pending entries through the bench build's hook; gives their NXP numbers, newest first. */
+async function fillStore(page: Page, count: number): Promise<string[]> {
+  return page.evaluate(async (wanted) => {
+    const fill = (globalThis as { __talveronFillEntries?: (n: number) => Promise<string[]> })
+      .__talveronFillEntries;
+    if (!fill) throw new Error('This build has no way to fill the store');
+    return fill(wanted);
+  }, count);
+}
+
+async function measure(browser: Browser, app: StaticServer, service: DemoServer) {
+  const context = await phoneContext(browser);
   const page = await context.newPage();
   await page.goto(app.url);
   await signIn(page, service.demo.pia.email, service.demo.pia.password);
@@ -196,17 +232,186 @@ async function measure(browser: Browser, app: StaticServer, service: DemoServer)
   return { opens, saves, scroll, plainScroll };
 }
 
+interface SentChunk {
+  url: string;
+  body: string;
+  headers: Record<string, string>;
+}
+
+/**
+ * Backs up 1,000 stored entries with BACKUP, PROCEED, at 4x CPU, timed from PROCEED's click to
+ * the frame with the closing alert; then posts the chunk bodies the app sent, back to back, from
+ * the page. Each backup stores 1,000 new entries first, at normal speed.
+ */
+async function measureBackups(browser: Browser, app: StaticServer, service: DemoServer) {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  await page.goto(app.url);
+  await signIn(page, service.demo.pia.email, service.demo.pia.password);
+  const cdp = await context.newCDPSession(page);
+  const sent: SentChunk[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && request.url().endsWith('/pia/batch_entry')) {
+      // Held in memory for the floor's requests only; never printed.
+      const headers = request.headers();
+      sent.push({
+        url: request.url(),
+        body: request.postData() ?? '',
+        headers: Object.fromEntries(
+          Object.entries(headers).filter(([name]) =>
+            ['authorization', 'content-type', 'accept'].includes(name.toLowerCase()),
+          ),
+        ),
+      });
+    }
+  });
+  const backups: number[] = [];
+  const floors: number[] = [];
+  const chunks: number[] = [];
+  for (let run = 0; run < BACKUPS; run += 1) {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await fillStore(page, BACKUP_ENTRIES);
+    await page.getByRole('button', { name: 'Refresh', exact: true }).click();
+    await page
+      .getByTestId('backup-count-line')
+      .getByText(`${BACKUP_ENTRIES} not backed up`, { exact: true })
+      .waitFor();
+    sent.length = 0;
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE });
+    await page.getByRole('button', { name: 'BACKUP', exact: true }).click();
+    backups.push(
+      await timed(
+        page,
+        () => page.getByRole('button', { name: 'PROCEED', exact: true }).click(),
+        `document.querySelector('[role="alertdialog"]') !== null`,
+      ),
+    );
+    const alert = page.getByRole('alertdialog');
+    const text = (await alert.textContent()) ?? '';
+    if (!text.includes(`${BACKUP_ENTRIES} entries backed up`)) {
+      throw new Error(`The backup ended with: ${text}`);
+    }
+    await closeAlert(page);
+    chunks.push(sent.length);
+    floors.push(await postBackToBack(page, [...sent]));
+  }
+  await context.close();
+  return { backups, floors, chunks };
+}
+
+/** Milliseconds inside the page to post `chunks` one after another, each answered 200. */
+function postBackToBack(page: Page, chunks: SentChunk[]): Promise<number> {
+  return page.evaluate(async (bodies) => {
+    const started = performance.now();
+    for (const chunk of bodies) {
+      const response = await fetch(chunk.url, {
+        method: 'POST',
+        headers: chunk.headers,
+        body: chunk.body,
+      });
+      await response.text();
+      if (!response.ok) throw new Error(`A floor request was answered ${response.status}`);
+    }
+    return performance.now() - started;
+  }, chunks);
+}
+
+/**
+ * In the page before the app: once a card of `nxp` shows, asks the bench (`__benchTap`) for a
+ * tap on the search field, and resolves `__benchReady` with the time since navigation of the
+ * frame after that tap reached the page.
+ */
+function signedInReadyScript(nxp: string): string {
+  return `(() => {
+  let resolve;
+  window.__benchReady = new Promise((done) => { resolve = done; });
+  document.addEventListener('click', () => {
+    requestAnimationFrame(() => resolve(performance.now()));
+  }, { capture: true, once: true });
+  const shows = (node) => node.nodeType === 1 &&
+    (node.matches('[aria-label^=${JSON.stringify(`${nxp},`)}]') ||
+      node.querySelector('[aria-label^=${JSON.stringify(`${nxp},`)}]') !== null);
+  const observer = new MutationObserver((records) => {
+    if (!records.some((record) => [...record.addedNodes].some(shows))) return;
+    const search = document.querySelector('[data-testid="record-search"]');
+    if (!search) return;
+    observer.disconnect();
+    const box = search.getBoundingClientRect();
+    window.__benchTap(box.left + box.width / 2, box.top + box.height / 2);
+  });
+  observer.observe(document, { childList: true, subtree: true });
+})();`;
+}
+
+/** The blank app's first visit in a fresh context at 4x CPU, to its text: the web-start floor. */
+async function blankFirstVisit(browser: Browser, blank: StaticServer): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  try {
+    await context.addInitScript({ content: readyScript(BLANK_READY_TEXT) });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE });
+    await page.goto(blank.url, { waitUntil: 'commit' });
+    return (await page.evaluate('window.__benchReady')) as number;
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * The app signed in with 5,000 stored entries, opened again at 4x CPU with the browser's cache
+ * emptied (its scripts load as on a first visit, as the blank app's do): the time to a usable
+ * dashboard less the splash; in turns with the blank app's first visits.
+ */
+async function measureSignedInReady(
+  browser: Browser,
+  app: StaticServer,
+  blank: StaticServer,
+  service: DemoServer,
+) {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  await page.goto(app.url);
+  await signIn(page, service.demo.pia.email, service.demo.pia.password);
+  const [newest] = await fillStore(page, STORED_ENTRIES);
+  await page.exposeFunction('__benchTap', (x: number, y: number) => {
+    void page.mouse.click(x, y);
+  });
+  await context.addInitScript({ content: signedInReadyScript(newest) });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE });
+
+  const ready: number[] = [];
+  const blankReady: number[] = [];
+  // One of each first, not counted: the server's first reads (and compressions) of each file.
+  for (let run = -1; run < RUNS; run += 1) {
+    await cdp.send('Network.clearBrowserCache');
+    await page.reload({ waitUntil: 'commit' });
+    const appAt = (await page.evaluate('window.__benchReady')) as number;
+    await page.getByRole('tab', { name: 'Home', exact: true }).waitFor();
+    const blankAt = await blankFirstVisit(browser, blank);
+    if (run < 0) continue;
+    ready.push(appAt - SPLASH_MS);
+    blankReady.push(blankAt);
+  }
+  await context.close();
+  return { ready, blankReady };
+}
+
 export async function runFieldSpeedBench(): Promise<number> {
   const temp = await mkdtemp(path.join(os.tmpdir(), 'talveron-field-speed-'));
   let service: DemoServer | undefined;
   let app: StaticServer | undefined;
+  let blank: StaticServer | undefined;
   let browser: Browser | undefined;
   /** Printed once the service is closed, so that no line of its log comes after it. */
   let lastLine = '';
   let code = 1;
   try {
     const webDir = path.join(temp, 'web');
+    const blankDir = path.join(temp, 'blank');
     app = await serveStatic({ dir: webDir, host: HOST, port: 0 });
+    blank = await serveStatic({ dir: blankDir, host: HOST, port: 0 });
     service = (await startServer({
       ...readSettings({}),
       host: HOST,
@@ -216,8 +421,25 @@ export async function runFieldSpeedBench(): Promise<number> {
       corsOrigins: [app.url.replace(/\/$/, '')],
       openRegistration: true,
       demo: true,
+      // Each backup run sends 1,000 new entries of the one demo agent.
+      recordsPerHour: 1_000_000,
     })) as DemoServer;
-    await exportWebBuild({ apiBaseUrl: service.url, outDir: webDir });
+    // The build's bundler reads its EXPO_PUBLIC_ values from this process's environment.
+    const benchStore = process.env.EXPO_PUBLIC_TALVERON_BENCH_STORE;
+    process.env.EXPO_PUBLIC_TALVERON_BENCH_STORE = '1';
+    try {
+      await exportWebBuild({ apiBaseUrl: service.url, outDir: webDir });
+    } finally {
+      if (benchStore === undefined) delete process.env.EXPO_PUBLIC_TALVERON_BENCH_STORE;
+      else process.env.EXPO_PUBLIC_TALVERON_BENCH_STORE = benchStore;
+    }
+    if (PARTS.has('start')) {
+      await exportWebBuild({
+        apiBaseUrl: service.url,
+        outDir: blankDir,
+        projectRoot: BLANK_APP_DIR,
+      });
+    }
     const executablePath = findChromium();
     if (!executablePath) throw new Error('No Chromium found: set CHROMIUM_PATH');
     browser = await chromium.launch({
@@ -225,13 +447,20 @@ export async function runFieldSpeedBench(): Promise<number> {
       headless: true,
       args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
     });
-    const { opens, saves, scroll, plainScroll } = await measure(browser, app, service);
+    const form = PARTS.has('form') ? await measure(browser, app, service) : undefined;
+    const backup = PARTS.has('backup') ? await measureBackups(browser, app, service) : undefined;
+    const start = PARTS.has('start')
+      ? await measureSignedInReady(browser, app, blank, service)
+      : undefined;
+    const backupRatios = backup?.backups.map((ms, run) => ms / backup.floors[run]);
     const figures: Record<Figure, number | null> = {
-      open_entry_ms_cpu4: Math.round(median(opens)),
-      save_entry_ms_cpu4: Math.round(median(saves)),
-      scroll_dropped_pct_cpu4: Number(scroll.toFixed(1)),
-      backup1000_cpu4_ratio: null,
-      signed_in_ready_ratio_cpu4: null,
+      open_entry_ms_cpu4: form ? Math.round(median(form.opens)) : null,
+      save_entry_ms_cpu4: form ? Math.round(median(form.saves)) : null,
+      scroll_dropped_pct_cpu4: form ? Number(form.scroll.toFixed(1)) : null,
+      backup1000_cpu4_ratio: backupRatios ? Number(median(backupRatios).toFixed(2)) : null,
+      signed_in_ready_ratio_cpu4: start
+        ? Number((median(start.ready) / median(start.blankReady)).toFixed(2))
+        : null,
     };
     const holds = (key: Figure) => {
       const value = figures[key];
@@ -240,7 +469,7 @@ export async function runFieldSpeedBench(): Promise<number> {
     const keys = Object.keys(BARS) as Figure[];
     console.log(
       [
-        `field speed: web build in Chromium, CPU slowed ${CPU_RATE}x, ${ENTRIES} entries stored`,
+        `field speed: web build in Chromium, CPU slowed ${CPU_RATE}x`,
         '',
         table(
           [
@@ -250,15 +479,37 @@ export async function runFieldSpeedBench(): Promise<number> {
           2,
         ),
         '',
-        `open runs (ms): ${opens.map(Math.round).join(', ')}`,
-        `save runs (ms): ${saves.map(Math.round).join(', ')}`,
-        `dropped frames on a plain page scrolled the same way: ${plainScroll.toFixed(1)} %`,
+        ...(form
+          ? [
+              `${ENTRIES} entries saved through the form:`,
+              `open runs (ms): ${form.opens.map(Math.round).join(', ')}`,
+              `save runs (ms): ${form.saves.map(Math.round).join(', ')}`,
+              `dropped frames on a plain page scrolled the same way: ${form.plainScroll.toFixed(1)} %`,
+            ]
+          : []),
+        ...(backup
+          ? [
+              `backups of ${BACKUP_ENTRIES} entries (ms): ${backup.backups.map(Math.round).join(', ')}`,
+              `the same chunks posted back to back (ms): ${backup.floors.map(Math.round).join(', ')}`,
+              `chunks sent per backup: ${backup.chunks.join(', ')}`,
+            ]
+          : []),
+        ...(start
+          ? [
+              `signed in with ${STORED_ENTRIES} entries, cache emptied, to a usable dashboard less ${SPLASH_MS} ms (ms): ${start.ready.map(Math.round).join(', ')}`,
+              `blank Expo app, first visit to its text (ms): ${start.blankReady.map(Math.round).join(', ')}`,
+            ]
+          : []),
       ].join('\n'),
     );
     const barsHold = keys.every((key) => holds(key) !== 'NO');
     lastLine = JSON.stringify({
       ...figures,
-      plain_scroll_dropped_pct_cpu4: Number(plainScroll.toFixed(1)),
+      plain_scroll_dropped_pct_cpu4: form ? Number(form.plainScroll.toFixed(1)) : null,
+      backup1000_ms_cpu4: backup ? Math.round(median(backup.backups)) : null,
+      backup1000_floor_ms_cpu4: backup ? Math.round(median(backup.floors)) : null,
+      signed_in_ready_ms_cpu4: start ? Math.round(median(start.ready)) : null,
+      blank_ready_ms_cpu4: start ? Math.round(median(start.blankReady)) : null,
       entries: ENTRIES,
       bars_hold: barsHold,
     });
@@ -266,6 +517,7 @@ export async function runFieldSpeedBench(): Promise<number> {
   } finally {
     await browser?.close();
     await app?.close();
+    await blank?.close();
     await service?.close();
     await rm(temp, { recursive: true, force: true });
   }

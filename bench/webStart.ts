@@ -28,16 +28,16 @@ import { exportWebBuild, PROJECT_ROOT, serveStatic, type StaticServer } from '..
 import { table } from './report';
 
 /** The app's splash shows the logo this long before moving on (app/screens/shell/SplashScreen.tsx). */
-const SPLASH_MS = 1500;
+export const SPLASH_MS = 1500;
 const APP_READY_TEXT = 'A secure data portal';
-const BLANK_READY_TEXT = 'Open up App.tsx to start working on your app!';
+export const BLANK_READY_TEXT = 'Open up App.tsx to start working on your app!';
 /**
  * Compiled into the build; nothing listens there. The first screen works from the local
  * database alone, and the run counts any request that goes to this address all the same.
  */
 const API_BASE_URL = 'http://127.0.0.1:47189/';
 const OUT_DIR = path.join(PROJECT_ROOT, 'bench', 'out', 'web-start');
-const BLANK_APP_DIR = path.join(PROJECT_ROOT, 'bench', 'blank-app');
+export const BLANK_APP_DIR = path.join(PROJECT_ROOT, 'bench', 'blank-app');
 const READY_TIMEOUT_MS = 60_000;
 const CPU_RATES = [1, 4] as const;
 
@@ -93,7 +93,7 @@ function runsFromEnv(value: string | undefined): number {
  * (performance.now()) of the frame in which `text` first appears. Only added and changed nodes
  * are read, so watching costs the page little.
  */
-function readyScript(text: string): string {
+export function readyScript(text: string): string {
   return `(() => {
   const text = ${JSON.stringify(text)};
   let resolve;

@@ -4,7 +4,7 @@ import { __secureStore } from 'expo-secure-store';
 import { AppConfig } from '../app/config/AppConfig';
 import { closeStore } from '../app/models/Database';
 import { AccountService } from '../app/services/AccountService';
-import { setLogSink, type LogLevel } from '../app/services/logger';
+import { setLogSink, type LogLevel } from '../app/base/logger';
 import { startSession } from '../app/services/sessionEvents';
 
 /** Lines the app logged during the current test, for tests that check what reaches the log. */

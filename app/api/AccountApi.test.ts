@@ -2,7 +2,7 @@ import { makeAccount } from '../../test/fixtures';
 import { reply, serveDuringEachTest } from '../../test/httpServer';
 import { loggedLines } from '../../test/setup';
 import { AccountService } from '../services/AccountService';
-import { dropSecrets, logger, MASK } from '../services/logger';
+import { dropSecrets, logger, MASK } from '../base/logger';
 import { subscribeSessionEnded } from '../services/sessionEvents';
 import { AccountApi, endServiceSession, LOGOUT_TIMEOUT_MS } from './AccountApi';
 

@@ -1,5 +1,5 @@
 import { AppConfig } from '../config/AppConfig';
-import { holdSecret, logger } from '../services/logger';
+import { holdSecret, logger } from '../base/logger';
 import { ApiClient, loadHttpLibrary } from './ApiClient';
 import { replyLimitDefaults } from './replyLimits';
 import { checkedSignIn } from './replyShapes';

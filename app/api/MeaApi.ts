@@ -1,5 +1,5 @@
 import type { PendingEntry } from './pendingEntries';
-import { logger } from '../services/logger';
+import { logger } from '../base/logger';
 import { ApiClient } from './ApiClient';
 import { envelopeOf, pendingEntriesOf } from './replyShapes';
 import type { ServiceResponse } from './ServiceResponse';

@@ -7,7 +7,7 @@
  * checks are hand-written guards: a few comparisons per field, nothing to load at start-up.
  */
 import type { PendingEntry } from './pendingEntries';
-import { logger } from '../services/logger';
+import { logger } from '../base/logger';
 import type { ExporterProfile, ServiceResponse, SignInData } from './ServiceResponse';
 import { SERVICE_TEXT_LIMITS, codePointLength } from './serviceLimits';
 

@@ -5,7 +5,7 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { logger } from '../services/logger';
+import { logger } from '../base/logger';
 import { StatusView } from './StatusView';
 
 export const SCREEN_FAILED = 'Something went wrong on this screen';

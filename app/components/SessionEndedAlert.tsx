@@ -3,7 +3,7 @@ import { useEffect } from 'react';
 import { navigateToScreen } from '../navigation/NavigationService';
 import { Routes } from '../navigation/Routes';
 import { AccountService } from '../services/AccountService';
-import { logger } from '../services/logger';
+import { logger } from '../base/logger';
 import { noteSessionEndedAnswered, subscribeSessionEnded } from '../services/sessionEvents';
 import { showAlert } from './alert';
 

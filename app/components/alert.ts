@@ -1,7 +1,7 @@
 import { Alert } from 'react-native';
 
 import type { AlertButton, ShowAlert } from './alertTypes';
-import { logger } from '../services/logger';
+import { logger } from '../base/logger';
 
 export type { AlertButton } from './alertTypes';
 

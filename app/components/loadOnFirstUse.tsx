@@ -1,6 +1,6 @@
 import { useEffect, useState, type ComponentType } from 'react';
 
-import { logger } from '../services/logger';
+import { logger } from '../base/logger';
 
 const Nothing = () => null;
 

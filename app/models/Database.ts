@@ -14,7 +14,7 @@ import {
   type SQLiteDatabase,
 } from 'expo-sqlite';
 
-import { logger } from '../services/logger';
+import { logger } from '../base/logger';
 import { DATABASE_NAME, databaseFileExists, moveDatabaseAside } from './databaseFiles';
 import { noteDatabaseSetAside } from './databaseNotices';
 import { createDatabaseKey, readDatabaseKey, type DatabaseKey } from './databaseKey';

@@ -5,7 +5,7 @@
  * at start-up, possibly before anything listens. So a notice waits here until a listener takes it:
  * a listener that is already mounted is called at once, one that mounts later takes what waits.
  */
-import { logger } from '../services/logger';
+import { logger } from '../base/logger';
 
 type Listener = () => void;
 

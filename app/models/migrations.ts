@@ -12,7 +12,7 @@
  */
 import type { SQLiteDatabase } from 'expo-sqlite';
 
-import { logger } from '../services/logger';
+import { logger } from '../base/logger';
 import { Account, MeaObservations, Entry, type ObjectSchema, type PropertyType } from './schemas';
 
 export interface Migration {

@@ -10,7 +10,7 @@ import { AccountService } from './AccountService';
 import { DRAFT_SCREENS, Drafts, NEW_ENTRY_KEY } from './Drafts';
 import { KEPT, KeptLists } from './KeptLists';
 import { LocalDataService } from './LocalDataService';
-import { logger, MASK } from './logger';
+import { logger, MASK } from '../base/logger';
 
 const service = () => AccountService.getInstance();
 

@@ -13,7 +13,7 @@ import {
 } from '../models/agentData';
 import { runStoreOperation } from '../models/Database';
 import { Account, type AccountRecord } from '../models/schemas';
-import { dropSecrets, holdSecret } from './logger';
+import { dropSecrets, holdSecret } from '../base/logger';
 
 export class AccountService {
   /** The account last read from the database, or undefined. Shared by every instance. */

@@ -16,7 +16,7 @@ import {
   type KeptValue,
 } from '../models/keptValues';
 import type { PendingEntry } from '../api/pendingEntries';
-import { logger } from './logger';
+import { logger } from '../base/logger';
 
 /** The names lists are kept under. */
 export const KEPT = {

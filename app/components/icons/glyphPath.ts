@@ -1,4 +1,4 @@
-import { logger } from '../../services/logger';
+import { logger } from '../../base/logger';
 import { glyphs } from './glyphs';
 
 export type AppIconProps = {

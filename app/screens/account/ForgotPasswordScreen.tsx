@@ -8,7 +8,7 @@ import { isSuccess } from '../../api/ServiceResponse';
 import { AccountRoutes, Routes } from '../../navigation/Routes';
 import { useAppNavigation } from '../../navigation/useAppNavigation';
 import { changeField, emptyField, type FieldState } from '../../services/FieldState';
-import { logger } from '../../services/logger';
+import { logger } from '../../base/logger';
 import { Validators } from '../../services/Validators';
 import { useAppTheme } from '../../theme/AppTheme';
 import { AccountScreenLayout, MainButton } from './AccountScreenLayout';

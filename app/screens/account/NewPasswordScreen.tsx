@@ -8,7 +8,7 @@ import { Routes } from '../../navigation/Routes';
 import type { RootStackParamList } from '../../navigation/types';
 import { useAppNavigation } from '../../navigation/useAppNavigation';
 import { changeField, emptyField, type FieldState } from '../../services/FieldState';
-import { logger } from '../../services/logger';
+import { logger } from '../../base/logger';
 import { Validators } from '../../services/Validators';
 import { AccountScreenLayout, MainButton } from './AccountScreenLayout';
 import { FormField } from './FormField';

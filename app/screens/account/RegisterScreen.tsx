@@ -10,7 +10,7 @@ import { PhoneNumberInput } from '../../components/PhoneNumberInput';
 import { Routes } from '../../navigation/Routes';
 import { useAppNavigation } from '../../navigation/useAppNavigation';
 import { changeField, emptyField, showsError, type FieldState } from '../../services/FieldState';
-import { logger } from '../../services/logger';
+import { logger } from '../../base/logger';
 import { Validators } from '../../services/Validators';
 import { targetStyles, useAppTheme } from '../../theme/AppTheme';
 import { AccountScreenLayout, MainButton } from './AccountScreenLayout';

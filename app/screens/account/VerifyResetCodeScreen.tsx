@@ -10,7 +10,7 @@ import { AccountRoutes } from '../../navigation/Routes';
 import type { RootStackParamList } from '../../navigation/types';
 import { useAppNavigation } from '../../navigation/useAppNavigation';
 import { changeField, emptyField, type FieldState } from '../../services/FieldState';
-import { logger } from '../../services/logger';
+import { logger } from '../../base/logger';
 import { Validators } from '../../services/Validators';
 import { useAppTheme } from '../../theme/AppTheme';
 import { AccountScreenLayout, MainButton } from './AccountScreenLayout';

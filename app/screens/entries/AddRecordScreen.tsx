@@ -4,7 +4,7 @@ import { useCallback, useRef } from 'react';
 import { useAppNavigation } from '../../navigation/useAppNavigation';
 import { DRAFT_SCREENS, NEW_ENTRY_KEY, type DraftSlot } from '../../services/Drafts';
 import { LocalDataService } from '../../services/LocalDataService';
-import { logger } from '../../services/logger';
+import { logger } from '../../base/logger';
 import { EntryForm, type EntrySubmitHandler } from './EntryForm';
 import {
   addEntrySchema,

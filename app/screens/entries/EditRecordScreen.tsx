@@ -11,7 +11,7 @@ import type { RootStackParamList } from '../../navigation/types';
 import { useAppNavigation } from '../../navigation/useAppNavigation';
 import { DRAFT_SCREENS } from '../../services/Drafts';
 import { LocalDataService } from '../../services/LocalDataService';
-import { logger } from '../../services/logger';
+import { logger } from '../../base/logger';
 import { LoadState } from '../../theme/LoadState';
 import { EntryForm, type EntrySubmitHandler } from './EntryForm';
 import { editEntrySchema, entryPostBodyOf, entryValuesOf, storedEntryOf } from './entryFormValues';

@@ -6,7 +6,7 @@
  */
 import { EntryApi } from '../../api/EntryApi';
 import { isSuccess, type ExporterProfile, type ServiceResponse } from '../../api/ServiceResponse';
-import { logger } from '../../services/logger';
+import { logger } from '../../base/logger';
 import { RecordTexts } from '../shared/saveThenPost';
 import type { EntryPostBody } from './entryFormValues';
 

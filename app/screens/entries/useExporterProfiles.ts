@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { EntryApi } from '../../api/EntryApi';
 import type { ExporterProfile } from '../../api/ServiceResponse';
 import { KEPT, KeptLists } from '../../services/KeptLists';
-import { logger } from '../../services/logger';
+import { logger } from '../../base/logger';
 import { profilesOf } from './entryPost';
 
 /**

@@ -26,7 +26,7 @@ import type { RootStackParamList } from '../../navigation/types';
 import { useAppNavigation } from '../../navigation/useAppNavigation';
 import { KEPT, KeptLists, keptForm } from '../../services/KeptLists';
 import { LocalDataService } from '../../services/LocalDataService';
-import { logger } from '../../services/logger';
+import { logger } from '../../base/logger';
 import { AppTheme, useAppTheme } from '../../theme/AppTheme';
 import { LoadState } from '../../theme/LoadState';
 import { clockTime, matchesSearch, observationLines, requestCount } from './entryRequests';

@@ -8,7 +8,7 @@ import { useFieldFocus } from '../../components/form/fieldFocus';
 import { FormTextField } from '../../components/form/FormTextField';
 import { RecordFormButtons } from '../../components/form/RecordFormButtons';
 import type { DraftSlot } from '../../services/Drafts';
-import { logger } from '../../services/logger';
+import { logger } from '../../base/logger';
 import { DraftBar } from '../shared/DraftBar';
 import { useFormDraft } from '../shared/useDraft';
 import {

@@ -17,7 +17,7 @@ import type { RootStackParamList } from '../../navigation/types';
 import { useAppNavigation } from '../../navigation/useAppNavigation';
 import { DRAFT_SCREENS } from '../../services/Drafts';
 import { LocalDataService } from '../../services/LocalDataService';
-import { logger } from '../../services/logger';
+import { logger } from '../../base/logger';
 import { AppTheme, useAppTheme } from '../../theme/AppTheme';
 import { LoadState } from '../../theme/LoadState';
 import { RecordTexts, saveThenPost } from '../shared/saveThenPost';

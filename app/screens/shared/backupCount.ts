@@ -14,7 +14,7 @@ import { subscribeBackupSchedule } from '../../services/backup/BackupScheduler';
 import { readLastSucceeded } from '../../services/backup/backupSettings';
 import { SCHEMA_OF_KIND } from '../../services/backup/backupSources';
 import { LocalDataService } from '../../services/LocalDataService';
-import { logger } from '../../services/logger';
+import { logger } from '../../base/logger';
 
 export const notBackedUpText = (count: number) => `${count} not backed up`;
 

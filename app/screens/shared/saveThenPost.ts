@@ -24,7 +24,7 @@ import type { BackedUpSchema } from '../../models/backupState';
 import { noteSaved } from '../../services/backup/BackupScheduler';
 import type { BackupKind } from '../../services/backup/BackupEngine';
 import { LocalDataService, type Saved } from '../../services/LocalDataService';
-import { logger } from '../../services/logger';
+import { logger } from '../../base/logger';
 
 export const RecordTexts = {
   saved: 'Data successfully saved to local database!',

@@ -13,7 +13,7 @@ import {
   writeAutoBackupSetting,
   type AutoBackupSetting,
 } from '../../services/backup/backupSettings';
-import { logger } from '../../services/logger';
+import { logger } from '../../base/logger';
 import { lastBackedUpText, useLastBackedUp } from './backupCount';
 import type { MenuSection } from './SettingsMenu';
 

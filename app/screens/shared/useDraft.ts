@@ -11,7 +11,7 @@ import {
 import { AppState } from 'react-native';
 
 import { Drafts, type DraftSlot } from '../../services/Drafts';
-import { logger } from '../../services/logger';
+import { logger } from '../../base/logger';
 
 /**
  * The longest a change waits to be written: a draft is written this long after the first change

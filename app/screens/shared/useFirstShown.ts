@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 
 import { AccountService } from '../../services/AccountService';
-import { logger } from '../../services/logger';
+import { logger } from '../../base/logger';
 
 /**
  * Runs `effect` once, when the screen is first shown; later returns to it do not run it again.

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 
 import type { AccountRecord } from '../../models/schemas';
 import { AccountService } from '../../services/AccountService';
-import { logger } from '../../services/logger';
+import { logger } from '../../base/logger';
 
 /** The greeting of an account: its full name, or its e-mail when it has no name. */
 export function greetingOf(account: AccountRecord | undefined): string {

@@ -26,7 +26,7 @@ import { SCHEMA_OF_KIND } from '../../services/backup/backupSources';
 import { REFUSED_TITLE, refusedText } from '../../services/backup/automaticBackup';
 import { readRefusedRecords } from '../../services/backup/refusedRecords';
 import type { ListResult } from '../../services/LocalDataService';
-import { logger } from '../../services/logger';
+import { logger } from '../../base/logger';
 import { PAGE_SIZE, pageEndOf, type PageOptions } from '../../services/recordPages';
 import { endedTheSession } from '../../services/sessionEvents';
 import { LoadState } from '../../theme/LoadState';

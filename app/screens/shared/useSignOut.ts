@@ -11,7 +11,7 @@ import { Routes } from '../../navigation/Routes';
 import { useAppNavigation } from '../../navigation/useAppNavigation';
 import { AccountService } from '../../services/AccountService';
 import { LocalDataService } from '../../services/LocalDataService';
-import { logger } from '../../services/logger';
+import { logger } from '../../base/logger';
 import { startSession } from '../../services/sessionEvents';
 
 export const UNSENT_TITLE = 'Unsent data';

@@ -7,7 +7,7 @@ import type { AccountRecord } from '../../models/schemas';
 import { Routes } from '../../navigation/Routes';
 import { useAppNavigation } from '../../navigation/useAppNavigation';
 import { AccountService } from '../../services/AccountService';
-import { logger } from '../../services/logger';
+import { logger } from '../../base/logger';
 import { DashboardTabs, TAB_BAR_HEIGHT } from './DashboardTabs';
 
 /** The signed-in agent's home: the tabs of the account's type, and for "pia" the "plus" button. */

@@ -9,7 +9,7 @@ import { tabsInBoundary } from '../../components/ScreenErrorBoundary';
 import type { AccountRecord } from '../../models/schemas';
 import type { DashboardTabParamList } from '../../navigation/types';
 import { AccountService } from '../../services/AccountService';
-import { logger } from '../../services/logger';
+import { logger } from '../../base/logger';
 import { useAppTheme } from '../../theme/AppTheme';
 import { EntrySettingsScreen } from '../entries/EntrySettingsScreen';
 import { OfflineEntriesScreen } from '../entries/OfflineEntriesScreen';

@@ -3,7 +3,7 @@ import { useEffect } from 'react';
 import { Routes } from '../../navigation/Routes';
 import { useAppNavigation } from '../../navigation/useAppNavigation';
 import { AccountService } from '../../services/AccountService';
-import { logger } from '../../services/logger';
+import { logger } from '../../base/logger';
 import { preloadDashboard } from './loadDashboard';
 import { SplashLogo, takeFirstShownAt } from './SplashLogo';
 

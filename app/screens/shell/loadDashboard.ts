@@ -4,7 +4,7 @@
  * the load as soon as it knows an account is stored, so it arrives while the logo shows, and a
  * sign-in starts it as the account is stored.
  */
-import { logger } from '../../services/logger';
+import { logger } from '../../base/logger';
 import type { DashboardScreen } from './DashboardScreen';
 
 export function loadDashboard(): Promise<{ DashboardScreen: typeof DashboardScreen }> {

@@ -39,7 +39,7 @@ import {
   type ServiceResponse,
 } from '../../api/ServiceResponse';
 import { passedItsDeadline } from '../../api/ApiClient';
-import { logger } from '../logger';
+import { logger } from '../../base/logger';
 import type { Clock } from './BackupScheduler';
 import { keptLink, type LinkMemory } from './keptLink';
 import { LinkFit, MAX_CHUNK_BYTES, MAX_CHUNK_RECORDS, TRIES_AGAIN } from './linkFit';

@@ -15,7 +15,7 @@
  * platform's.
  */
 import { classifyFailure } from '../../api/callFailure';
-import { logger } from '../logger';
+import { logger } from '../../base/logger';
 import type { BackupKind, BackupResult } from './BackupEngine';
 import { backUp } from './backupSources';
 import { writeLastSucceeded, type AutoBackupSetting } from './backupSettings';

@@ -9,7 +9,7 @@ import { AppState, Platform } from 'react-native';
 import { showAlert } from '../../components/alert';
 import { AccountService } from '../AccountService';
 import { LocalDataService } from '../LocalDataService';
-import { logger } from '../logger';
+import { logger } from '../../base/logger';
 import { reportSessionEnded } from '../sessionEvents';
 import type { BackupKind, BackupResult } from './BackupEngine';
 import {

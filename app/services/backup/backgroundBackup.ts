@@ -4,7 +4,7 @@
  * service ended is only noted, and the next time the app opens it tells the agent.
  */
 import { classifyFailure } from '../../api/callFailure';
-import { logger } from '../logger';
+import { logger } from '../../base/logger';
 import type { BackupKind, BackupResult } from './BackupEngine';
 import { backUpNow, linkAllows, type NetworkSource } from './BackupScheduler';
 import {

@@ -6,7 +6,7 @@
 import * as BackgroundTask from 'expo-background-task';
 import * as TaskManager from 'expo-task-manager';
 
-import { logger } from '../logger';
+import { logger } from '../../base/logger';
 
 export const BACKUP_TASK = 'talveron-backup';
 
