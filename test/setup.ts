@@ -5,7 +5,7 @@ import { AppConfig } from '../app/config/AppConfig';
 import { closeStore } from '../app/models/Database';
 import { AccountService } from '../app/services/AccountService';
 import { setLogSink, type LogLevel } from '../app/base/logger';
-import { startSession } from '../app/services/sessionEvents';
+import { startSession } from '../app/api/sessionEvents';
 
 /** Lines the app logged during the current test, for tests that check what reaches the log. */
 export const loggedLines: { level: LogLevel; line: string }[] = [];

@@ -3,7 +3,7 @@ import { reply, serveDuringEachTest } from '../../test/httpServer';
 import { loggedLines } from '../../test/setup';
 import { AccountService } from '../services/AccountService';
 import { dropSecrets, logger, MASK } from '../base/logger';
-import { subscribeSessionEnded } from '../services/sessionEvents';
+import { subscribeSessionEnded } from './sessionEvents';
 import { AccountApi, endServiceSession, LOGOUT_TIMEOUT_MS } from './AccountApi';
 
 const server = serveDuringEachTest();

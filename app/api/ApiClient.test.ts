@@ -13,7 +13,7 @@ import {
 import { EntryApi } from './EntryApi';
 import type { EntryRecord } from '../models/schemas';
 import { failureResponse } from './ServiceResponse';
-import { subscribeSessionEnded } from '../services/sessionEvents';
+import { subscribeSessionEnded } from './sessionEvents';
 
 let server: TestServer;
 beforeEach(async () => {

@@ -18,7 +18,7 @@ import { Platform } from 'react-native';
 import { AppConfig } from '../config/AppConfig';
 import { AccountService } from '../services/AccountService';
 import { logger } from '../base/logger';
-import { reportSessionEnded } from '../services/sessionEvents';
+import { reportSessionEnded } from './sessionEvents';
 import { markStoreFailure } from './callFailure';
 import { checkReply, limitReplySize, replyLimitDefaults, replyLimitError } from './replyLimits';
 

@@ -1,7 +1,7 @@
 import { makeAccount } from '../../test/fixtures';
 import { reply, serveDuringEachTest, type Answer } from '../../test/httpServer';
 import { AccountService } from '../services/AccountService';
-import { subscribeSessionEnded } from '../services/sessionEvents';
+import { subscribeSessionEnded } from './sessionEvents';
 import { EntryApi } from './EntryApi';
 import { refusalMessage } from './ServiceResponse';
 

@@ -3,7 +3,7 @@
  * the backup ask `classifyFailure` what went wrong and `failureText` what to say, so the same
  * failure reads the same everywhere.
  */
-import { endedTheSession } from '../services/sessionEvents';
+import { endedTheSession } from './sessionEvents';
 import { failureResponse, messageOf } from './ServiceResponse';
 
 export type FailureKind =

@@ -17,7 +17,7 @@ import { classifyFailure } from '../api/callFailure';
 import { failureResponse } from '../api/ServiceResponse';
 import { AccountService } from '../services/AccountService';
 import { LocalDataService } from '../services/LocalDataService';
-import { endedTheSession } from '../services/sessionEvents';
+import { endedTheSession } from '../api/sessionEvents';
 import { SESSION_ENDED_MESSAGE, SESSION_ENDED_TITLE } from './SessionEndedAlert';
 
 const server = serveDuringEachTest();

@@ -4,7 +4,7 @@ import { navigateToScreen } from '../navigation/NavigationService';
 import { Routes } from '../navigation/Routes';
 import { AccountService } from '../services/AccountService';
 import { logger } from '../base/logger';
-import { noteSessionEndedAnswered, subscribeSessionEnded } from '../services/sessionEvents';
+import { noteSessionEndedAnswered, subscribeSessionEnded } from '../api/sessionEvents';
 import { showAlert } from './alert';
 
 export const SESSION_ENDED_TITLE = 'Session ended';

@@ -2,7 +2,7 @@ import { endServiceSession } from '../../api/AccountApi';
 import type { SignInData } from '../../api/ServiceResponse';
 import type { AccountRecord } from '../../models/schemas';
 import { AccountService } from '../../services/AccountService';
-import { startSession } from '../../services/sessionEvents';
+import { startSession } from '../../api/sessionEvents';
 import { confirmUnsentDeletion, countUnsent } from '../shared/useSignOut';
 
 const filled = (value: unknown) => typeof value === 'string' && value !== '';

@@ -28,7 +28,7 @@ import { readRefusedRecords } from '../../services/backup/refusedRecords';
 import type { ListResult } from '../../services/LocalDataService';
 import { logger } from '../../base/logger';
 import { PAGE_SIZE, pageEndOf, type PageOptions } from '../../services/recordPages';
-import { endedTheSession } from '../../services/sessionEvents';
+import { endedTheSession } from '../../api/sessionEvents';
 import { LoadState } from '../../theme/LoadState';
 
 export const LOAD_FAILED = "Couldn't load your offline data. Please try again!";

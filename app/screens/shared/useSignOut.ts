@@ -12,7 +12,7 @@ import { useAppNavigation } from '../../navigation/useAppNavigation';
 import { AccountService } from '../../services/AccountService';
 import { LocalDataService } from '../../services/LocalDataService';
 import { logger } from '../../base/logger';
-import { startSession } from '../../services/sessionEvents';
+import { startSession } from '../../api/sessionEvents';
 
 export const UNSENT_TITLE = 'Unsent data';
 

@@ -10,7 +10,7 @@ import { showAlert } from '../../components/alert';
 import { AccountService } from '../AccountService';
 import { LocalDataService } from '../LocalDataService';
 import { logger } from '../../base/logger';
-import { reportSessionEnded } from '../sessionEvents';
+import { reportSessionEnded } from '../../api/sessionEvents';
 import type { BackupKind, BackupResult } from './BackupEngine';
 import {
   createBackupScheduler,
