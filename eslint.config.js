@@ -92,8 +92,6 @@ module.exports = defineConfig([
       '**/*.test.ts',
       '**/*.test.tsx',
       // Imports that still run up a layer, until their modules move.
-      'app/api/ApiClient.ts',
-      'app/api/callFailure.ts',
       'app/navigation/AppNavigator.tsx',
       'app/navigation/passwordResetScreens.ts',
       'app/navigation/recordScreens.ts',

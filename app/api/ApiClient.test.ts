@@ -1,5 +1,8 @@
+import { __secureStore } from 'expo-secure-store';
+
 import { makeAccount } from '../../test/fixtures';
 import { AppConfig } from '../config/AppConfig';
+import { closeStore } from '../models/Database';
 import { reply, startTestServer, type TestServer } from '../../test/httpServer';
 import { loggedLines } from '../../test/setup';
 import { AccountService } from '../services/AccountService';
@@ -140,8 +143,10 @@ describe('ApiClient', () => {
   });
 
   it('sends nothing when reading the stored account fails, and fails without a response', async () => {
-    const broken = new Error('database unavailable');
-    jest.spyOn(AccountService.prototype, 'getLoggedInAccount').mockRejectedValueOnce(broken);
+    const broken = new Error('keychain locked');
+    // The next store operation opens the store anew, and cannot read its key.
+    await closeStore();
+    __secureStore.failWith(broken);
     const failure = await EntryApi.getInstance()
       .fetchExporterProfiles()
       .catch((error: unknown) => error);

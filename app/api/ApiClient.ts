@@ -16,7 +16,7 @@ import type {
 import { Platform } from 'react-native';
 
 import { AppConfig } from '../config/AppConfig';
-import { AccountService } from '../services/AccountService';
+import { signedInAccount } from '../models/signedInAccount';
 import { logger } from '../base/logger';
 import { reportSessionEnded } from './sessionEvents';
 import { markStoreFailure } from './callFailure';
@@ -208,13 +208,11 @@ export class ApiClient {
       startDeadline(config);
       return config;
     }
-    const account = await AccountService.getInstance()
-      .getLoggedInAccount()
-      .catch((error: unknown) => {
-        // Nothing was sent: the phone's store failed, not the link.
-        markStoreFailure(error);
-        throw error;
-      });
+    const account = await signedInAccount().catch((error: unknown) => {
+      // Nothing was sent: the phone's store failed, not the link.
+      markStoreFailure(error);
+      throw error;
+    });
     // Without a stored account no Authorization is sent.
     if (account?.token) config.headers.set('Authorization', `Bearer ${account.token}`);
     startDeadline(config);

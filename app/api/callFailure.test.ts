@@ -1,5 +1,8 @@
+import { __secureStore } from 'expo-secure-store';
+
 import { makeAccount } from '../../test/fixtures';
 import { reply, startTestServer, type Answer, type TestServer } from '../../test/httpServer';
+import { closeStore } from '../models/Database';
 import { AccountService } from '../services/AccountService';
 import { AccountApi } from './AccountApi';
 import { classifyFailure, failureText, type CallFailure } from './callFailure';
@@ -138,8 +141,9 @@ describe('classifyFailure and failureText of a call to the service', () => {
   });
 
   it('reads a store that fails before the request is sent as the store, not the link', async () => {
-    const broken = new Error('disk I/O error');
-    jest.spyOn(AccountService.prototype, 'getLoggedInAccount').mockRejectedValueOnce(broken);
+    // The next store operation opens the store anew, and cannot read its key.
+    await closeStore();
+    __secureStore.failWith(new Error('keychain locked'));
     const failure = classifyFailure(await signedInCall().catch((error: unknown) => error));
     expect(failure).toEqual({ kind: 'store-failed' });
     expect(server.requests).toHaveLength(0);

@@ -1,5 +1,6 @@
 /**
- * The signed-in agent's account, stored in the local database, with a process-wide cache.
+ * The signed-in agent's account, stored in the local database, with a process-wide cache
+ * (`models/signedInAccount.ts`, which the service client reads the token from).
  *
  * Only reads bring the cache in line with the database (`getLoggedInAccountFresh`, and
  * `getLoggedInAccount` while nothing is cached); writes never touch it. Each read hands the
@@ -13,11 +14,18 @@ import {
 } from '../models/agentData';
 import { runStoreOperation } from '../models/Database';
 import { Account, type AccountRecord } from '../models/schemas';
-import { dropSecrets, holdSecret } from '../base/logger';
+import { cachedAccount, readSignedInAccount, setCachedAccount } from '../models/signedInAccount';
+import { dropSecrets } from '../base/logger';
 
 export class AccountService {
   /** The account last read from the database, or undefined. Shared by every instance. */
-  static loggedInAccount: AccountRecord | undefined = undefined;
+  static get loggedInAccount(): AccountRecord | undefined {
+    return cachedAccount();
+  }
+
+  static set loggedInAccount(account: AccountRecord | undefined) {
+    setCachedAccount(account);
+  }
 
   static getInstance(): AccountService {
     return new AccountService();
@@ -27,19 +35,12 @@ export class AccountService {
     return (await this.getLoggedInAccountFresh()) !== undefined;
   }
 
-  async getLoggedInAccountFresh(): Promise<AccountRecord | undefined> {
-    const account = await runStoreOperation(async (db) => {
-      const [first] = await db.objects(Account.schemaName);
-      return first;
-    });
-    AccountService.loggedInAccount = account;
-    // The stored token is the one in use: the log masks it from now on.
-    holdSecret('token', account?.token);
-    return account;
+  getLoggedInAccountFresh(): Promise<AccountRecord | undefined> {
+    return readSignedInAccount();
   }
 
   async getLoggedInAccount(): Promise<AccountRecord | undefined> {
-    return AccountService.loggedInAccount ?? this.getLoggedInAccountFresh();
+    return cachedAccount() ?? this.getLoggedInAccountFresh();
   }
 
   /** Stores the account in create-only mode; a stored `userid` fails the write. */
