@@ -1,8 +1,9 @@
 import { memo } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
-import { Icon, Text, TouchableRipple } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Icon, Text } from 'react-native-paper';
 
 import { useAppTheme } from '../theme/AppTheme';
+import { CardButton } from './CardButton';
 
 export type RecordCardProps = {
   nxpNumber?: string | null;
@@ -61,9 +62,7 @@ export function recordCardName(
 /**
  * One item of a record list: its NXP number and product name, its backup state (a glyph and
  * colour for each state beside the words) and an arrow.
- * The whole card is one button named by what it shows; the arrow is only drawn. On web the
- * button lies over the drawn card, whose texts are hidden from screen readers: a page checks
- * that a button's visible text is part of its name, and the captions ("NXP NUMBER") are not.
+ * The whole card is one button named by what it shows (`CardButton`); the arrow is only drawn.
  * The card is a plain view with a still shadow: a long list scrolls without any card's shadow
  * being animated or drawn again.
  */
@@ -95,23 +94,19 @@ function RecordCardView({
       </View>
     </View>
   );
-  const overWeb = Platform.OS === 'web';
   const rounded = { borderRadius: theme.roundness * 3 };
   return (
     <View
       testID="record-card"
       style={[styles.card, rounded, { backgroundColor: theme.colors.white }]}
     >
-      {overWeb ? <View aria-hidden>{content}</View> : null}
-      <TouchableRipple
-        accessibilityRole="button"
-        accessibilityLabel={recordCardName(nxpNumber, productName, backupState)}
+      <CardButton
+        name={recordCardName(nxpNumber, productName, backupState)}
         onPress={onOpen}
-        borderless
-        style={[overWeb ? StyleSheet.absoluteFill : null, rounded]}
+        style={rounded}
       >
-        {overWeb ? <View style={styles.fill} /> : content}
-      </TouchableRipple>
+        {content}
+      </CardButton>
     </View>
   );
 }
@@ -147,7 +142,6 @@ const styles = StyleSheet.create({
     marginTop: 12,
     boxShadow: '0px 1px 2px rgba(0, 0, 0, 0.3), 0px 1px 3px 1px rgba(0, 0, 0, 0.15)',
   },
-  fill: { flex: 1 },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12, paddingLeft: 16 },
   arrow: { paddingHorizontal: 16 },
   fields: { flex: 1 },
