@@ -30,15 +30,8 @@
  * after one that failed, with records that one left, goes on with it: its `sent`, `backedUp` and
  * `total` are the whole backup's (`refused` counts only its own, as those of the failed one were
  * told with it). Progress and ends are published to subscribers; this module knows nothing of
- * screens.
+ * screens, nor of the service client: the source sends its chunks and reads the replies.
  */
-import {
-  failureResponse,
-  isSuccess,
-  messageOf,
-  type ServiceResponse,
-} from '../../api/ServiceResponse';
-import { passedItsDeadline } from '../../api/ApiClient';
 import { logger } from '../../base/logger';
 import type { Clock } from './BackupScheduler';
 import { keptLink, type LinkMemory } from './keptLink';
@@ -75,6 +68,26 @@ export interface PendingPages<T> {
 /** Pending records a paged backup reads at a time: a few chunks' worth. */
 export const PENDING_PAGE = 4 * MAX_CHUNK_RECORDS;
 
+/** A chunk's failed post, as the engine reads it. */
+export interface SendFailure {
+  /** The status of the reply that refused the chunk; absent when no reply came. */
+  status?: number;
+  /** That reply's `message`, when it has one that is not empty. */
+  message?: string;
+  /** That reply's body, for the log. */
+  body?: unknown;
+  /** No reply came because the request's deadline passed, rather than its connection breaking. */
+  late: boolean;
+}
+
+/** How the engine reads what its source's `sendChunk` came to. */
+export interface ReplyReading {
+  /** Whether a reply accepts the chunk. */
+  accepts(reply: unknown): boolean;
+  /** What a failed `sendChunk` tells. */
+  failure(error: unknown): SendFailure;
+}
+
 /** Where a kind's records come from, where they go, and how their outcome is kept. */
 export interface BackupSource<T extends { uuid: string }> {
   kind: BackupKind;
@@ -86,7 +99,9 @@ export interface BackupSource<T extends { uuid: string }> {
    */
   pages?: PendingPages<T>;
   /** Posts one chunk with its own deadline; fails as the service client fails. */
-  sendChunk(records: T[], deadlineMs?: number): Promise<ServiceResponse>;
+  sendChunk(records: T[], deadlineMs?: number): Promise<unknown>;
+  /** Reads the replies and failures of `sendChunk`. */
+  replies: ReplyReading;
   /** Marks accepted records backed up where unchanged since read; gives how many were marked. */
   markAccepted(records: T[]): Promise<number>;
   /** Keeps the service's reason for refusing the record. */
@@ -112,7 +127,7 @@ export type BackupResult =
       /** Requests that got a reply; one means the whole backup was one chunk. */
       requests: number;
       /** The reply to the last accepted chunk. */
-      lastReply?: ServiceResponse;
+      lastReply?: unknown;
       /** It went on with a backup that failed: its counts include that one's. */
       resumed?: true;
     })
@@ -385,7 +400,7 @@ async function run<T extends { uuid: string }>(
       logger.warn(`Backup of ${source.kind}: keeping what was learned of the link failed`, error);
     }
   };
-  let lastReply: ServiceResponse | undefined;
+  let lastReply: unknown;
 
   // An accepted chunk is marked while the next one is on its way, one store operation at a time
   // in chunk order; the backup ends only once every mark has.
@@ -454,13 +469,13 @@ async function run<T extends { uuid: string }>(
 
     const bytes = bodyBytes(chunk);
     const sentAt = clock.now();
-    let reply: ServiceResponse;
+    let reply: unknown;
     try {
       reply = await source.sendChunk(chunk, link.deadline(bytes));
     } catch (error) {
-      const response = failureResponse(error);
-      if (!response) {
-        const late = passedItsDeadline(error);
+      const failure = source.replies.failure(error);
+      if (failure.status === undefined) {
+        const { late } = failure;
         link.noReply(bytes, clock.now() - sentAt, late);
         logger.warn(
           `Backup of ${source.kind}: no reply to a chunk of ${chunk.length}` +
@@ -489,8 +504,8 @@ async function run<T extends { uuid: string }>(
         continue;
       }
       requests += 1;
-      if (!REFUSES_A_RECORD.has(response.status)) {
-        logger.error(`Backup of ${source.kind}: chunk failed`, error, response.data);
+      if (!REFUSES_A_RECORD.has(failure.status)) {
+        logger.error(`Backup of ${source.kind}: chunk failed`, error, failure.body);
         return failed({ error });
       }
       if (chunk.length > 1) {
@@ -498,7 +513,7 @@ async function run<T extends { uuid: string }>(
         parts.unshift(chunk.slice(0, half), chunk.slice(half));
         continue;
       }
-      const message = messageOf(response.data) ?? 'The service refused this record';
+      const message = failure.message ?? 'The service refused this record';
       logger.warn(`Backup of ${source.kind}: record refused`, { uuid: chunk[0].uuid, message });
       try {
         await source.markRefused(chunk[0], message);
@@ -516,7 +531,7 @@ async function run<T extends { uuid: string }>(
     link.replied(bytes, clock.now() - sentAt);
     triesAgain = 0;
     logger.debug(`Backup of ${source.kind}: reply to a chunk of ${chunk.length}`, reply);
-    if (!isSuccess(reply)) return failed({ reply });
+    if (!source.replies.accepts(reply)) return failed({ reply });
     lastReply = reply;
     mark(chunk);
     for (const record of chunk) settled.add(record.uuid);

@@ -1,8 +1,11 @@
 /**
  * The two kinds of record the app backs up, as the backup engine takes them: entries go to
- * "pia/batch_entry", observations to "mea/batch_entry", both as the records are stored.
+ * "pia/batch_entry", observations to "mea/batch_entry", both as the records are stored, through
+ * the service client, whose replies and failures are read here for the engine.
  */
+import { passedItsDeadline } from '../../api/ApiClient';
 import { EntryApi } from '../../api/EntryApi';
+import { failureResponse, isSuccess, messageOf } from '../../api/ServiceResponse';
 import type { BackedUpSchema, Revised } from '../../models/backupState';
 import type { MeaObservationRecord, EntryRecord, RecordTypes } from '../../models/schemas';
 import { LocalDataService } from '../LocalDataService';
@@ -12,9 +15,25 @@ import {
   type BackupResult,
   type BackupSource,
   type PendingPages,
+  type ReplyReading,
 } from './BackupEngine';
 
 const store = () => LocalDataService.getInstance();
+
+/**
+ * The service client's replies as the engine reads them: a reply accepts a chunk when its `code`
+ * is 1; a failure with a reply tells its status and `message`, one without whether the request's
+ * deadline passed.
+ */
+export const serviceReplies: ReplyReading = {
+  accepts: isSuccess,
+  failure(error) {
+    const response = failureResponse(error);
+    if (!response) return { late: passedItsDeadline(error) };
+    const { status, data } = response;
+    return { status, message: messageOf(data), body: data, late: false };
+  },
+};
 
 /** The pending records of `name` a page at a time, from the store's keyset reads. */
 function pagesOf<N extends BackedUpSchema>(name: N): PendingPages<Revised<RecordTypes[N]>> {
@@ -33,6 +52,7 @@ export const entryBackupSource: BackupSource<EntryRecord> = {
   pages: pagesOf('PiaSubmission'),
   sendChunk: (submissions, deadlineMs) =>
     EntryApi.getInstance().submitBatchEntry({ submissions }, deadlineMs),
+  replies: serviceReplies,
   markAccepted: async (records) =>
     (await store().markBackedUpIfUnchanged('PiaSubmission', records)).length,
   markRefused: async (record, message) => {
@@ -46,6 +66,7 @@ export const observationBackupSource: BackupSource<MeaObservationRecord> = {
   pages: pagesOf('MeaObservations'),
   sendChunk: (observations, deadlineMs) =>
     EntryApi.getInstance().submitBatchObservations({ observations }, deadlineMs),
+  replies: serviceReplies,
   markAccepted: async (records) =>
     (await store().markBackedUpIfUnchanged('MeaObservations', records)).length,
   markRefused: async (record, message) => {

@@ -8,6 +8,7 @@ import { fakeClock, type FakeClock } from '../../../test/fakeClock';
 import { LONGEST_DEADLINE_MS, REQUEST_TIMEOUT_MS } from '../../api/ApiClient';
 import type { ServiceResponse } from '../../api/ServiceResponse';
 import { runBackup, type BackupResult, type BackupSource } from './BackupEngine';
+import { serviceReplies } from './backupSources';
 import type { KeptLink, LinkMemory } from './keptLink';
 import {
   ASSUMED_BYTES_PER_SECOND,
@@ -59,6 +60,7 @@ function scriptedSource(time: FakeClock, pending: Item[], script: Script) {
   const source: BackupSource<Item> = {
     kind: 'entries',
     readPending: async () => [...left],
+    replies: serviceReplies,
     sendChunk: (records, deadlineMs = REQUEST_TIMEOUT_MS) => {
       const request = sent.length;
       const bytes = bodyBytes(records);
