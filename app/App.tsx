@@ -3,11 +3,11 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AlertHost } from './components/AlertHost';
-import { AutomaticBackup } from './components/AutomaticBackup';
 import { DatabaseNoticeAlert } from './components/DatabaseNoticeAlert';
 import { paperSettings } from './components/icons/paperSettings';
 import { SessionEndedAlert } from './components/SessionEndedAlert';
 import { AppNavigator } from './navigation/AppNavigator';
+import { AutomaticBackup } from './screens/shell/AutomaticBackup';
 import { AppTheme } from './theme/AppTheme';
 
 /** The root view: the theme and the app's icon set around the navigator. */

@@ -6,9 +6,6 @@ import { loadOnFirstUse } from '../components/loadOnFirstUse';
 import { LoadingView } from '../components/LoadingView';
 import { screenInBoundary } from '../components/ScreenErrorBoundary';
 import { LoginScreen } from '../screens/account/LoginScreen';
-import { OfflineEntriesScreen } from '../screens/entries/OfflineEntriesScreen';
-import { OfflineObservationsScreen } from '../screens/inspections/OfflineObservationsScreen';
-import { EntryRequestsScreen } from '../screens/inspections/EntryRequestsScreen';
 import { loadDashboard } from '../screens/shell/loadDashboard';
 import { GetStartedScreen } from '../screens/shell/GetStartedScreen';
 import { SplashScreen } from '../screens/shell/SplashScreen';
@@ -23,8 +20,9 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
  * A screen whose module loads when the screen first opens, with a loading view until it is there.
  * The web build keeps each such module, with what only it uses (the phone number metadata, the
  * record forms and their validation), in a chunk of its own, so start-up loads only the screens
- * on its way: the splash, get-started, sign-in and the lists. The dashboard's tab bar loads while
- * the splash shows when an account is stored, and as a sign-in stores one (`loadDashboard`).
+ * on its way: the splash, get-started and sign-in. The signed-in agent's screens (the dashboard,
+ * the lists, the entry requests and an entry's detail) load as one chunk, while the splash shows
+ * when an account is stored, and as a sign-in stores one (`loadDashboard`).
  */
 const onFirstOpen = (load: () => Promise<ComponentType>) => loadOnFirstUse(load, LoadingView);
 
@@ -47,9 +45,12 @@ const RecordObservationScreen = onFirstOpen(
   async () => (await recordScreens()).RecordObservationScreen,
 );
 const DashboardScreen = onFirstOpen(async () => (await loadDashboard()).DashboardScreen);
-const EntryDetailScreen = onFirstOpen(
-  async () => (await import('../screens/inspections/EntryDetailScreen')).EntryDetailScreen,
+const OfflineEntriesScreen = onFirstOpen(async () => (await loadDashboard()).OfflineEntriesScreen);
+const OfflineObservationsScreen = onFirstOpen(
+  async () => (await loadDashboard()).OfflineObservationsScreen,
 );
+const EntryRequestsScreen = onFirstOpen(async () => (await loadDashboard()).EntryRequestsScreen);
+const EntryDetailScreen = onFirstOpen(async () => (await loadDashboard()).EntryDetailScreen);
 
 /** The screen of every route, in registration order. */
 const screens: [RouteName, ComponentType][] = [

@@ -21,7 +21,7 @@ import {
 } from '../../api/ServiceResponse';
 import { showAlert } from '../../components/alert';
 import type { BackedUpSchema } from '../../models/backupState';
-import { noteSaved } from '../../services/backup/BackupScheduler';
+import { noteSaved } from '../../services/backup/saveNotes';
 import type { BackupKind } from '../../services/backup/BackupEngine';
 import { LocalDataService, type Saved } from '../../services/LocalDataService';
 import { logger } from '../../base/logger';

@@ -20,6 +20,7 @@ import type { BackupKind, BackupResult } from './BackupEngine';
 import { backUp } from './backupSources';
 import { writeLastSucceeded, type AutoBackupSetting } from './backupSettings';
 import { retryDelay } from './retryWait';
+import { listenToSaves } from './saveNotes';
 
 export { FIRST_RETRY_MS, LONGEST_RETRY_MS, RETRY_JITTER, retryDelay } from './retryWait';
 export const PERIOD_MS = 15 * 60_000;
@@ -357,16 +358,13 @@ let current: BackupScheduler | undefined;
 export function installBackupScheduler(scheduler: BackupScheduler): () => void {
   current?.stop();
   current = scheduler;
+  const unlisten = listenToSaves((kind) => scheduler.noteSaved(kind));
   scheduler.start();
   return () => {
+    unlisten();
     scheduler.stop();
     if (current === scheduler) current = undefined;
   };
-}
-
-/** A record of `kind` was saved on the phone: the automatic backup may send it now. */
-export function noteSaved(kind: BackupKind): void {
-  current?.noteSaved(kind);
 }
 
 /**
