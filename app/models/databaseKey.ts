@@ -2,8 +2,9 @@
  * The database key: 32 random bytes, made on first use and kept only in the platform's secure
  * key storage. It is handed to SQLite as a raw key, so no key derivation runs on each open.
  */
-import { getRandomBytesAsync } from 'expo-crypto';
 import * as SecureStore from 'expo-secure-store';
+
+import { randomBytes } from './randomBytes';
 
 /** 64 lower-case hex digits. */
 export type DatabaseKey = string;
@@ -20,7 +21,7 @@ export async function readDatabaseKey(): Promise<DatabaseKey | null> {
 
 /** Makes a new key and stores it; fails, storing nothing, when the key storage fails. */
 export async function createDatabaseKey(): Promise<DatabaseKey> {
-  const bytes = await getRandomBytesAsync(32);
+  const bytes = await randomBytes(32);
   const key = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
   await SecureStore.setItemAsync(KEY_NAME, key, OPTIONS);
   return key;
