@@ -7,6 +7,7 @@
 export * from './account';
 export * from './fields';
 export * from './limits';
+export * from './reading';
 export * from './records';
 export * from './replies';
 export * from './text';

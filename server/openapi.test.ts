@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 
-import { MeaObservations, type ObjectSchema, PiaSubmission } from '../app/models/schemas';
+import { Entry, MeaObservations, type ObjectSchema } from '../app/models/schemas';
 import { OPENAPI_FILE } from '../scripts/openapi';
 import { type OpenApiDocument } from './openapi';
 import { meaForm, piaForm, piaRecord, startTestServer, type TestServer } from './testServer';
@@ -119,7 +119,7 @@ describe('GET /openapi.json', () => {
 
   /** The device's record shapes, as the app's store declares them, field by field. */
   for (const [path, list, model] of [
-    ['/pia/batch_entry', 'submissions', PiaSubmission.schema],
+    ['/pia/batch_entry', 'submissions', Entry.schema],
     ['/mea/batch_entry', 'observations', MeaObservations.schema],
   ] as [string, string, ObjectSchema][]) {
     it(`takes in ${path} exactly the fields of the app's ${model.name} records`, () => {

@@ -1,10 +1,12 @@
 import { AppConfig } from '../config/AppConfig';
 import { holdSecret, logger } from '../base/logger';
 import { ApiClient, loadHttpLibrary } from './ApiClient';
+import type { ResetCodeBody, ResetRequestBody, TokenData } from '../../protocol';
+import { loadReplyShapes } from './loadReplyShapes';
 import { replyLimitDefaults } from './replyLimits';
-import { checkedSignIn } from './replyShapes';
 import type {
   LoginCredentials,
+  NewPassword,
   RegistrationForm,
   ServiceResponse,
   SignInData,
@@ -14,13 +16,12 @@ import type {
 export const LOGOUT_TIMEOUT_MS = 3000;
 
 /** The token of a reply's `data`, held for the log's masking as soon as it arrives. */
-function holdReplyToken<T extends ServiceResponse<{ token?: unknown } | undefined>>(
-  reply: T,
-  kind: 'token' | 'resetToken',
-): T {
-  const token: unknown = reply?.data?.token;
+function holdReplyToken(reply: unknown, kind: 'token' | 'resetToken'): void {
+  const data: unknown =
+    typeof reply === 'object' && reply !== null ? Reflect.get(reply, 'data') : undefined;
+  const token: unknown =
+    typeof data === 'object' && data !== null ? Reflect.get(data, 'token') : undefined;
   if (typeof token === 'string') holdSecret(kind, token);
-  return reply;
 }
 
 /**
@@ -36,47 +37,63 @@ export class AccountApi extends ApiClient {
     return new AccountApi();
   }
 
-  async login(credentials: LoginCredentials): Promise<ServiceResponse<SignInData>> {
+  /**
+   * Posts `body` to `path` and reads the reply with `read` (the reply checks, loaded meanwhile).
+   *
+   */
+  private async call<R>(
+    path: string,
+    body: object,
+    read: (shapes: Awaited<ReturnType<typeof loadReplyShapes>>, reply: unknown) => R,
+    secret?: 'token' | 'resetToken',
+  ): Promise<R> {
+    const [reply, shapes] = await Promise.all([
+      this.instance.post<unknown, unknown>(path, body),
+      loadReplyShapes(),
+    ]);
+    if (secret !== undefined) holdReplyToken(reply, secret);
+    return read(shapes, reply);
+  }
+
+  login(credentials: LoginCredentials): Promise<ServiceResponse<SignInData>> {
     holdSecret('password', credentials.password);
-    const reply = await this.instance.post<unknown, ServiceResponse<SignInData>>(
+    return this.call(
       'account/login',
       credentials,
+      (shapes, reply) => shapes.checkedSignIn(reply),
+      'token',
     );
-    return checkedSignIn(holdReplyToken(reply, 'token'));
   }
 
   requestResetPassword(emailormobile: string): Promise<ServiceResponse> {
-    return this.instance.post<unknown, ServiceResponse>('account/request_reset_password', {
-      emailormobile,
-    });
+    const body: ResetRequestBody = { emailormobile };
+    return this.call('account/request_reset_password', body, (shapes, reply) =>
+      shapes.plainReply(reply),
+    );
   }
 
   resetPassword(token: string, password: string): Promise<ServiceResponse> {
     holdSecret('resetToken', token);
     holdSecret('newPassword', password);
-    return this.instance.post<unknown, ServiceResponse>('account/reset_password', {
-      token,
-      password,
-    });
+    const body: NewPassword = { token, password };
+    return this.call('account/reset_password', body, (shapes, reply) => shapes.plainReply(reply));
   }
 
   /** On success the reply's `data.token` is the token that `resetPassword` takes. */
-  async verifyResetPassword(
-    otp: string,
-    emailormobile: string,
-  ): Promise<ServiceResponse<{ token?: string }>> {
-    const reply = await this.instance.post<unknown, ServiceResponse<{ token?: string }>>(
+  verifyResetPassword(otp: string, emailormobile: string): Promise<ServiceResponse<TokenData>> {
+    const body: ResetCodeBody = { otp, emailormobile };
+    return this.call(
       'account/verify_reset_otp',
-      { otp, emailormobile },
+      body,
+      (shapes, reply) => shapes.tokenReply(reply),
+      'resetToken',
     );
-    return holdReplyToken(reply, 'resetToken');
   }
 
-  async register(form: RegistrationForm): Promise<ServiceResponse<SignInData>> {
+  register(form: RegistrationForm): Promise<ServiceResponse<SignInData>> {
     holdSecret('password', form.password);
     holdSecret('newPassword', form.confirmpassword);
-    const reply = await this.instance.post<unknown, ServiceResponse<SignInData>>('account/', form);
-    return checkedSignIn(holdReplyToken(reply, 'token'));
+    return this.call('account/', form, (shapes, reply) => shapes.checkedSignIn(reply), 'token');
   }
 }
 

@@ -1,6 +1,12 @@
-import type { MeaObservationRecord, EntryRecord } from '../models/schemas';
+import type {
+  BatchDataAsRead,
+  EntryBatch,
+  EntryPost,
+  ObservationBatch,
+  PostDataAsRead,
+} from '../../protocol';
 import { ApiClient } from './ApiClient';
-import { envelopeOf, exporterProfiles } from './replyShapes';
+import { loadReplyShapes } from './loadReplyShapes';
 import type { ExporterProfile, ServiceResponse } from './ServiceResponse';
 
 /** What the service takes from the device: entries, batch backups, and the exporter list. */
@@ -9,31 +15,52 @@ export class EntryApi extends ApiClient {
     return new EntryApi();
   }
 
-  /** Posts the entry form's values, with `uuid` and `submitting`, as given. */
-  submitEntry(entry: object): Promise<ServiceResponse> {
-    return this.instance.post<unknown, ServiceResponse>('pia/entry', entry);
+  /**
+   * Posts the entry form's values, with `uuid` and `submitting`, as given (fields the protocol
+   * does not name go too).
+   */
+  async submitEntry(
+    entry: EntryPost & { submitting?: true },
+  ): Promise<ServiceResponse<PostDataAsRead>> {
+    const [reply, shapes] = await Promise.all([
+      this.instance.post<unknown, unknown>('pia/entry', entry),
+      loadReplyShapes(),
+    ]);
+    return shapes.postReply(reply);
   }
 
   /** `deadlineMs`: the chunk's own deadline, in place of the ordinary one. */
-  submitBatchEntry(
-    batch: { submissions: EntryRecord[] },
+  async submitBatchEntry(
+    batch: EntryBatch,
     deadlineMs?: number,
-  ): Promise<ServiceResponse> {
-    return this.instance.post<unknown, ServiceResponse>('pia/batch_entry', batch, { deadlineMs });
+  ): Promise<ServiceResponse<BatchDataAsRead>> {
+    const [reply, shapes] = await Promise.all([
+      this.instance.post<unknown, unknown>('pia/batch_entry', batch, { deadlineMs }),
+      loadReplyShapes(),
+    ]);
+    return shapes.batchReply(reply);
   }
 
-  submitBatchObservations(
-    batch: { observations: MeaObservationRecord[] },
+  async submitBatchObservations(
+    batch: ObservationBatch,
     deadlineMs?: number,
-  ): Promise<ServiceResponse> {
-    return this.instance.post<unknown, ServiceResponse>('mea/batch_entry', batch, { deadlineMs });
+  ): Promise<ServiceResponse<BatchDataAsRead>> {
+    const [reply, shapes] = await Promise.all([
+      this.instance.post<unknown, unknown>('mea/batch_entry', batch, { deadlineMs }),
+      loadReplyShapes(),
+    ]);
+    return shapes.batchReply(reply);
   }
 
   /** The exporter list; exporters of the wrong shape are dropped, and no envelope fails the call. */
   async fetchExporterProfiles(): Promise<ServiceResponse<ExporterProfile[]>> {
-    const reply = envelopeOf(await this.instance.get<unknown, unknown>('account/exporters'));
+    const [raw, shapes] = await Promise.all([
+      this.instance.get<unknown, unknown>('account/exporters'),
+      loadReplyShapes(),
+    ]);
+    const reply = shapes.envelopeOf(raw);
     if (!reply) throw new Error('Exporter profiles: the reply is not one the service sends');
-    const { data, ...rest } = reply;
-    return Array.isArray(data) ? { ...rest, data: exporterProfiles(data) } : rest;
+    const { data, total: _total, next: _next, ...rest } = reply;
+    return Array.isArray(data) ? { ...rest, data: shapes.exporterProfiles(data) } : rest;
   }
 }

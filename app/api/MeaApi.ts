@@ -1,7 +1,8 @@
 import type { PendingEntry } from './pendingEntries';
 import { logger } from '../base/logger';
 import { ApiClient } from './ApiClient';
-import { envelopeOf, pendingEntriesOf } from './replyShapes';
+import { loadReplyShapes } from './loadReplyShapes';
+import type { ObservationPost, PostDataAsRead } from '../../protocol';
 import type { ServiceResponse } from './ServiceResponse';
 
 /** The most pending entries a list shows; the service may hold more (its `total` says). */
@@ -15,6 +16,14 @@ const MAX_PAGES = 200;
  * service's order, and `total`, how many it holds, when it says.
  */
 export type EntryRequestsReply = ServiceResponse<PendingEntry[]> & { total?: number };
+
+/**
+ * The body of "mea/submit_entry" as the form builds it: the protocol's, with the entry's uuid
+ * left out when the entry had none (the service then refuses it, as it should).
+ */
+export type ObservationPostBody = Omit<ObservationPost, 'pia_submission_uuid'> & {
+  pia_submission_uuid?: string;
+};
 
 /** A reply that is not the service's envelope: the call fails as one with no usable reply. */
 export class UnreadableReply extends Error {
@@ -46,11 +55,16 @@ export class MeaApi extends ApiClient {
     let message: string | undefined;
     let listed = false;
     for (let pages = 1; ; pages++) {
-      const raw = await this.instance.get<unknown, unknown>(path);
+      const [raw, { envelopeOf, pendingEntriesOf }] = await Promise.all([
+        this.instance.get<unknown, unknown>(path),
+        loadReplyShapes(),
+      ]);
       const page = envelopeOf(raw);
       if (!page) throw new UnreadableReply('Entry requests');
-      if (Number(page.code) !== 1) {
-        if (items.length === 0) return page as EntryRequestsReply;
+      if (page.code !== 1) {
+        // Handed back as it came, but for a list no caller reads beside a refusal.
+        const { data: _data, next: _next, ...refusal } = page;
+        if (items.length === 0) return refusal;
         throw new UnreadableReply('Entry requests: a later page was refused');
       }
       if (page.data != null && !Array.isArray(page.data)) {
@@ -81,8 +95,17 @@ export class MeaApi extends ApiClient {
     return reply;
   }
 
-  /** Posts the observation form's values, with `uuid` and `pia_submission_uuid`, as given. */
-  submitObservation(observation: object): Promise<ServiceResponse> {
-    return this.instance.post<unknown, ServiceResponse>('mea/submit_entry', observation);
+  /**
+   * Posts the observation form's values, with `uuid` and `pia_submission_uuid`, as given (fields
+   * the protocol does not name go too).
+   */
+  async submitObservation(
+    observation: ObservationPostBody,
+  ): Promise<ServiceResponse<PostDataAsRead>> {
+    const [reply, shapes] = await Promise.all([
+      this.instance.post<unknown, unknown>('mea/submit_entry', observation),
+      loadReplyShapes(),
+    ]);
+    return shapes.postReply(reply);
   }
 }

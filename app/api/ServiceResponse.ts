@@ -1,12 +1,20 @@
-/** The envelope of every reply of the inspection service, and how callers read replies and failures. */
-import type { AccountRecord } from '../models/schemas';
+/**
+ * The envelope of every reply of the inspection service, and how callers read replies and
+ * failures. The shapes are the protocol's (protocol/), as the API classes hand them on once
+ * checked (replyShapes.ts).
+ */
+import type {
+  ExporterProfileAsRead,
+  NewPasswordBody,
+  Read,
+  RegistrationBody,
+  Reply,
+  SignInBody,
+  SignInDataAsRead,
+} from '../../protocol';
 
-export interface ServiceResponse<Data = unknown> {
-  /** 1 means the operation succeeded. */
-  code: number | string;
-  message?: string;
-  data?: Data;
-}
+/** A checked reply: `code` 1 means the operation succeeded (a text "1" is read as 1). */
+export type ServiceResponse<Data = unknown> = Reply<Data>;
 
 /** A reply counts as success only when it is an object whose `code` is 1 (a text "1" too). */
 export function isSuccess(reply: unknown): reply is ServiceResponse {
@@ -44,27 +52,16 @@ export function refusalMessage(error: unknown): string | undefined {
   return messageOf(response.data);
 }
 
-export interface LoginCredentials {
-  email: string;
-  password: string;
-}
+export type LoginCredentials = SignInBody;
 
-export interface RegistrationForm {
-  fullname: string;
-  email: string;
-  phone: string;
-  rawphone: string;
-  password: string;
-  confirmpassword: string;
-}
+export type RegistrationForm = RegistrationBody;
 
-/** The `data` of a successful sign-in or registration. */
+export type NewPassword = NewPasswordBody;
+
+/** The `data` of a successful sign-in or registration, its account's `userid` read as text. */
 export interface SignInData {
-  account: Omit<AccountRecord, 'token'>;
+  account: Omit<Read<SignInDataAsRead['account']>, 'userid'> & { userid: string };
   token: string;
 }
 
-export interface ExporterProfile {
-  id: number | string;
-  name: string;
-}
+export type ExporterProfile = ExporterProfileAsRead;

@@ -125,10 +125,10 @@ describe('account endpoints', () => {
       password,
       confirmpassword: password,
     });
-    expect(registered.data?.token).toEqual(expect.any(String));
+    expect(registered?.data?.token).toEqual(expect.any(String));
     const signedIn = await AccountApi.getInstance().login({ email, password });
-    expect(signedIn.code).toBe(1);
-    expect(signedIn.data?.token).toEqual(expect.any(String));
+    expect(signedIn?.code).toBe(1);
+    expect(signedIn?.data?.token).toEqual(expect.any(String));
   });
 
   it('a reset by code: request, verify, reset, then login takes the new password only', async () => {
@@ -147,15 +147,15 @@ describe('account endpoints', () => {
     });
     expect(made.status).toBe(200);
     const api = AccountApi.getInstance();
-    expect((await api.requestResetPassword(email)).code).toBe(1);
+    expect((await api.requestResetPassword(email))?.code).toBe(1);
     const code = await reference.service.lastCode(email);
     expect(code).toEqual(expect.any(String));
     const verified = await api.verifyResetPassword(code as string, email);
-    expect(verified.data?.token).toEqual(expect.any(String));
+    expect(verified?.data?.token).toEqual(expect.any(String));
     const newPassword = `renewed-${randomUUID()}`;
-    expect((await api.resetPassword(verified.data?.token as string, newPassword)).code).toBe(1);
+    expect((await api.resetPassword(verified?.data?.token as string, newPassword))?.code).toBe(1);
 
-    expect((await api.login({ email, password: newPassword })).code).toBe(1);
+    expect((await api.login({ email, password: newPassword }))?.code).toBe(1);
     await expect(api.login({ email, password })).rejects.toBeDefined();
   });
 });

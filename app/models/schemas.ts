@@ -1,7 +1,18 @@
 /**
  * The three record types kept on the device, the one persisted format of the app.
  * Field order here is column order in the database.
+ *
+ * An entry's and an observation's fields are the protocol's field list (protocol/fields.ts), the
+ * one the service takes them by: their columns and their types are read from it here.
  */
+import {
+  ENTRY_FIELDS,
+  type EntryFields,
+  type FieldKind,
+  OBSERVATION_FIELDS,
+  type ObservationFields,
+} from '../../protocol/fields';
+
 export type PropertyType = 'string' | 'string?' | 'double' | 'bool?';
 
 export interface ObjectSchema {
@@ -23,64 +34,34 @@ export interface AccountRecord {
   token: string;
 }
 
-export interface EntryRecord {
-  uuid: string;
-  nxp_number: string;
-  exporter_name: string;
-  exporter_address: string;
-  exporter_phone_number: string;
-  request_for_inspection_date: string;
-  product_name: string;
-  product_type: string;
-  product_hs_code: string;
-  b_l_date: string;
-  transaction_currency: string;
-  gross_quantity_per_weight_mt: number;
-  fob_price_per_mt: number;
-  transaction_fob_values: string;
-  inspection_location: string;
-  product_destination: string;
-  foreign_client_importer_name: string;
-  port_of_exit: string;
-  destination_port: string;
-  shipping_line: string;
-  shipment_date: string;
-  processing_bank_nxxp: string;
-  designated_bank_ness: string;
-  vessel_number: string;
-  submitted?: boolean;
-  is_backed_up?: boolean;
-  time: number;
-}
+/** How the device keeps each kind of field of the protocol's list. */
+const PROPERTY_TYPES = {
+  uuid: 'string',
+  nonEmpty: 'string',
+  text: 'string',
+  number: 'double',
+  'flag?': 'bool?',
+} as const satisfies Record<FieldKind, PropertyType>;
 
-export interface MeaObservationRecord {
-  uuid: string;
-  pia_nxp_number: string;
-  pia_agent_name: string;
-  pia_product_name: string;
-  inspection_date: string;
-  inspection_time: string;
-  exporter_representative: string;
-  stakeholders_involved: string;
-  repatriation_due_date: string;
-  quality_assessment: string;
-  fob_value: number;
-  price_assessment: string;
-  quantity_assessment: string;
-  ness_fee_payable: number;
-  ness_fee_paid: number;
-  ness_receipt_number: string;
-  ness_receipt_date: string;
-  cci_issued: string;
-  cci_issue_date: string;
-  cci_number: string;
-  terminal: string;
-  compliance_rating: number;
-  other_comments: string;
-  pia_submission_uuid: string;
-  submitted?: boolean;
-  is_backed_up?: boolean;
-  time: number;
+type Kept<F extends Readonly<Record<string, FieldKind>>> = {
+  -readonly [N in keyof F as F[N] extends 'flag?' ? never : N]: F[N] extends 'number'
+    ? number
+    : string;
+} & { -readonly [N in keyof F as F[N] extends 'flag?' ? N : never]?: boolean };
+
+/** A record kept on the device with one field of each name of `F`. */
+type KeptRecord<F extends Readonly<Record<string, FieldKind>>> = {
+  -readonly [N in keyof Kept<F>]: Kept<F>[N];
+};
+
+export type EntryRecord = KeptRecord<EntryFields>;
+export type MeaObservationRecord = KeptRecord<ObservationFields>;
+
+/** The stored-record properties of a field list, in its order. */
+function propertiesOf(fields: Readonly<Record<string, FieldKind>>): Record<string, PropertyType> {
+  return Object.fromEntries(
+    Object.entries(fields).map(([name, kind]) => [name, PROPERTY_TYPES[kind]]),
+  );
 }
 
 export class Account {
@@ -108,75 +89,16 @@ export class Entry {
   static readonly schema: ObjectSchema = {
     name: 'PiaSubmission',
     primaryKey: 'uuid',
-    properties: {
-      uuid: 'string',
-      nxp_number: 'string',
-      exporter_name: 'string',
-      exporter_address: 'string',
-      exporter_phone_number: 'string',
-      request_for_inspection_date: 'string',
-      product_name: 'string',
-      product_type: 'string',
-      product_hs_code: 'string',
-      b_l_date: 'string',
-      transaction_currency: 'string',
-      gross_quantity_per_weight_mt: 'double',
-      fob_price_per_mt: 'double',
-      transaction_fob_values: 'string',
-      inspection_location: 'string',
-      product_destination: 'string',
-      foreign_client_importer_name: 'string',
-      port_of_exit: 'string',
-      destination_port: 'string',
-      shipping_line: 'string',
-      shipment_date: 'string',
-      processing_bank_nxxp: 'string',
-      designated_bank_ness: 'string',
-      vessel_number: 'string',
-      submitted: 'bool?',
-      is_backed_up: 'bool?',
-      time: 'double',
-    },
+    properties: propertiesOf(ENTRY_FIELDS),
   };
 }
-
-/** The name the service's schema test imports this class by. */
-export { Entry as PiaSubmission };
 
 export class MeaObservations {
   static readonly schemaName = 'MeaObservations';
   static readonly schema: ObjectSchema = {
     name: 'MeaObservations',
     primaryKey: 'uuid',
-    properties: {
-      uuid: 'string',
-      pia_nxp_number: 'string',
-      pia_agent_name: 'string',
-      pia_product_name: 'string',
-      inspection_date: 'string',
-      inspection_time: 'string',
-      exporter_representative: 'string',
-      stakeholders_involved: 'string',
-      repatriation_due_date: 'string',
-      quality_assessment: 'string',
-      fob_value: 'double',
-      price_assessment: 'string',
-      quantity_assessment: 'string',
-      ness_fee_payable: 'double',
-      ness_fee_paid: 'double',
-      ness_receipt_number: 'string',
-      ness_receipt_date: 'string',
-      cci_issued: 'string',
-      cci_issue_date: 'string',
-      cci_number: 'string',
-      terminal: 'string',
-      compliance_rating: 'double',
-      other_comments: 'string',
-      pia_submission_uuid: 'string',
-      submitted: 'bool?',
-      is_backed_up: 'bool?',
-      time: 'double',
-    },
+    properties: propertiesOf(OBSERVATION_FIELDS),
   };
 }
 

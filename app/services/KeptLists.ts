@@ -6,7 +6,7 @@
  * wrong shape are dropped, and a value that is no list at all is forgotten, so a bad value
  * kept by an earlier version can never reach a screen twice.
  */
-import { exporterProfiles, isObject, pendingEntriesOf, totalOf } from '../api/replyShapes';
+import { isObject, loadReplyShapes, totalOf } from '../api/loadReplyShapes';
 import type { ExporterProfile } from '../api/ServiceResponse';
 import { runStoreOperation } from '../models/Database';
 import {
@@ -69,7 +69,8 @@ export const KeptLists = {
   },
 
   /** The kept entry requests, each checked again. */
-  readEntryRequests(): Promise<KeptValue<KeptRequestList> | undefined> {
+  async readEntryRequests(): Promise<KeptValue<KeptRequestList> | undefined> {
+    const { pendingEntriesOf } = await loadReplyShapes();
     return KeptLists.readChecked(KEPT.entryRequests, (value) => {
       const list = readKeptForm<unknown>(value);
       return list && { entries: pendingEntriesOf(list.entries), total: list.total };
@@ -77,7 +78,8 @@ export const KeptLists = {
   },
 
   /** The kept exporter list, each exporter checked again. */
-  readExporters(): Promise<KeptValue<ExporterProfile[]> | undefined> {
+  async readExporters(): Promise<KeptValue<ExporterProfile[]> | undefined> {
+    const { exporterProfiles } = await loadReplyShapes();
     return KeptLists.readChecked(KEPT.exporters, (value) =>
       Array.isArray(value) ? exporterProfiles(value) : undefined,
     );

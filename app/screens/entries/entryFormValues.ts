@@ -9,6 +9,19 @@ import { decimalNumberOf, decimalTextRule } from '../../components/form/decimalT
 import type { DropdownItem } from '../../components/form/Dropdown';
 import { numberText } from '../../components/form/numberText';
 import type { EntryRecord } from '../../models/schemas';
+import { DEVICE_FIELDS, ENTRY_FIELDS, type DeviceFieldName } from '../../../protocol/fields';
+import type { EntryPost } from '../../../protocol';
+
+/** The entry's fields the form holds: all of the protocol's but its key and the device's own. */
+export type EntryFormField = Exclude<keyof typeof ENTRY_FIELDS, 'uuid' | DeviceFieldName>;
+
+const FORM_FIELDS = (Object.keys(ENTRY_FIELDS) as (keyof typeof ENTRY_FIELDS)[]).filter(
+  (name): name is EntryFormField =>
+    name !== 'uuid' && !(DEVICE_FIELDS as readonly string[]).includes(name),
+);
+
+/** The form's fields that the entry keeps as numbers; the form holds them as the text typed. */
+const NUMBER_FIELDS = FORM_FIELDS.filter((name) => ENTRY_FIELDS[name] === 'number');
 
 /** What each input of the form is. */
 export type EntryInputKind = 'text' | 'date' | 'decimal' | 'exporter' | 'currency';
@@ -36,18 +49,17 @@ export const ENTRY_INPUTS = [
   { key: 'shipment_date', label: 'Shipment Date', kind: 'date' },
   { key: 'processing_bank_nxxp', label: 'Processing Bank (NXP)', kind: 'text' },
   { key: 'designated_bank_ness', label: 'Designated Bank (NESS)', kind: 'text' },
-] as const satisfies readonly { key: string; label: string; kind: EntryInputKind }[];
+] as const satisfies readonly { key: EntryFormField; label: string; kind: EntryInputKind }[];
 
 export type EntryInputKey = (typeof ENTRY_INPUTS)[number]['key'];
 
-/** Text values the form carries without an input: they stay as they were loaded (empty when new). */
-const HIDDEN_KEYS = ['b_l_date', 'vessel_number'] as const;
+export type EntryTextKey = EntryFormField;
 
-export type EntryTextKey = EntryInputKey | (typeof HIDDEN_KEYS)[number];
-
+/** Every field of the form: the inputs, top to bottom, then those without an input. */
 export const ENTRY_TEXT_KEYS: readonly EntryTextKey[] = [
   ...ENTRY_INPUTS.map((input) => input.key),
-  ...HIDDEN_KEYS,
+  // Carried without an input: they stay as they were loaded (empty when new).
+  ...FORM_FIELDS.filter((name) => !ENTRY_INPUTS.some((input) => input.key === name)),
 ];
 
 /**
@@ -66,11 +78,8 @@ export function emptyEntryValues(): EntryFormValues {
 export function entryValuesOf(record: EntryRecord): EntryFormValues {
   const values = emptyEntryValues();
   for (const key of ENTRY_TEXT_KEYS) {
-    if (key === 'gross_quantity_per_weight_mt' || key === 'fob_price_per_mt') {
-      values[key] = numberText(record[key]);
-    } else {
-      values[key] = record[key] ?? '';
-    }
+    const value = record[key];
+    values[key] = typeof value === 'number' ? numberText(value) : (value ?? '');
   }
   return values;
 }
@@ -80,12 +89,12 @@ export function storedEntryOf(
   values: EntryFormValues,
   entry: { uuid: string; time: number; submitted: boolean },
 ): EntryRecord {
-  const texts = {} as Record<EntryTextKey, string>;
-  for (const key of ENTRY_TEXT_KEYS) texts[key] = values[key];
+  const fields = {} as Record<EntryTextKey, string | number>;
+  for (const key of ENTRY_TEXT_KEYS) {
+    fields[key] = NUMBER_FIELDS.includes(key) ? decimalNumberOf(values[key]) : values[key];
+  }
   return {
-    ...texts,
-    gross_quantity_per_weight_mt: decimalNumberOf(values.gross_quantity_per_weight_mt),
-    fob_price_per_mt: decimalNumberOf(values.fob_price_per_mt),
+    ...(fields as Omit<EntryRecord, 'uuid' | DeviceFieldName>),
     uuid: entry.uuid,
     time: entry.time,
     submitted: entry.submitted,
@@ -93,7 +102,8 @@ export function storedEntryOf(
   };
 }
 
-export type EntryPostBody = EntryFormValues & { uuid: string; submitting: true };
+/** The body of "pia/entry": the protocol's, as the form holds it, with `submitting`. */
+export type EntryPostBody = EntryPost & EntryFormValues & { submitting: true };
 
 /** What a SUBMIT posts: the values exactly as the form holds them, with `uuid` and `submitting`. */
 export function entryPostBodyOf(values: EntryFormValues, uuid: string): EntryPostBody {

@@ -114,7 +114,13 @@ describe('entry detail', () => {
     ['no pia_agent_account', 'PIA AGENT', '-', without('pia_agent_account')],
     ['an agent without full_name', 'PIA AGENT', '-', { ...ENTRY, pia_agent_account: {} }],
     ['no exporter_name', 'EXPORTER NAME', '-', without('exporter_name')],
-    ['a null destination_port', 'DESTINATION PORT', '-', { ...ENTRY, destination_port: null }],
+    [
+      'a null destination_port',
+      'DESTINATION PORT',
+      '-',
+      // The reply checks leave a null out; a route param made elsewhere might still hold one.
+      { ...ENTRY, destination_port: null } as unknown as PendingEntry,
+    ],
   ])('with %s, the row "%s" shows "%s"', async (_, label, shown, entry) => {
     await showDetail(entry);
     expect(row(label, shown)).toHaveTextContent(`${label}${shown}`);

@@ -8,6 +8,7 @@ import { decimalNumberOf, decimalTextRule } from '../../components/form/decimalT
 import { numberText } from '../../components/form/numberText';
 import type { MeaObservationRecord } from '../../models/schemas';
 import type { PendingEntry } from '../../api/pendingEntries';
+import type { ObservationPostBody } from '../../api/MeaApi';
 
 /** The four fields typed as text and stored as numbers. */
 export type ObservationNumberField =
@@ -162,11 +163,15 @@ export function buildObservationPostBody(
   values: ObservationFormValues,
   entry: PendingEntry,
   uuid: string,
-): Record<string, string | boolean> {
-  const body: Record<string, string | boolean> = {};
-  for (const { name } of OBSERVATION_FIELDS) body[name] = values[name];
-  body.is_saving_to_local_db = false;
-  body.uuid = uuid;
+): ObservationPostBody & { is_saving_to_local_db: boolean } {
+  const fields = Object.fromEntries(
+    OBSERVATION_FIELDS.map(({ name }) => [name, values[name]]),
+  ) as Record<ObservationField, string>;
+  const body: ObservationPostBody & { is_saving_to_local_db: boolean } = {
+    ...fields,
+    is_saving_to_local_db: false,
+    uuid,
+  };
   const entryUuid = entryUuidOf(entry);
   if (entryUuid !== undefined) body.pia_submission_uuid = entryUuid;
   return body;
