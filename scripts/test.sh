@@ -75,6 +75,9 @@ jest_suite unit
 jest_suite slow-link --config jest.slowLink.config.js
 
 tap_suite service npm run --silent test:server
+# The app and the service type their sides of the wire from protocol/: a field renamed there (in
+# a temporary copy) fails both type checks.
+tap_suite contract npm run --silent test:contract
 
 # The same service tests again on PostgreSQL: a throwaway cluster made and removed by
 # scripts/withPostgres.ts (required when PG_REQUIRED=1).
