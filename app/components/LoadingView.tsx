@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
 
+import { Spinner } from './Spinner';
 import { useAppTheme } from '../theme/AppTheme';
 
 /** Fills the space it is given with one large activity indicator at its centre. */
@@ -8,7 +8,7 @@ export function LoadingView() {
   const theme = useAppTheme();
   return (
     <View style={styles.container}>
-      <ActivityIndicator size="large" color={theme.colors.accent} accessibilityLabel="Loading" />
+      <Spinner color={theme.colors.accent} accessibilityLabel="Loading" />
     </View>
   );
 }

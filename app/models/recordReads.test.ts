@@ -115,10 +115,14 @@ describe('the lists a page at a time', () => {
   });
 
   it('gives a short first page without `next`, and an empty store no cards', async () => {
-    expect(await store().getFirstCards(ENTRY)).toEqual({ records: [] });
+    const none = { notBackedUp: 0, refusals: [] };
+    expect(await store().getFirstCards(ENTRY)).toEqual({ records: [], summary: none });
     const stored = entries(3);
     await storeAll(ENTRY, stored);
-    expect(await store().getFirstCards(ENTRY)).toEqual({ records: newestFirst(stored) });
+    expect(await store().getFirstCards(ENTRY)).toEqual({
+      records: newestFirst(stored),
+      summary: { notBackedUp: 3, refusals: [] },
+    });
   });
 
   it('reach the 120th-newest entry on the third page', async () => {

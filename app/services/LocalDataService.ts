@@ -41,6 +41,9 @@ import {
 
 export type ListResult<T> = T[] | undefined;
 
+/** A list's first page with the backup summary of its type, read together. */
+export type FirstCards<T> = RecordPage<T, ListCursor> & { summary: BackupSummary };
+
 export type { ListCursor, PendingPage, RecordCursor, RecordPage };
 
 const RECENT_LIMIT = 50;
@@ -218,14 +221,18 @@ export class LocalDataService {
   }
 
   /**
-   * The first cards of a list: the refused records newest first, then the newest others, at most
-   * `limit`; `next` is where `getCardsAfter` goes on.
+   * What a list shows first, in one store operation: its first cards, the refused records newest
+   * first and then the newest others, at most `limit` (`next` is where `getCardsAfter` goes on),
+   * and the backup summary its count line and its cards' states are drawn from.
    */
   getFirstCards<N extends BackedUpSchema>(
     name: N,
     limit: number = FIRST_CARDS,
-  ): Promise<RecordPage<RecordTypes[N], ListCursor>> {
-    return runStoreOperation((db) => readCards(db.connection, name, undefined, limit));
+  ): Promise<FirstCards<RecordTypes[N]>> {
+    return runStoreOperation(async (db) => {
+      const page = await readCards(db.connection, name, undefined, limit);
+      return { ...page, summary: await readBackupSummary(db.connection, name) };
+    });
   }
 
   /** The page of a list that starts at `after` (a page's `next`), in the same order. */

@@ -64,7 +64,7 @@ describe('offline entries', () => {
   it('a card opens its entry for editing; coming back shows the edited values', async () => {
     const entry = makeEntry({ nxp_number: 'NXP-OLD', product_name: 'Cashew' });
     await store().saveEntry(entry);
-    const reads = jest.spyOn(LocalDataService.prototype, 'getRecentlySavedData');
+    const reads = jest.spyOn(LocalDataService.prototype, 'getFirstCards');
     // Alone on the stack, so no Home tab below reads the entries too.
     const app = await renderAt('piaofflinesubmission', { canGoBack: true });
     await screen.findByText('NXP-OLD');

@@ -5,18 +5,14 @@ import type { EntryRecord } from '../../models/schemas';
 import { Routes } from '../../navigation/Routes';
 import type { RootStackParamList } from '../../navigation/types';
 import { useAppNavigation } from '../../navigation/useAppNavigation';
-import { LocalDataService } from '../../services/LocalDataService';
-import { readRecordPage } from '../../services/recordPages';
 import { OfflineRecordList } from '../shared/OfflineRecordList';
 import type { OfflineRecordSource } from '../shared/useOfflineRecords';
 
 export const ENTRIES_EMPTY =
   'You have not added any offline data. Offline submissions will appear here!';
 
-const entrySource: OfflineRecordSource<EntryRecord> = {
+const entrySource: OfflineRecordSource<'entries'> = {
   kind: 'entries',
-  readRecent: () => LocalDataService.getInstance().getRecentlySavedData(),
-  readPage: (options) => readRecordPage('PiaSubmission', options),
   emptyMessage: ENTRIES_EMPTY,
 };
 

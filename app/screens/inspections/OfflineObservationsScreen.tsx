@@ -6,18 +6,14 @@ import { Routes } from '../../navigation/Routes';
 import type { PendingEntry } from '../../api/pendingEntries';
 import type { RootStackParamList } from '../../navigation/types';
 import { useAppNavigation } from '../../navigation/useAppNavigation';
-import { LocalDataService } from '../../services/LocalDataService';
-import { readRecordPage } from '../../services/recordPages';
 import { OfflineRecordList } from '../shared/OfflineRecordList';
 import type { OfflineRecordSource } from '../shared/useOfflineRecords';
 
 export const OBSERVATIONS_EMPTY =
   'You have not added any offline data. Offline observations / inspections will appear here!';
 
-const observationSource: OfflineRecordSource<MeaObservationRecord> = {
+const observationSource: OfflineRecordSource<'observations'> = {
   kind: 'observations',
-  readRecent: () => LocalDataService.getInstance().getRecentlySavedObservations(),
-  readPage: (options) => readRecordPage('MeaObservations', options),
   emptyMessage: OBSERVATIONS_EMPTY,
 };
 

@@ -11,6 +11,7 @@ import { press, letAnimationsEnd, spyAlerts, type AlertSpy } from '../../../test
 import { makeEntry, makeObservation } from '../../../test/fixtures';
 import { reply, startTestServer, type Answer, type TestServer } from '../../../test/httpServer';
 import { renderAt, type RenderedApp } from '../../../test/renderApp';
+import { notBackedUpUuids } from '../../../test/storedRecords';
 import { AppConfig } from '../../config/AppConfig';
 import type { MeaObservationRecord, EntryRecord } from '../../models/schemas';
 import { navigationRef } from '../../navigation/NavigationService';
@@ -41,7 +42,6 @@ interface ListCase {
   store(count: number, backedUp?: boolean): Promise<AnyRecord[]>;
   /** The `uuid`s of the stored records that are not backed up. */
   pendingUuids(): Promise<string[]>;
-  readRecent: 'getRecentlySavedData' | 'getRecentlySavedObservations';
   schema: 'PiaSubmission' | 'MeaObservations';
   /** "entries" or "observations", as the end of a backup counts them. */
   noun: string;
@@ -71,8 +71,7 @@ const cases: ListCase[] = [
       }
       return records;
     },
-    pendingUuids: async () => uuids(await store().getNonBackedUpEntries()),
-    readRecent: 'getRecentlySavedData',
+    pendingUuids: () => notBackedUpUuids('PiaSubmission'),
     schema: 'PiaSubmission',
     noun: 'entries',
     send: 'submitBatchEntry',
@@ -102,8 +101,7 @@ const cases: ListCase[] = [
       }
       return records;
     },
-    pendingUuids: async () => uuids(await store().getNonBackedUpObservations()),
-    readRecent: 'getRecentlySavedObservations',
+    pendingUuids: () => notBackedUpUuids('MeaObservations'),
     schema: 'MeaObservations',
     noun: 'observations',
     send: 'submitBatchObservations',
@@ -156,7 +154,8 @@ describe.each(cases)('$name', (list) => {
     const stored = await list.store(60);
     await show(list);
     expect(await screen.findByText('NXP-59')).toBeOnTheScreen();
-    expect(listedUuids()).toEqual(uuids(stored.slice(10).reverse()));
+    // The first cards, and the rest of the first page right after them.
+    await waitFor(() => expect(listedUuids()).toEqual(uuids(stored.slice(10).reverse())));
     expect(screen.getByText('60 not backed up')).toBeOnTheScreen();
 
     await backUp();
@@ -184,6 +183,39 @@ describe.each(cases)('$name', (list) => {
     await backUp();
     expect(alerts.last()).toEqual({ title: 'Success', message: NOTHING_PENDING, buttons: [] });
     expect(server.requests).toHaveLength(3);
+  });
+
+  it('shows its first 20 cards and count from one read; the rest of the page follows', async () => {
+    const stored = await list.store(60);
+    let release: () => void = () => undefined;
+    const rest = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const after = LocalDataService.prototype.getCardsAfter;
+    jest.spyOn(LocalDataService.prototype, 'getCardsAfter').mockImplementation(async function (
+      this: LocalDataService,
+      ...args
+    ) {
+      await rest;
+      return after.apply(this, args) as never;
+    });
+    const first = jest.spyOn(LocalDataService.prototype, 'getFirstCards');
+    await show(list);
+    await screen.findByText('NXP-59');
+    expect(first).toHaveBeenCalledTimes(1);
+    expect(listedUuids()).toEqual(uuids(stored.slice(40).reverse()));
+    expect(screen.getByText('60 not backed up')).toBeOnTheScreen();
+
+    // The agent can open a card while the rest is read.
+    await act(async () => {
+      fireEvent.press(screen.getAllByRole('button', { name: /^NXP-59, / })[0]);
+    });
+    expect(topRoute()?.name).not.toBe(list.route);
+    await act(async () => {
+      navigationRef.goBack();
+    });
+    release();
+    await waitFor(() => expect(listedUuids()).toEqual(uuids(stored.slice(10).reverse())));
   });
 
   it("shows each card's state, the count, and a refused record with its reason", async () => {
@@ -248,8 +280,10 @@ describe.each(cases)('$name', (list) => {
     await show(list);
     await screen.findByText('NXP-50');
 
-    // The oldest is past the 50 newest, and still leads the list.
-    expect(listedUuids()).toEqual([oldest.uuid, ...uuids(stored.slice(1).reverse())]);
+    // The oldest is past the newest, and still leads the first page of 50.
+    await waitFor(() =>
+      expect(listedUuids()).toEqual([oldest.uuid, ...uuids(stored.slice(2).reverse())]),
+    );
     expect(screen.getByText('51 not backed up')).toBeOnTheScreen();
     expect(screen.getByText('1 refused: open to mend')).toBeOnTheScreen();
     expect(screen.getByText('Refused: exporter_name is not known')).toBeOnTheScreen();
@@ -289,7 +323,10 @@ describe.each(cases)('$name', (list) => {
     expect(screen.getByTestId('backup-count-line')).toHaveTextContent('Backing up 25 of 30…');
 
     release();
-    await waitFor(() => expect(screen.queryByTestId('backup-count-line')).toBeNull());
+    // The line's words, not the line itself: a failed check prints what it was given.
+    await waitFor(() =>
+      expect(screen.queryByTestId('backup-count-line')?.props.children).toBeUndefined(),
+    );
     const at = await readLastSucceeded(list.kind);
     expect(at).toBeGreaterThanOrEqual(before);
     expect(screen.getByTestId('last-backed-up')).toHaveTextContent(lastBackedUpText(at ?? 0));
@@ -419,6 +456,44 @@ describe.each(cases)('$name', (list) => {
     expect(await list.pendingUuids()).toHaveLength(1);
   });
 
+  it("a chunk's progress draws the count line and the dialog, not the list", async () => {
+    await list.store(30);
+    // Each chunk waits until the test lets it go.
+    const gates: (() => void)[] = [];
+    const held = () =>
+      new Promise<void>((resolve) => {
+        gates.push(resolve);
+      });
+    type Send = (this: EntryApi, ...args: unknown[]) => ReturnType<EntryApi['submitBatchEntry']>;
+    const send = EntryApi.prototype[list.send] as Send;
+    jest.spyOn(EntryApi.prototype, list.send).mockImplementation(async function (
+      this: EntryApi,
+      ...args: unknown[]
+    ) {
+      await held();
+      return send.apply(this, args);
+    });
+    await show(list);
+    await waitFor(() => expect(listedUuids()).toHaveLength(30));
+    await press('BACKUP DATA');
+    await press('PROCEED');
+    expect(await screen.findByText('Backing up 0 of 30...')).toBeOnTheScreen();
+    await letAnimationsEnd();
+    const listDraws = jest.spyOn(FlatList.prototype, 'render');
+
+    gates.shift()?.();
+    expect(await screen.findByText('Backing up 25 of 30...')).toBeOnTheScreen();
+    expect(screen.getAllByTestId('backup-count-line').map((line) => line.props.children)).toContain(
+      'Backing up 25 of 30…',
+    );
+    expect(listDraws).not.toHaveBeenCalled();
+    await waitFor(() => expect(gates).toHaveLength(1));
+    gates.shift()?.();
+    await waitFor(() => expect(alerts.shown()).toHaveLength(1));
+    // The end of the backup is the list's to draw: its cards' states changed.
+    await waitFor(() => expect(listDraws).toHaveBeenCalled());
+  });
+
   it('a card keeps its props through a backup unless its own record or state changed', async () => {
     const stored = await list.store(30);
     // The newest is backed up already: the backup changes nothing of its card.
@@ -462,14 +537,15 @@ describe.each(cases)('$name', (list) => {
     await show(list);
     await screen.findByText('NXP-119');
     const newest = uuids(stored.slice(1).reverse());
-    expect(listedUuids()).toEqual([stored[0].uuid, ...newest.slice(0, 50)]);
+    // Pages of 50 cards, the refused one among the first.
+    await waitFor(() => expect(listedUuids()).toEqual([stored[0].uuid, ...newest.slice(0, 49)]));
 
     const scrollToEnd = () =>
       act(async () => {
         fireEvent(screen.getByTestId('offline-record-list'), 'endReached');
       });
     await scrollToEnd();
-    await waitFor(() => expect(listedUuids()).toHaveLength(101));
+    await waitFor(() => expect(listedUuids()).toHaveLength(100));
     await scrollToEnd();
     await waitFor(() => expect(listedUuids()).toHaveLength(120));
     // Every record once, the refused one only at the top.
@@ -515,7 +591,7 @@ describe.each(cases)('$name', (list) => {
     await show(list);
     await screen.findByText('NXP-0');
     jest
-      .spyOn(LocalDataService.prototype, list.readRecent)
+      .spyOn(LocalDataService.prototype, 'getFirstCards')
       .mockRejectedValueOnce(new Error('database is locked'));
 
     await press('Refresh');

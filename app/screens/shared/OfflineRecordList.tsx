@@ -3,13 +3,13 @@
  * load state, the count line and when a backup last succeeded, the refused records first under
  * their own line, the record cards, the "BACKUP DATA" button and the confirm and progress dialogs.
  * Above the cards a search field finds records among all stored ones; the list loads more as the
- * agent scrolls. A backup's progress draws the count line and the dialog, never the cards: each
- * card draws again only when its own record or backup state changes.
+ * agent scrolls. A backup's progress draws the count line and the dialog, which follow it
+ * themselves, never the list: each card draws again only when its own record or backup state
+ * changes.
  */
 import { memo, useCallback, useRef } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import {
-  ActivityIndicator,
   Appbar,
   Button,
   Dialog,
@@ -24,14 +24,16 @@ import { readableWidth } from '../../components/readableWidth';
 import { ToolbarAppBar } from '../../components/ToolbarAppBar';
 import { LoadingView } from '../../components/LoadingView';
 import { RecordCard } from '../../components/RecordCard';
+import { Spinner } from '../../components/Spinner';
 import { StatusView } from '../../components/StatusView';
 import { useAppNavigation } from '../../navigation/useAppNavigation';
 import { AppTheme, targetStyles, useAppTheme } from '../../theme/AppTheme';
 import { LoadState } from '../../theme/LoadState';
-import { countLineText, lastBackedUpText, refusedLineText } from './backupCount';
+import type { BackupKind } from '../../services/backup/BackupEngine';
+import { countLineText, lastBackedUpText, refusedLineText, useBackupProgress } from './backupCount';
 import { DialogFrame } from './DialogFrame';
 import { useModalFocus } from './useModalFocus';
-import { useOfflineRecords, type OfflineRecordSource } from './useOfflineRecords';
+import { useOfflineRecords, type KindRecord, type OfflineRecordSource } from './useOfflineRecords';
 
 /** What a card shows of a record. */
 export interface CardContent {
@@ -41,8 +43,8 @@ export interface CardContent {
 
 type ListedRecord = { uuid: string; time: number; is_backed_up?: boolean };
 
-export interface OfflineRecordListProps<T extends ListedRecord> {
-  source: OfflineRecordSource<T>;
+export interface OfflineRecordListProps<K extends BackupKind> {
+  source: OfflineRecordSource<K>;
   title: string;
   canGoBack: boolean;
   /** Whether "BACKUP DATA" may show; it shows only while the held list has records, too. */
@@ -51,9 +53,9 @@ export interface OfflineRecordListProps<T extends ListedRecord> {
   listHeader?: string;
   emptyAction: { title: string; run(): void };
   /** What the card of a record shows; the same function from one render to the next. */
-  card(record: T): CardContent;
+  card(record: KindRecord<K>): CardContent;
   /** Opens a record; the same function from one render to the next. */
-  open(record: T): void;
+  open(record: KindRecord<K>): void;
   /** What the search field's placeholder and name say. */
   searchLabel: string;
 }
@@ -90,9 +92,51 @@ function RecordRowView<T extends ListedRecord>({
 
 const RecordRow = memo(RecordRowView) as typeof RecordRowView;
 
+/** The count line: the only part of the list that draws again as a backup's chunks go. */
+function CountLine({ kind, notBackedUp }: { kind: BackupKind; notBackedUp: number }) {
+  const text = countLineText(notBackedUp, useBackupProgress(kind));
+  if (!text) return null;
+  return (
+    <Text
+      variant="titleSmall"
+      style={styles.countLine}
+      testID="backup-count-line"
+      aria-live="polite"
+    >
+      {text}
+    </Text>
+  );
+}
+
+/** What the progress dialog shows of the backup of `kind`, drawn again at each of its chunks. */
+function BackupProgressContent({ kind }: { kind: BackupKind }) {
+  const theme = useAppTheme();
+  const progress = useBackupProgress(kind);
+  const done = progress ? progress.sent + progress.refused : 0;
+  return (
+    <>
+      <View style={styles.progress}>
+        <Spinner color={theme.colors.primary} accessibilityLabel="Backing up" />
+        <Text variant="bodyMedium" style={styles.progressText}>
+          {progress ? `Backing up ${done} of ${progress.total}...` : 'Backing up data...'}
+        </Text>
+      </View>
+      {progress ? (
+        <ProgressBar
+          // Set, not animated: an animation per chunk would run on the web's one thread.
+          animatedValue={progress.total > 0 ? done / progress.total : 0}
+          color={theme.colors.primary}
+          style={styles.progressBar}
+          accessibilityLabel="Backup progress"
+        />
+      ) : null}
+    </>
+  );
+}
+
 const LIST_BACKGROUND = AppTheme.colors.listBackground;
 
-export function OfflineRecordList<T extends ListedRecord>({
+export function OfflineRecordList<K extends BackupKind>({
   source,
   title,
   canGoBack,
@@ -102,11 +146,12 @@ export function OfflineRecordList<T extends ListedRecord>({
   card,
   open,
   searchLabel,
-}: OfflineRecordListProps<T>) {
+}: OfflineRecordListProps<K>) {
+  type T = KindRecord<K>;
   const theme = useAppTheme();
   const navigation = useAppNavigation();
   const offline = useOfflineRecords(source);
-  const { loadState, records, message, load, notBackedUp, stateOf, progress } = offline;
+  const { loadState, records, message, load, notBackedUp, stateOf } = offline;
   const { refusedCount, lastBackedUp } = offline;
   const confirmRef = useRef<View>(null);
   const progressRef = useRef<View>(null);
@@ -117,15 +162,11 @@ export function OfflineRecordList<T extends ListedRecord>({
     offline.continueInBackground,
     CONTINUE_IN_BACKGROUND,
   );
-  const countLine = countLineText(notBackedUp, progress);
 
   const renderItem = useCallback<ListRenderItem<T>>(
     ({ item }) => <RecordRow record={item} backupState={stateOf(item)} card={card} open={open} />,
     [card, open, stateOf],
   );
-  const progressText = progress
-    ? `Backing up ${progress.sent + progress.refused} of ${progress.total}...`
-    : 'Backing up data...';
 
   let body;
   switch (loadState) {
@@ -157,16 +198,7 @@ export function OfflineRecordList<T extends ListedRecord>({
                   {listHeader}
                 </Text>
               ) : null}
-              {countLine ? (
-                <Text
-                  variant="titleSmall"
-                  style={styles.countLine}
-                  testID="backup-count-line"
-                  aria-live="polite"
-                >
-                  {countLine}
-                </Text>
-              ) : null}
+              <CountLine kind={source.kind} notBackedUp={notBackedUp} />
               {lastBackedUp !== undefined ? (
                 <Text variant="bodyMedium" style={styles.lastLine} testID="last-backed-up">
                   {lastBackedUpText(lastBackedUp)}
@@ -274,26 +306,7 @@ export function OfflineRecordList<T extends ListedRecord>({
           <DialogFrame frameRef={progressRef} label="Please wait...">
             <Dialog.Title>Please wait...</Dialog.Title>
             <Dialog.Content>
-              <View style={styles.progress}>
-                <ActivityIndicator
-                  size="large"
-                  color={theme.colors.primary}
-                  accessibilityLabel="Backing up"
-                />
-                <Text variant="bodyMedium" style={styles.progressText}>
-                  {progressText}
-                </Text>
-              </View>
-              {progress ? (
-                <ProgressBar
-                  progress={
-                    progress.total > 0 ? (progress.sent + progress.refused) / progress.total : 0
-                  }
-                  color={theme.colors.primary}
-                  style={styles.progressBar}
-                  accessibilityLabel="Backup progress"
-                />
-              ) : null}
+              <BackupProgressContent kind={source.kind} />
             </Dialog.Content>
             <Dialog.Actions>
               <Button

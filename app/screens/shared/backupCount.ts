@@ -3,9 +3,10 @@
  * up, the progress of a backup that runs, and when one last succeeded.
  */
 import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 
 import {
+  runningBackup,
   subscribeBackups,
   type BackupKind,
   type BackupProgress,
@@ -47,6 +48,24 @@ export function countLineText(
 ): string | undefined {
   if (progress) return backingUpText(progress);
   return notBackedUp > 0 ? notBackedUpText(notBackedUp) : undefined;
+}
+
+/**
+ * The progress of the backup of `kind` that runs, wherever it was started, or undefined. Only
+ * what draws the progress (the count line, the progress dialog) calls this, so each chunk draws
+ * those and nothing else.
+ */
+export function useBackupProgress(kind: BackupKind): BackupProgress | undefined {
+  const subscribe = useCallback(
+    (changed: () => void) =>
+      subscribeBackups((event) => {
+        if ((event.type === 'progress' ? event.progress.kind : event.kind) === kind) changed();
+      }),
+    [kind],
+  );
+  // The engine keeps one object per report, so the value holds still between them.
+  const current = useCallback(() => runningBackup(kind), [kind]);
+  return useSyncExternalStore(subscribe, current, current);
 }
 
 /** When the backup of `kind` last succeeded, kept fresh by each success. */

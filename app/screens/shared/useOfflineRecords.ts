@@ -1,9 +1,11 @@
 /**
  * The state and work of an offline record list: its load states, the reload on focus, each
- * record's backup state, the refused records first, and the backup. A backup of the list's kind,
- * automatic or pressed, shows its progress in the count line; one pressed here also shows the
- * progress dialog, until the agent lets it go on behind, and its end. The list loads 50 more
- * records as the agent scrolls to its end, and a search finds records among all stored ones.
+ * record's backup state, the refused records first, and the backup. The list shows its first 20
+ * cards from one read and the rest of its first 50 right after; it loads 50 more as the agent
+ * scrolls to its end, and a search finds records among all stored ones. A backup of the list's
+ * kind, automatic or pressed, ends with a fresh read; a pressed one shows the progress dialog
+ * until the agent lets it go on behind, and its end. The progress itself is drawn by the count
+ * line and the dialog alone (`useBackupProgress`), so the list does not draw again per chunk.
  */
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
@@ -11,23 +13,21 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { isCallFailure } from '../../api/ApiClient';
 import { classifyFailure, describeFailure, type FailureKind } from '../../api/callFailure';
 import { messageOf } from '../../api/ServiceResponse';
+import { logger } from '../../base/logger';
 import { showAlert } from '../../components/alert';
 import type { BackupSummary } from '../../models/backupState';
+import type { ListCursor, RecordCursor } from '../../models/recordReads';
+import type { RecordTypes } from '../../models/schemas';
 import {
-  runningBackup,
   subscribeBackups,
   type BackupKind,
-  type BackupProgress,
   type BackupResult,
 } from '../../services/backup/BackupEngine';
 import { backUpNow, subscribeBackupSchedule } from '../../services/backup/BackupScheduler';
 import { readLastSucceeded } from '../../services/backup/backupSettings';
 import { SCHEMA_OF_KIND } from '../../services/backup/backupSources';
 import { REFUSED_TITLE, refusedText } from '../../services/backup/automaticBackup';
-import { readRefusedRecords } from '../../services/backup/refusedRecords';
-import type { ListResult } from '../../services/LocalDataService';
-import { logger } from '../../base/logger';
-import { PAGE_SIZE, pageEndOf, type PageOptions } from '../../services/recordPages';
+import { CARDS_PAGE, FIRST_CARDS, LocalDataService } from '../../services/LocalDataService';
 import { endedTheSession } from '../../api/sessionEvents';
 import { LoadState } from '../../theme/LoadState';
 
@@ -35,17 +35,16 @@ export const LOAD_FAILED = "Couldn't load your offline data. Please try again!";
 export const NOTHING_PENDING = 'All data have been backed up!';
 export const BATCH_REFUSED = 'Something went wrong. Please try again later!';
 
-/** Where a list's records come from. */
-export interface OfflineRecordSource<T> {
-  /** Which records these are, for the backup and the log. */
-  kind: BackupKind;
-  /** The records to list: the newest ones, or `undefined` when none are stored. */
-  readRecent(): Promise<ListResult<T>>;
-  /** A page of the stored records after `end`, newest first, or of those a search finds. */
-  readPage(options: PageOptions): Promise<T[]>;
+/** Which list it is. */
+export interface OfflineRecordSource<K extends BackupKind> {
+  /** Which records these are (entries or observations), for the reads, the backup and the log. */
+  kind: K;
   /** What the EMPTY view says. */
   emptyMessage: string;
 }
+
+/** The stored record of a kind: an entry or an observation. */
+export type KindRecord<K extends BackupKind> = RecordTypes[(typeof SCHEMA_OF_KIND)[K]];
 
 /** A record's backup state in words, as its card shows it. */
 export type RecordBackupState = string;
@@ -77,8 +76,6 @@ export interface OfflineRecords<T> {
   openConfirm(): void;
   closeConfirm(): void;
   progressVisible: boolean;
-  /** The progress of a backup of this kind that runs, wherever it was started. */
-  progress?: BackupProgress;
   /** Runs the backup the confirm dialog's "PROCEED" stands for. */
   backup(): Promise<void>;
   /** Closes the progress dialog; the backup goes on, its progress in the count line. */
@@ -141,13 +138,6 @@ const SETTLED = new Set([LoadState.LOADED, LoadState.EMPTY, LoadState.ERROR]);
 
 const NO_SUMMARY: BackupSummary = { notBackedUp: 0, refusals: [] };
 
-/** The refused records, then the recent ones not among them. */
-function refusedFirst<T extends { uuid: string }>(refused: T[], recent: T[]): T[] {
-  if (refused.length === 0) return recent;
-  const leading = new Set(refused.map((record) => record.uuid));
-  return [...refused, ...recent.filter((record) => !leading.has(record.uuid))];
-}
-
 /** Whether two plain records hold the same fields and values. */
 function sameRecord(a: object, b: object): boolean {
   const left = a as Record<string, unknown>;
@@ -172,20 +162,23 @@ function keptWhereUnchanged<T extends { uuid: string }>(previous: T[], next: T[]
 /** How long a search waits for the next keystroke before it reads. */
 export const SEARCH_PAUSE_MS = 250;
 
-type Listed = { uuid: string; time: number; is_backed_up?: boolean };
+/** A page of the list as the hook holds it: where the next one starts, if one follows. */
+interface Held<T> {
+  records: T[];
+  next?: ListCursor | RecordCursor;
+}
 
-export function useOfflineRecords<T extends Listed>(
-  source: OfflineRecordSource<T>,
-): OfflineRecords<T> {
+export function useOfflineRecords<K extends BackupKind>(
+  source: OfflineRecordSource<K>,
+): OfflineRecords<KindRecord<K>> {
+  type T = KindRecord<K>;
   const navigation = useNavigation();
+  const { kind, emptyMessage } = source;
+  const schema = SCHEMA_OF_KIND[kind];
   const [loadState, setLoadState] = useState(LoadState.DEFAULT);
-  /** The refused records, shown first; none while a search is shown. */
-  const [refused, setRefused] = useState<T[]>([]);
-  /** The newest records, or a search's results, as many pages of them as are loaded. */
-  const [recent, setRecent] = useState<T[]>([]);
-  const recentRef = useRef<T[]>([]);
-  /** Whether the last page read was short: no more records to load. */
-  const exhausted = useRef(false);
+  /** The cards shown: the newest records, refused first, or a search's results. */
+  const [records, setRecords] = useState<T[]>([]);
+  const held = useRef<Held<T>>({ records: [] });
   /** Raised by every load; a page read for an older one is dropped. */
   const generation = useRef(0);
   const loadingMore = useRef(false);
@@ -195,57 +188,86 @@ export function useOfflineRecords<T extends Listed>(
   const [message, setMessage] = useState('');
   const [confirmVisible, setConfirmVisible] = useState(false);
   const [progressVisible, setProgressVisible] = useState(false);
-  const [progress, setProgress] = useState<BackupProgress | undefined>(() =>
-    runningBackup(source.kind),
-  );
   const [lastBackedUp, setLastBackedUp] = useState<number>();
   /** The pressed backup whose dialog was let go: its end is told as an automatic one's. */
   const behind = useRef(false);
-  const { kind } = source;
-  const schema = SCHEMA_OF_KIND[kind];
 
-  const hold = useCallback((held: T[], complete: boolean) => {
-    const kept = keptWhereUnchanged(recentRef.current, held);
-    recentRef.current = kept;
-    exhausted.current = complete;
-    setRecent(kept);
+  const hold = useCallback((page: Held<T>) => {
+    const kept = keptWhereUnchanged(held.current.records, page.records);
+    held.current = { records: kept, next: page.next };
+    setRecords(kept);
   }, []);
 
   /**
-   * The newest records (or a search's), as many as the list already holds, so that a reload
-   * after an edit keeps the agent where the list was scrolled to.
+   * The page after what the list holds, `limit` at most, for the load `started`; dropped when
+   * another load began meanwhile. One at a time.
    */
-  const readHeld = useCallback(async (): Promise<{ held: T[]; complete: boolean }> => {
-    const wanted = Math.max(PAGE_SIZE, recentRef.current.length);
-    if (query) {
-      const held = await source.readPage({ search: query, limit: wanted });
-      return { held, complete: held.length < wanted };
-    }
-    const first = (await source.readRecent()) ?? [];
-    if (first.length < PAGE_SIZE || wanted === PAGE_SIZE) {
-      return { held: first, complete: first.length < PAGE_SIZE };
-    }
-    const rest = await source.readPage({ end: pageEndOf(first), limit: wanted - first.length });
-    return { held: [...first, ...rest], complete: rest.length < wanted - first.length };
-  }, [query, source]);
+  const readMore = useCallback(
+    (limit: number) => {
+      const { next } = held.current;
+      if (!next || loadingMore.current) return;
+      loadingMore.current = true;
+      const started = generation.current;
+      const store = LocalDataService.getInstance();
+      const page = query
+        ? store.searchRecords(schema, query, next, limit)
+        : store.getCardsAfter(schema, next as ListCursor, limit);
+      page
+        .then(
+          (found) => {
+            if (started !== generation.current) return;
+            hold({
+              records: [...held.current.records, ...found.records],
+              next: found.next,
+            });
+          },
+          (error: unknown) => logger.error(`Offline ${kind}: loading more failed`, error),
+        )
+        .finally(() => {
+          loadingMore.current = false;
+        });
+    },
+    [query, schema, kind, hold],
+  );
 
-  // Loads are not serialised: the one that ends last decides what is shown.
+  /**
+   * The list's first cards (or a search's first page) with the backup summary, in one store
+   * operation; a reload reads as many as the list holds, so that coming back from an edit keeps
+   * the agent where the list was scrolled to. Loads are not serialised: the one that ends last
+   * decides what is shown.
+   */
   const read = useCallback(() => {
     generation.current += 1;
+    const started = generation.current;
+    const wanted = held.current.records.length;
+    const store = LocalDataService.getInstance();
     // Started from a resolved promise, so even a read that throws at once ends in ERROR.
     return Promise.resolve()
-      .then(() => Promise.all([readHeld(), readRefusedRecords(schema), readLastSucceeded(kind)]))
+      .then(() =>
+        Promise.all([
+          query
+            ? Promise.all([
+                store.searchRecords(schema, query, undefined, Math.max(CARDS_PAGE, wanted)),
+                store.getBackupSummary(schema),
+              ]).then(([page, states]) => ({ ...page, summary: states }))
+            : store.getFirstCards(schema, Math.max(FIRST_CARDS, wanted)),
+          readLastSucceeded(kind),
+        ]),
+      )
       .then(
-        ([{ held, complete }, { summary: states, refused: found }, last]) => {
-          setSummary(states);
+        ([page, last]) => {
+          setSummary(page.summary);
           if (last !== undefined) setLastBackedUp(last);
-          const leading = query ? [] : (found as unknown as T[]);
-          if (query || leading.length + held.length > 0) {
-            setRefused(leading);
-            hold(held, complete);
+          if (query || page.records.length > 0) {
+            // A new search, or a load after one, starts its list anew.
+            loadingMore.current = false;
+            hold({ records: page.records, next: page.next });
             setLoadState(LoadState.LOADED);
+            // The rest of the first page follows the first cards, as the agent can already tap.
+            const room = CARDS_PAGE - page.records.length;
+            if (started === generation.current && room > 0) readMore(room);
           } else {
-            setMessage(source.emptyMessage);
+            setMessage(emptyMessage);
             setLoadState(LoadState.EMPTY);
           }
         },
@@ -255,26 +277,9 @@ export function useOfflineRecords<T extends Listed>(
           setLoadState(LoadState.ERROR);
         },
       );
-  }, [readHeld, schema, kind, query, hold, source.emptyMessage]);
+  }, [query, schema, kind, hold, readMore, emptyMessage]);
 
-  const loadMore = useCallback(() => {
-    if (exhausted.current || loadingMore.current || recentRef.current.length === 0) return;
-    loadingMore.current = true;
-    const started = generation.current;
-    const held = recentRef.current;
-    source
-      .readPage({ end: pageEndOf(held), search: query || undefined })
-      .then(
-        (page) => {
-          if (started !== generation.current) return;
-          hold([...held, ...page], page.length < PAGE_SIZE);
-        },
-        (error: unknown) => logger.error(`Offline ${kind}: loading more failed`, error),
-      )
-      .finally(() => {
-        loadingMore.current = false;
-      });
-  }, [source, query, kind, hold]);
+  const loadMore = useCallback(() => readMore(CARDS_PAGE), [readMore]);
 
   const setSearch = useCallback((text: string) => setSearchText(text), []);
   useEffect(() => {
@@ -282,13 +287,11 @@ export function useOfflineRecords<T extends Listed>(
     if (trimmed === query) return undefined;
     const timer = setTimeout(() => {
       // A new search starts from its first page.
-      recentRef.current = [];
+      held.current = { records: [] };
       setQuery(trimmed);
     }, SEARCH_PAUSE_MS);
     return () => clearTimeout(timer);
   }, [search, query]);
-
-  const records = useMemo(() => refusedFirst(refused, recent), [refused, recent]);
 
   const load = useCallback(() => {
     setLoadState(LoadState.LOADING);
@@ -309,17 +312,13 @@ export function useOfflineRecords<T extends Listed>(
     });
   }, [loadState, navigation, load]);
 
-  // Progress of this kind's backup, and a fresh read after any backup of it, wherever it was
-  // started: the Home tab and the pushed list may both be mounted.
+  // A fresh read after any backup of this kind, wherever it was started: the Home tab and the
+  // pushed list may both be mounted. Its progress is not this hook's: the count line and the
+  // dialog follow it themselves.
   useEffect(
     () =>
       subscribeBackups((event) => {
-        if (event.type === 'progress') {
-          if (event.progress.kind === kind) setProgress(event.progress);
-        } else if (event.kind === kind) {
-          setProgress(undefined);
-          void read();
-        }
+        if (event.type === 'finished' && event.kind === kind) void read();
       }),
     [kind, read],
   );
@@ -351,8 +350,7 @@ export function useOfflineRecords<T extends Listed>(
     setConfirmVisible(false);
     setProgressVisible(true);
     behind.current = false;
-    // A backup of this kind started elsewhere is joined, and its progress shown from where it is.
-    setProgress(runningBackup(kind));
+    // A backup of this kind started elsewhere is joined; the dialog shows it from where it is.
     const result = await backUpNow(kind);
     setProgressVisible(false);
     if (result.outcome === 'failed' && endedTheSession(result.error)) return;
@@ -390,7 +388,6 @@ export function useOfflineRecords<T extends Listed>(
     openConfirm,
     closeConfirm,
     progressVisible,
-    progress,
     backup,
     continueInBackground,
   };
