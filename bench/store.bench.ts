@@ -6,8 +6,8 @@
  *   key, close) against that read on a connection opened and keyed once;
  * - `getRecentlySavedData` with 10,000 entries stored against its indexed query on that
  *   connection;
- * - `markAllAsBackedUp` of 1,000 entries (one store operation each) against 1,000 marks of
- *   the same SQL, each in its own commit, on that connection;
+ * - `markBackedUpIfUnchanged` of 1,000 entries in one store operation, as a backup marks what
+ *   the service accepted, against the same mark in one transaction on that connection;
  * - with 20,000 entries pending, two times with bars of their own: sign-out's count of what is
  *   not backed up, and a list's first 20 cards once the account has been read at start-up; each
  *   beside the same answer got as the store got it before (every pending record read to count
@@ -25,9 +25,9 @@ import { performance } from 'node:perf_hooks';
 import { makeAccount, makeEntry } from '../test/fixtures';
 import { closeStore, runStoreOperation } from '../app/models/Database';
 import { DATABASE_NAME } from '../app/models/databaseFiles';
-import { BACKUP_STATE_TABLE } from '../app/models/migrations';
 import { readDatabaseKey } from '../app/models/databaseKey';
-import { Entry, type EntryRecord } from '../app/models/schemas';
+import { markBackedUpIfUnchanged } from '../app/models/backupState';
+import { Entry, MeaObservations, type EntryRecord } from '../app/models/schemas';
 import { readRefusedRecords } from '../app/services/backup/refusedRecords';
 import { AccountService } from '../app/services/AccountService';
 import { LocalDataService } from '../app/services/LocalDataService';
@@ -42,12 +42,6 @@ const TABLE = '"PiaSubmission"';
 /** What `objects()` sends for a read by primary key with `limit: 1`. */
 const READ_BY_KEY = `SELECT * FROM ${TABLE} WHERE "uuid" = ? LIMIT ?`;
 const NEWEST_50 = `SELECT * FROM ${TABLE} WHERE "time" > ? ORDER BY "time" DESC LIMIT 50`;
-/** What `markAllAsBackedUp` sends for each record: the flag, then the record's backup state. */
-const MARK_FLAG = `UPDATE ${TABLE} SET "is_backed_up" = 1 WHERE "uuid" = ?`;
-const MARK_STATE = `INSERT INTO "${BACKUP_STATE_TABLE}" ("kind", "uuid", "state", "message", "attempted_at")
-  VALUES (?, ?, ?, ?, ?)
-  ON CONFLICT ("kind", "uuid") DO UPDATE SET "state" = excluded."state",
-    "message" = excluded."message", "attempted_at" = excluded."attempted_at"`;
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -169,21 +163,14 @@ it('measures the local database against its floors', async () => {
       floor: () => timePerCall(500, () => floor.getAllAsync(NEWEST_50, [0])),
     });
 
-    // Every tenth entry, each a detached copy as the screens hold them.
-    const toMark = (await service.getAllEntries())!.filter((_, index) => index % 10 === 0);
+    // Every tenth entry, with its revision, as a backup reads and sends them.
+    const toMark = (await service.getRecordsToBackUp(Entry.schemaName)).filter(
+      (_, index) => index % 10 === 0,
+    );
     expect(toMark).toHaveLength(MARKED);
-    const upsertOne = (record: EntryRecord) =>
+    const markOnFloor = () =>
       floor.withTransactionAsync(async () => {
-        const { changes } = await floor.runAsync(MARK_FLAG, [record.uuid]);
-        if (changes > 0) {
-          await floor.runAsync(MARK_STATE, [
-            Entry.schemaName,
-            record.uuid,
-            'backed_up',
-            null,
-            Date.now(),
-          ]);
-        }
+        await markBackedUpIfUnchanged(floor, Entry.schemaName, toMark, Date.now());
       });
     const countMarked = async () =>
       (await floor.getFirstAsync<{ n: number }>(
@@ -191,22 +178,19 @@ it('measures the local database against its floors', async () => {
       ))!.n;
     const unmark = async () => {
       await floor.runAsync(`UPDATE ${TABLE} SET "is_backed_up" = 0`);
-      for (const record of toMark) record.is_backed_up = false;
     };
     await unmark();
-    await service.markAllAsBackedUp(toMark);
+    expect(await service.markBackedUpIfUnchanged(Entry.schemaName, toMark)).toHaveLength(MARKED);
     expect(await countMarked()).toBe(MARKED);
     await unmark();
-    for (const record of toMark) await upsertOne({ ...record, is_backed_up: true });
+    await markOnFloor();
     expect(await countMarked()).toBe(MARKED);
     const mark1000 = await medians({
       repetitions: 5,
       before: unmark,
-      measured: () => timePerCall(1, () => service.markAllAsBackedUp(toMark)),
-      floor: () =>
-        timePerCall(1, async () => {
-          for (const record of toMark) await upsertOne({ ...record, is_backed_up: true });
-        }),
+      measured: () =>
+        timePerCall(1, () => service.markBackedUpIfUnchanged(Entry.schemaName, toMark)),
+      floor: () => timePerCall(1, markOnFloor),
     });
 
     // Twice the entries, all pending, two of the oldest refused.
@@ -224,13 +208,17 @@ it('measures the local database against its floors', async () => {
     await AccountService.getInstance().saveAccount(makeAccount());
 
     /** As the store counted before: every pending record read, one connection per operation. */
-    const countAsBefore = async () => {
-      const entriesRead = await service.getNonBackedUpEntries();
+    const readPending = async (
+      name: typeof Entry.schemaName | typeof MeaObservations.schemaName,
+    ) => {
+      const read = await runStoreOperation((db) =>
+        db.objects(name, { where: { field: 'is_backed_up', op: '=', value: false } }),
+      );
       await closeStore();
-      const observationsRead = await service.getNonBackedUpObservations();
-      await closeStore();
-      return (entriesRead?.length ?? 0) + (observationsRead?.length ?? 0);
+      return read.length;
     };
+    const countAsBefore = async () =>
+      (await readPending(Entry.schemaName)) + (await readPending(MeaObservations.schemaName));
     expect(await service.countNotBackedUp()).toBe(PENDING);
     await closeStore();
     expect(await countAsBefore()).toBe(PENDING);
@@ -320,8 +308,8 @@ it('measures the local database against its floors', async () => {
       },
       {
         key: 'mark1000_ratio',
-        measured: `LocalDataService.markAllAsBackedUp of ${MARKED.toLocaleString('en')} entries, one store operation each`,
-        floor: `${MARKED.toLocaleString('en')} marks (the flag and the backup state, as the store sends them), one commit each, on a connection kept open`,
+        measured: `LocalDataService.markBackedUpIfUnchanged of ${MARKED.toLocaleString('en')} entries, one store operation, as a backup marks what was accepted`,
+        floor: `the same mark (backupState.markBackedUpIfUnchanged) of ${MARKED.toLocaleString('en')} entries in one transaction on a connection kept open`,
         per: `${MARKED} records`,
         bar: 2,
         ...mark1000,

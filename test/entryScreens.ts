@@ -6,8 +6,6 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import * as alertModule from '../app/components/alert';
 import type { AlertButton } from '../app/components/alert';
-import type { EntryRecord } from '../app/models/schemas';
-import { LocalDataService } from '../app/services/LocalDataService';
 import { reply, startTestServer, type Answer, type TestServer } from './httpServer';
 import { flush } from './renderApp';
 
@@ -117,8 +115,7 @@ export async function pressButton(name: 'SAVE' | 'SUBMIT'): Promise<void> {
 /** The text an input shows. */
 export const shownValue = (label: string): unknown => screen.getByLabelText(label).props.value;
 
-export const storedEntries = async (): Promise<EntryRecord[]> =>
-  (await LocalDataService.getInstance().getAllEntries()) ?? [];
+export { storedEntries } from './storedRecords';
 
 /** Every text field of an entry empty, as a new form holds it. */
 export const EMPTY_TEXTS = {

@@ -11,6 +11,7 @@ import { makeAccount, makeEntry } from '../../test/fixtures';
 import { reply, serveDuringEachTest } from '../../test/httpServer';
 import { flush, renderAt } from '../../test/renderApp';
 import { spyAlerts, type AlertSpy } from '../../test/screenActions';
+import { storedEntries } from '../../test/storedRecords';
 import { loggedLines } from '../../test/setup';
 import { EntryApi } from '../api/EntryApi';
 import { classifyFailure } from '../api/callFailure';
@@ -193,7 +194,7 @@ describe('an ended session', () => {
     await waitFor(() => expect(app.stack()).toEqual(['dashboard']));
     expect(alerts.shown()).toEqual([ENDED]);
 
-    const kept = (await LocalDataService.getInstance().getAllEntries()) ?? [];
+    const kept = await storedEntries();
     expect(kept.map(({ uuid }) => uuid).sort()).toEqual(entries.map(({ uuid }) => uuid).sort());
     expect((await AccountService.getInstance().getLoggedInAccountFresh())?.token).toBe(NEW_TOKEN);
 

@@ -209,22 +209,6 @@ export async function markBackedUpIfUnchanged(
   return marked;
 }
 
-/** Sets the flag of one record, whatever its other fields hold; false when it is not stored. */
-export async function markBackedUp(
-  db: SQLiteDatabase,
-  name: BackedUpSchema,
-  record: { uuid?: unknown },
-  at: number,
-): Promise<boolean> {
-  const uuid = uuidOf(name, record);
-  const { changes } = await db.runAsync(
-    `UPDATE ${table(name)} SET "is_backed_up" = 1 WHERE "uuid" = ?`,
-    [uuid],
-  );
-  if (changes > 0) await setState(db, name, uuid, 'backed_up', null, at);
-  return changes > 0;
-}
-
 /**
  * Sets a record `refused` with the service's message, when its stored copy still equals what was
  * sent, revision included: an edit made meanwhile may have mended it, so it stays pending.

@@ -5,6 +5,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import { makeEntry } from '../../test/fixtures';
+import { storedEntries } from '../../test/storedRecords';
 import type { AccountRecord, MeaObservationRecord, EntryRecord } from './schemas';
 import { AccountService } from '../services/AccountService';
 import { LocalDataService } from '../services/LocalDataService';
@@ -55,7 +56,7 @@ describe('schema versions', () => {
     await installV1File();
     expect(userVersion()).toBe(0);
 
-    expect(byUuid(await store().getAllEntries())).toEqual(byUuid(v1.entries));
+    expect(byUuid(await storedEntries())).toEqual(byUuid(v1.entries));
     expect(byUuid(await store().getRecentlySavedObservations())).toEqual(byUuid(v1.observations));
     AccountService.loggedInAccount = undefined;
     expect(await AccountService.getInstance().getLoggedInAccount()).toEqual(v1.account);
@@ -82,7 +83,7 @@ describe('schema versions', () => {
     // A stray table where the next migration creates its own makes that migration fail.
     inspect((db) => db.exec('CREATE TABLE "BackupState" (x)'));
 
-    await expect(store().getAllEntries()).rejects.toThrow(/already exists/);
+    await expect(storedEntries()).rejects.toThrow(/already exists/);
 
     expect(userVersion()).toBe(0);
     inspect((db) =>

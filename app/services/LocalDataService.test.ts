@@ -1,5 +1,4 @@
 import { makeEntry, makeObservation } from '../../test/fixtures';
-import * as Database from '../models/Database';
 import { AccountService } from './AccountService';
 import { LocalDataService } from './LocalDataService';
 
@@ -16,9 +15,6 @@ describe('LocalDataService', () => {
     const s = store();
     expect(await s.getRecentlySavedData()).toBeUndefined();
     expect(await s.getRecentlySavedObservations()).toBeUndefined();
-    expect(await s.getNonBackedUpEntries()).toBeUndefined();
-    expect(await s.getNonBackedUpObservations()).toBeUndefined();
-    expect(await s.getAllEntries()).toBeUndefined();
     expect(await s.findObservationByEntryUUID('none')).toBeUndefined();
     expect(await s.getEntryByUUID('none')).toBeUndefined();
   });
@@ -30,19 +26,15 @@ describe('LocalDataService', () => {
     expect(recent?.map((entry) => entry.uuid)).toEqual(expected.map((entry) => entry.uuid));
   });
 
-  it('leaves backed-up records out of the backup reads but in the recent lists', async () => {
-    const [done, pending] = [makeEntry({ is_backed_up: true }), makeEntry({ is_backed_up: false })];
-    const unflagged = makeEntry({ is_backed_up: undefined });
-    for (const entry of [done, pending, unflagged]) await store().saveEntry(entry);
-    const observation = makeObservation({ is_backed_up: true });
-    await store().saveObservation(observation);
+  it('leaves backed-up records out of the backup reads but in the recent list', async () => {
+    const done = makeObservation({ is_backed_up: true, time: 2_000 });
+    const pending = makeObservation({ is_backed_up: false, time: 1_000 });
+    for (const observation of [done, pending]) await store().saveObservation(observation);
 
-    expect((await store().getRecentlySavedData())?.map((e) => e.uuid).sort()).toEqual(
-      [done.uuid, pending.uuid, unflagged.uuid].sort(),
-    );
-    expect(await store().getNonBackedUpEntries()).toEqual([pending]);
-    expect(await store().getRecentlySavedObservations()).toEqual([observation]);
-    expect(await store().getNonBackedUpObservations()).toBeUndefined();
+    expect(await store().getRecentlySavedObservations()).toEqual([done, pending]);
+    expect((await store().getRecordsToBackUp('MeaObservations')).map((o) => o.uuid)).toEqual([
+      pending.uuid,
+    ]);
   });
 
   it('saveEntry is create-only; updateEntry then replaces the fields', async () => {
@@ -88,33 +80,6 @@ describe('LocalDataService', () => {
       expect((await store().findObservationByEntryUUID(value))?.pia_submission_uuid).toBe(value);
     },
   );
-
-  it('marks records one at a time and stops at the first failing write', async () => {
-    const entries = await saveEntries(3);
-    const records = (await store().getNonBackedUpEntries())!;
-    const realRun = Database.runStoreOperation;
-    let calls = 0;
-    const spy = jest.spyOn(Database, 'runStoreOperation').mockImplementation((work) => {
-      calls += 1;
-      if (calls === 2) return Promise.reject(new Error('disk full'));
-      return realRun(work);
-    });
-    try {
-      await expect(store().markAllAsBackedUp(records)).rejects.toThrow('disk full');
-    } finally {
-      spy.mockRestore();
-    }
-    expect(calls).toBe(2);
-    const stored = await Promise.all(entries.map((e) => store().getEntryByUUID(e.uuid)));
-    expect(stored.map((e) => e?.is_backed_up)).toEqual([true, false, false]);
-    expect(records[0].is_backed_up).toBe(true);
-  });
-
-  it('marking an empty list changes nothing and succeeds', async () => {
-    const [entry] = await saveEntries(1);
-    await expect(store().markAllAsBackedUp([])).resolves.toBeUndefined();
-    expect(await store().getNonBackedUpEntries()).toEqual([entry]);
-  });
 });
 
 describe('backup state', () => {
@@ -188,20 +153,6 @@ describe('backup state', () => {
     expect((await store().getBackupSummary(OBSERVATION)).refusals).toEqual([]);
     // The copy sent before the edit no longer matches: its refusal is not recorded.
     expect(await store().markRefused(OBSERVATION, sent, 'stale')).toBe(false);
-  });
-
-  it('marking after a backup never writes back fields that were read before it', async () => {
-    const entry = makeEntry();
-    await store().saveEntry(entry);
-    const [read] = (await store().getNonBackedUpEntries())!;
-    await store().updateEntry({ ...entry, nxp_number: 'NXP-EDITED' });
-
-    await store().markAllAsBackedUp([read]);
-
-    expect(await store().getEntryByUUID(entry.uuid)).toMatchObject({
-      nxp_number: 'NXP-EDITED',
-      is_backed_up: true,
-    });
   });
 
   it('raises the revision at every local save, each record on its own', async () => {

@@ -5,7 +5,6 @@
  * List reads give `undefined` when nothing matches, never an empty list.
  */
 import {
-  markBackedUp,
   markBackedUpIfUnchanged,
   markRefusedIfUnchanged,
   raiseRevision,
@@ -56,7 +55,6 @@ const recent: QueryOptions = {
   sortBy: { field: 'time', descending: true },
   limit: RECENT_LIMIT,
 };
-const notBackedUp: QueryOptions = { where: { field: 'is_backed_up', op: '=', value: false } };
 
 function list<N extends SchemaName>(
   name: N,
@@ -94,21 +92,6 @@ function write(name: BackedUpSchema, record: object, mode: 'create' | 'upsert'):
   );
 }
 
-/**
- * Sets the flag of each record, one store operation at a time, in list order; the caller's
- * objects change too. The first failure stops the marking: the records before it stay marked.
- */
-async function markEach(name: BackedUpSchema, records: { uuid: string; is_backed_up?: boolean }[]) {
-  for (const record of records) {
-    record.is_backed_up = true;
-    await runStoreOperation((db) =>
-      db.write(async (tx) => {
-        await markBackedUp(tx.connection, name, record, Date.now());
-      }),
-    );
-  }
-}
-
 export class LocalDataService {
   /** Creates a new entry; an entry already stored under its `uuid` fails the write. */
   saveEntry(record: EntryRecord): Promise<Saved> {
@@ -125,32 +108,12 @@ export class LocalDataService {
     return write(Entry.schemaName, record, 'upsert');
   }
 
-  /**
-   * Marks each entry backed up, one store operation at a time, in list order. The first
-   * failure stops the marking: the entries before it stay marked, the rest do not.
-   */
-  async markAllAsBackedUp(records: EntryRecord[]): Promise<void> {
-    await markEach(Entry.schemaName, records);
-  }
-
   getRecentlySavedData(): Promise<ListResult<EntryRecord>> {
     return list(Entry.schemaName, recent);
   }
 
   getRecentlySavedObservations(): Promise<ListResult<MeaObservationRecord>> {
     return list(MeaObservations.schemaName, recent);
-  }
-
-  getNonBackedUpEntries(): Promise<ListResult<EntryRecord>> {
-    return list(Entry.schemaName, notBackedUp);
-  }
-
-  getNonBackedUpObservations(): Promise<ListResult<MeaObservationRecord>> {
-    return list(MeaObservations.schemaName, notBackedUp);
-  }
-
-  getAllEntries(): Promise<ListResult<EntryRecord>> {
-    return list(Entry.schemaName);
   }
 
   /** The observation recorded for the PIA entry `uuid`, if any. */

@@ -16,6 +16,7 @@ import { type Answer, reply, serveDuringEachTest } from '../../../test/httpServe
 import { flush, renderAt } from '../../../test/renderApp';
 import { spyAlerts, type AlertSpy } from '../../../test/screenActions';
 import { loggedLines } from '../../../test/setup';
+import { storedEntries } from '../../../test/storedRecords';
 import { FailureTexts } from '../../api/callFailure';
 import { runStoreOperation } from '../../models/Database';
 import { navigationRef } from '../../navigation/NavigationService';
@@ -342,7 +343,7 @@ describe('signing in over a stored account', () => {
   }
 
   async function held() {
-    const entries = (await LocalDataService.getInstance().getAllEntries()) ?? [];
+    const entries = await storedEntries();
     const observations =
       (await LocalDataService.getInstance().getRecentlySavedObservations()) ?? [];
     return {

@@ -3,6 +3,7 @@
  * anyone else is asked first about unsent ones, whether or not an account is stored.
  */
 import { makeAccount, makeEntry, makeObservation } from '../../../test/fixtures';
+import { storedEntries } from '../../../test/storedRecords';
 import type { SignInData } from '../../api/ServiceResponse';
 import { readRecordsOwner, writeRecordsOwner } from '../../models/agentData';
 import { runStoreOperation } from '../../models/Database';
@@ -48,7 +49,7 @@ async function failedSignOut() {
 }
 
 async function held() {
-  const entries = (await store().getAllEntries()) ?? [];
+  const entries = await storedEntries();
   const observations = (await store().getRecentlySavedObservations()) ?? [];
   return {
     account: (await AccountService.getInstance().getLoggedInAccountFresh())?.userid,

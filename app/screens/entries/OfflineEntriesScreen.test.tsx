@@ -6,6 +6,7 @@ import { makeAccount, makeEntry } from '../../../test/fixtures';
 import { reply, startTestServer, type TestServer } from '../../../test/httpServer';
 import { renderAt, type RenderedApp } from '../../../test/renderApp';
 import { press, selectTab, letAnimationsEnd, spyAlerts } from '../../../test/screenActions';
+import { notBackedUpUuids } from '../../../test/storedRecords';
 import { navigationRef } from '../../navigation/NavigationService';
 import { AccountService } from '../../services/AccountService';
 import { LocalDataService } from '../../services/LocalDataService';
@@ -58,7 +59,7 @@ describe('offline entries', () => {
     await letAnimationsEnd();
     expect(screen.queryByText('Backing up data...')).toBeNull();
     expect(server.requests.map((request) => request.path)).toEqual(['/pia/batch_entry']);
-    expect(await store().getNonBackedUpEntries()).toBeUndefined();
+    expect(await notBackedUpUuids('PiaSubmission')).toEqual([]);
   });
 
   it('a card opens its entry for editing; coming back shows the edited values', async () => {

@@ -10,6 +10,7 @@ import { reply, startTestServer, type Answer, type TestServer } from '../../../t
 import { renderAt, type RenderedApp } from '../../../test/renderApp';
 import { press, selectTab, spyAlerts, type AlertSpy } from '../../../test/screenActions';
 import { loggedLines } from '../../../test/setup';
+import { storedEntries } from '../../../test/storedRecords';
 import { runStoreOperation } from '../../models/Database';
 import { AccountService } from '../../services/AccountService';
 import { DRAFT_SCREENS, Drafts, NEW_ENTRY_KEY } from '../../services/Drafts';
@@ -25,7 +26,7 @@ const store = () => LocalDataService.getInstance();
  */
 async function held() {
   const account = await AccountService.getInstance().getLoggedInAccountFresh();
-  const entries = (await store().getAllEntries()) ?? [];
+  const entries = await storedEntries();
   const observations = (await store().getRecentlySavedObservations()) ?? [];
   return {
     account: account !== undefined,

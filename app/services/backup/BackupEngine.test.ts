@@ -2,6 +2,7 @@ import { startBatchService, type BatchService } from '../../../test/batchService
 import { startReferenceService, type ReferenceService } from '../../../test/referenceService';
 import { makeEntry, makeObservation } from '../../../test/fixtures';
 import { reply } from '../../../test/httpServer';
+import { notBackedUpUuids } from '../../../test/storedRecords';
 import { startThrottleProxy, type ThrottleProxy } from '../../../test/throttleProxy';
 import { AppConfig } from '../../config/AppConfig';
 import { AccountService } from '../AccountService';
@@ -406,7 +407,7 @@ describe('one backup at a time', () => {
     expect(service.server.requests[0].path).toBe('/mea/batch_entry');
     // As stored, with the revision of its one save beside the fields.
     expect(service.stored.get(observation.uuid)).toEqual({ ...observation, revision: 1 });
-    expect(await store().getNonBackedUpObservations()).toBeUndefined();
+    expect(await notBackedUpUuids('MeaObservations')).toEqual([]);
   });
 });
 
