@@ -17,6 +17,7 @@ const PAPER_PALETTE =
   /react-native-paper[\\/]lib[\\/]module[\\/]styles[\\/]themes[\\/]v2[\\/]colors\.js$/;
 const paperPalette = path.join(__dirname, 'app', 'theme', 'paperPalette.ts');
 const projectOrigin = path.join(__dirname, 'index.ts');
+const TYPEBOX = require.resolve('@sinclair/typebox');
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const origin = context.originModulePath;
   if (!context.dev && moduleName === 'expo/devtools' && /[\\/]expo-sqlite[\\/]/.test(origin)) {
@@ -29,6 +30,10 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
       platform,
     );
   }
+  // The protocol's schema library by its CommonJS build: its ES module build exports a function
+  // named `Object`, which the module transform makes that module's `Object`, so its own
+  // `Object.defineProperty` calls fail and the reply checks never load.
+  if (moduleName === '@sinclair/typebox') return { type: 'sourceFile', filePath: TYPEBOX };
   const resolution = context.resolveRequest(context, moduleName, platform);
   if (resolution.type === 'sourceFile' && PAPER_PALETTE.test(resolution.filePath)) {
     return { type: 'sourceFile', filePath: paperPalette };
