@@ -41,7 +41,7 @@ export const BLANK_APP_DIR = path.join(PROJECT_ROOT, 'bench', 'blank-app');
 const READY_TIMEOUT_MS = 60_000;
 const CPU_RATES = [1, 4] as const;
 
-const BARS = { jsGzipKib: 380, readyRatioCpu4: 2.5 };
+const BARS = { jsGzipKib: 320, readyRatioCpu4: 2.5 };
 
 type CpuRate = (typeof CPU_RATES)[number];
 
