@@ -34,16 +34,6 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   // named `Object`, which the module transform makes that module's `Object`, so its own
   // `Object.defineProperty` calls fail and the reply checks never load.
   if (moduleName === '@sinclair/typebox') return { type: 'sourceFile', filePath: TYPEBOX };
-  // TypeBox's ES module build declares `export var Object`, which the CommonJS transform's
-  // `Object.defineProperty(exports, ...)` then reads as that (not yet set) variable: the module
-  // throws as it loads. Its CommonJS build assigns `exports.Object` instead.
-  if (moduleName === '@sinclair/typebox' || moduleName.startsWith('@sinclair/typebox/')) {
-    return context.resolveRequest(
-      { ...context, unstable_conditionNames: ['require', 'default'] },
-      moduleName,
-      platform,
-    );
-  }
   const resolution = context.resolveRequest(context, moduleName, platform);
   if (resolution.type === 'sourceFile' && PAPER_PALETTE.test(resolution.filePath)) {
     return { type: 'sourceFile', filePath: paperPalette };
