@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { targetStyles } from '../../theme/AppTheme';
@@ -11,6 +11,22 @@ type RecordFormButtonsProps = {
   onSave: () => void;
   onSubmit: () => void;
 };
+
+/**
+ * In a browser, Paper's busy indicator turns by a JavaScript animation, one step every frame on
+ * the page's one thread, and the store's replies to a SAVE wait behind each step; the
+ * platform's indicator, which a button shows there instead, turns by CSS off that thread.
+ */
+const CSS_SPINNER = Platform.OS === 'web';
+
+type IconLook = { size: number; color: string };
+
+const SAVING = ({ size, color }: IconLook) => (
+  <ActivityIndicator size={size} color={color} accessibilityLabel="Saving" />
+);
+const SUBMITTING = ({ size, color }: IconLook) => (
+  <ActivityIndicator size={size} color={color} accessibilityLabel="Submitting" />
+);
 
 /** The row under a record form: "SAVE" on the left, "SUBMIT" on the right, of equal width. */
 function RecordFormButtonsView({
@@ -27,7 +43,8 @@ function RecordFormButtonsView({
         style={styles.button}
         contentStyle={targetStyles.buttonContent}
         disabled={disabled}
-        loading={saveLoading}
+        loading={saveLoading && !CSS_SPINNER}
+        icon={saveLoading && CSS_SPINNER ? SAVING : undefined}
         onPress={onSave}
       >
         SAVE
@@ -37,7 +54,8 @@ function RecordFormButtonsView({
         style={styles.button}
         contentStyle={targetStyles.buttonContent}
         disabled={disabled}
-        loading={submitLoading}
+        loading={submitLoading && !CSS_SPINNER}
+        icon={submitLoading && CSS_SPINNER ? SUBMITTING : undefined}
         onPress={onSubmit}
       >
         SUBMIT

@@ -623,6 +623,18 @@ describe('the kept exporter list', () => {
     expect(await itemsOf('Exporter Name')).toEqual(['-', 'Acme Exports', 'Delta Trading']);
     expect(service.exporterCalls()).toBe(1);
   });
+
+  it('writes nothing when the service gives the kept list again', async () => {
+    await KeptLists.keep(KEPT.exporters, PROFILES, 1_000);
+
+    await openAddEntry();
+    await waitFor(() => expect(service.exporterCalls()).toBe(1));
+    expect(await itemsOf('Exporter Name')).toEqual(['-', 'Acme Exports', 'Delta Trading']);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+
+    // The store's queue runs in order: this read follows any write the reply asked for.
+    expect(await KeptLists.read(KEPT.exporters)).toEqual({ value: PROFILES, receivedAt: 1_000 });
+  });
 });
 
 describe('one entry per visit', () => {

@@ -34,7 +34,6 @@ export function EditRecordScreen() {
   const uuid = params?.uuid ?? '';
   const [loadState, setLoadState] = useState(LoadState.DEFAULT);
   const [record, setRecord] = useState<EntryRecord>();
-  const profiles = useExporterProfiles();
   const [busy, setBusy] = useState(false);
   /** The service's reason, while the entry stays refused: until it is saved again. */
   const [refusal, setRefusal] = useState<string>();
@@ -43,13 +42,17 @@ export function EditRecordScreen() {
     setLoadState(LoadState.LOADING);
     try {
       const local = LocalDataService.getInstance();
-      const found = await local.getEntryByUUID(uuid);
-      if (found) {
-        const state = await local.getBackupState('PiaSubmission', uuid).catch((error: unknown) => {
+      // Both reads are asked for at once, so they run one after the other in the store's queue
+      // with nothing else between them.
+      const [found, state] = await Promise.all([
+        local.getEntryByUUID(uuid),
+        local.getBackupState('PiaSubmission', uuid).catch((error: unknown) => {
           // The form opens without the reason rather than not at all.
           logger.error('Reading why the entry was refused failed', error);
           return undefined;
-        });
+        }),
+      ]);
+      if (found) {
         setRefusal(state?.state === 'refused' ? (state.message ?? '') : undefined);
         setRecord(found);
         setLoadState(LoadState.LOADED);
@@ -66,6 +69,9 @@ export function EditRecordScreen() {
   useEffect(() => {
     void firstLoad.current();
   }, []);
+  // After the record's reads, which its effect (above) asks the store for first: the list is
+  // only the Exporter Name items.
+  const profiles = useExporterProfiles();
 
   const initialValues = useMemo(() => (record ? entryValuesOf(record) : undefined), [record]);
   const draft = useMemo(() => ({ screen: DRAFT_SCREENS.editEntry, recordKey: uuid }), [uuid]);

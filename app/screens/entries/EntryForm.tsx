@@ -19,6 +19,7 @@ import { ToolbarAppBar } from '../../components/ToolbarAppBar';
 import { useFieldFocus } from '../../components/form/fieldFocus';
 import { FormTextField } from '../../components/form/FormTextField';
 import { RecordFormButtons } from '../../components/form/RecordFormButtons';
+import { useFieldsDrawn } from '../../components/form/useFieldsDrawn';
 import type { DraftSlot } from '../../services/Drafts';
 import { logger } from '../../base/logger';
 import { DraftBar } from '../shared/DraftBar';
@@ -166,16 +167,19 @@ function EntryFields({
 
   const exporters = useMemo(() => exporterItems(exporterProfiles), [exporterProfiles]);
   // An untouched field's error is not shown, so it is not handed down either: the first
-  // validation, which finds errors in fields not yet visited, then redraws none of them.
+  // validation, which finds errors in fields not yet visited, then redraws none of them. Nor is
+  // the touched flag itself: a press marks every field touched, and a field without an error
+  // shows nothing new, so a valid SAVE draws no field again.
   const shownError = (key: EntryInputKey) => (touched[key] ? errors[key] : undefined);
   const working = busy || isSubmitting || isValidating;
   const saving = values.is_saving_to_local_db;
   const requiredKeys = useMemo(() => requiredKeysOf(validationSchema), [validationSchema]);
   const required = (key: EntryInputKey) => requiredKeys.has(key);
+  const drawn = useFieldsDrawn(ENTRY_INPUTS.length);
 
   return (
     <>
-      {ENTRY_INPUTS.map(({ key, label, kind }) =>
+      {ENTRY_INPUTS.slice(0, drawn).map(({ key, label, kind }) =>
         kind === 'text' || kind === 'date' || kind === 'decimal' ? (
           <FormTextField
             key={key}
@@ -183,7 +187,7 @@ function EntryFields({
             label={label}
             value={values[key]}
             error={shownError(key)}
-            touched={touched[key]}
+            touched={shownError(key) !== undefined}
             keyboardType={kind === 'decimal' ? 'decimal-pad' : 'default'}
             picker={kind === 'date' ? 'date' : undefined}
             required={required(key)}
@@ -201,7 +205,7 @@ function EntryFields({
               items={kind === 'exporter' ? exporters : CURRENCY_ITEMS}
               value={values[key]}
               error={shownError(key)}
-              touched={touched[key]}
+              touched={shownError(key) !== undefined}
               required={required(key)}
               onChangeField={setFieldValue}
               focusRef={fieldFocus.refOf(key)}
@@ -209,14 +213,18 @@ function EntryFields({
           </View>
         ),
       )}
-      <RecordFormButtons
-        disabled={busy || isSubmitting}
-        saveLoading={working && saving}
-        submitLoading={working && !saving}
-        onSave={onSave}
-        onSubmit={onSubmitPress}
-      />
-      <DraftBar visible={draft.restored} onDiscard={draft.discard} onHide={draft.hide} />
+      {drawn === ENTRY_INPUTS.length ? (
+        <>
+          <RecordFormButtons
+            disabled={busy || isSubmitting}
+            saveLoading={working && saving}
+            submitLoading={working && !saving}
+            onSave={onSave}
+            onSubmit={onSubmitPress}
+          />
+          <DraftBar visible={draft.restored} onDiscard={draft.discard} onHide={draft.hide} />
+        </>
+      ) : null}
     </>
   );
 }

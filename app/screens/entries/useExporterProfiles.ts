@@ -19,11 +19,16 @@ export function useExporterProfiles(): ExporterProfile[] | undefined {
     /** Set once the service's list is in, so a slower read of the kept one cannot replace it. */
     let fresh = false;
 
-    KeptLists.readExporters()
-      .then((kept) => {
-        if (shown && !fresh && kept) setProfiles(kept.value);
-      })
-      .catch((error: unknown) => logger.error('Reading the kept exporter profiles failed', error));
+    const kept = KeptLists.readExporters().then(
+      (found) => {
+        if (shown && !fresh && found) setProfiles(found.value);
+        return found?.value;
+      },
+      (error: unknown) => {
+        logger.error('Reading the kept exporter profiles failed', error);
+        return undefined;
+      },
+    );
 
     EntryApi.getInstance()
       .fetchExporterProfiles()
@@ -36,6 +41,8 @@ export function useExporterProfiles(): ExporterProfile[] | undefined {
         fresh = true;
         if (shown) setProfiles(list);
         try {
+          // The same list again (as on most visits) needs no write.
+          if (JSON.stringify(await kept) === JSON.stringify(list)) return;
           await KeptLists.keep(KEPT.exporters, list);
         } catch (error) {
           logger.error('Keeping the exporter profiles failed', error);

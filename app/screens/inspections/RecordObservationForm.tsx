@@ -138,8 +138,10 @@ export function RecordObservationForm({
           keyboardType={keyboardType}
           picker={picker}
           value={values[name]}
-          error={errors[name]}
-          touched={touched[name]}
+          // Only a shown error goes down: a press marks every field touched, and a field
+          // without an error then draws nothing new.
+          error={touched[name] ? errors[name] : undefined}
+          touched={touched[name] === true && errors[name] !== undefined}
           onChangeField={changeField}
           onBlurField={draft.blurField}
           onSubmitField={fieldFocus.focusNext}
