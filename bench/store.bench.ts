@@ -4,8 +4,8 @@
  *
  * - one store operation (queue, key read, open, key, cipher check, probe, one read by primary
  *   key, close) against that read on a connection opened and keyed once;
- * - `getRecentlySavedData` with 10,000 entries stored against its indexed query on that
- *   connection;
+ * - the 50 newest of 10,000 entries read in one store operation (the recent list's read) against
+ *   its indexed query on that connection;
  * - `markBackedUpIfUnchanged` of 1,000 entries in one store operation, as a backup marks what
  *   the service accepted, against the same mark in one transaction on that connection;
  * - with 20,000 entries pending, two times with bars of their own: sign-out's count of what is
@@ -150,16 +150,25 @@ it('measures the local database against its floors', async () => {
       floor: () => timePerCall(3000, (index) => floor.getAllAsync(READ_BY_KEY, [keyAt(index), 1])),
     });
 
-    const newest = await service.getRecentlySavedData();
+    /** The recent list's read, as `getRecentlySavedObservations` makes it for its type. */
+    const readNewest = () =>
+      runStoreOperation((db) =>
+        db.objects(Entry.schemaName, {
+          where: { field: 'time', op: '>', value: 0 },
+          sortBy: { field: 'time', descending: true },
+          limit: 50,
+        }),
+      );
+    const newest = await readNewest();
     const newestFloor = await floor.getAllAsync<{ uuid: string }>(NEWEST_50, [0]);
     const expected = stored.slice(-50).reverse();
     expect(newest).toEqual(expected);
     expect(newestFloor.map((row) => row.uuid)).toEqual(expected.map((entry) => entry.uuid));
-    await timePerCall(50, () => service.getRecentlySavedData());
+    await timePerCall(50, readNewest);
     await timePerCall(200, () => floor.getAllAsync(NEWEST_50, [0]));
     const newest50 = await medians({
       repetitions: 9,
-      measured: () => timePerCall(100, () => service.getRecentlySavedData()),
+      measured: () => timePerCall(100, readNewest),
       floor: () => timePerCall(500, () => floor.getAllAsync(NEWEST_50, [0])),
     });
 
@@ -233,11 +242,11 @@ it('measures the local database against its floors', async () => {
       await AccountService.getInstance().getLoggedInAccount();
     };
     const firstCardsAsBefore = async () => {
-      const recent = await service.getRecentlySavedData();
+      const recent = await readNewest();
       await closeStore();
       const { refused } = await readRefusedRecords(Entry.schemaName);
       await closeStore();
-      return [...refused, ...(recent ?? []).filter((r) => !oldest.some((o) => o.uuid === r.uuid))];
+      return [...refused, ...recent.filter((r) => !oldest.some((o) => o.uuid === r.uuid))];
     };
     await readAccount();
     const first = await service.getFirstCards(Entry.schemaName);
@@ -300,7 +309,7 @@ it('measures the local database against its floors', async () => {
       },
       {
         key: 'newest50_ratio',
-        measured: `LocalDataService.getRecentlySavedData() with ${ENTRIES.toLocaleString('en')} entries stored`,
+        measured: `the 50 newest entries read in one store operation, ${ENTRIES.toLocaleString('en')} entries stored`,
         floor: `${NEWEST_50} on a connection kept open`,
         per: 'call',
         bar: 4,

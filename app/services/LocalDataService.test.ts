@@ -4,26 +4,22 @@ import { LocalDataService } from './LocalDataService';
 
 const store = () => LocalDataService.getInstance();
 
-async function saveEntries(count: number, time = (i: number) => 1_000 + i) {
-  const entries = Array.from({ length: count }, (_, i) => makeEntry({ time: time(i) }));
-  for (const entry of entries) await store().saveEntry(entry);
-  return entries;
-}
-
 describe('LocalDataService', () => {
   it('gives absent, never an empty list, when nothing matches', async () => {
     const s = store();
-    expect(await s.getRecentlySavedData()).toBeUndefined();
     expect(await s.getRecentlySavedObservations()).toBeUndefined();
     expect(await s.findObservationByEntryUUID('none')).toBeUndefined();
     expect(await s.getEntryByUUID('none')).toBeUndefined();
   });
 
   it('lists the 50 newest of 51 or more, newest first', async () => {
-    const entries = await saveEntries(53, (i) => [5_000, 1_000, 9_000][i % 3] + i);
-    const recent = await store().getRecentlySavedData();
-    const expected = [...entries].sort((a, b) => b.time - a.time).slice(0, 50);
-    expect(recent?.map((entry) => entry.uuid)).toEqual(expected.map((entry) => entry.uuid));
+    const observations = Array.from({ length: 53 }, (_, i) =>
+      makeObservation({ time: [5_000, 1_000, 9_000][i % 3] + i }),
+    );
+    for (const observation of observations) await store().saveObservation(observation);
+    const recent = await store().getRecentlySavedObservations();
+    const expected = [...observations].sort((a, b) => b.time - a.time).slice(0, 50);
+    expect(recent?.map((record) => record.uuid)).toEqual(expected.map((record) => record.uuid));
   });
 
   it('leaves backed-up records out of the backup reads but in the recent list', async () => {

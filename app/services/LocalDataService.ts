@@ -108,10 +108,6 @@ export class LocalDataService {
     return write(Entry.schemaName, record, 'upsert');
   }
 
-  getRecentlySavedData(): Promise<ListResult<EntryRecord>> {
-    return list(Entry.schemaName, recent);
-  }
-
   getRecentlySavedObservations(): Promise<ListResult<MeaObservationRecord>> {
     return list(MeaObservations.schemaName, recent);
   }
