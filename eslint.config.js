@@ -88,16 +88,7 @@ module.exports = defineConfig([
   {
     files: ['app/**/*.ts', 'app/**/*.tsx'],
     // Tests stand outside the layers: they may drive a module through the layers above it.
-    ignores: [
-      '**/*.test.ts',
-      '**/*.test.tsx',
-      // Imports that still run up a layer, until their modules move.
-      'app/navigation/AppNavigator.tsx',
-      'app/navigation/passwordResetScreens.ts',
-      'app/navigation/recordScreens.ts',
-      'app/screens/shell/StartRoot.tsx',
-      'app/services/backup/automaticBackup.ts',
-    ],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {
       'import/no-restricted-paths': ['error', { basePath: __dirname, zones: layerZones }],
     },

@@ -7,10 +7,10 @@ import { registerRootComponent } from 'expo';
 import { AppRegistry } from 'react-native';
 
 import { name } from './app.json';
-import { StartRoot } from './app/screens/shell/StartRoot';
+import { StartRoot } from './app/StartRoot';
 
 // The logo shows as soon as this small first part has run; the app itself loads and starts behind
-// it, and its splash route takes over the logo (app/screens/shell/StartRoot.tsx).
+// it, and its splash route takes over the logo (app/StartRoot.tsx).
 const App = StartRoot;
 
 // Benchmark web builds only (`npm run bench -- field-speed` sets the variable): a way to fill the

@@ -6,7 +6,7 @@ import { AlertHost } from './components/AlertHost';
 import { DatabaseNoticeAlert } from './components/DatabaseNoticeAlert';
 import { paperSettings } from './components/icons/paperSettings';
 import { SessionEndedAlert } from './components/SessionEndedAlert';
-import { AppNavigator } from './navigation/AppNavigator';
+import { AppNavigator } from './AppNavigator';
 import { AutomaticBackup } from './screens/shell/AutomaticBackup';
 import { AppTheme } from './theme/AppTheme';
 

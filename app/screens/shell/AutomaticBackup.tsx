@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
 
+import { showAlert } from '../../components/alert';
 import { whenDashboardLoaded } from './loadDashboard';
 
 /**
@@ -11,7 +12,7 @@ export function AutomaticBackup() {
   useEffect(() => {
     let stop: (() => void) | undefined;
     const cancel = whenDashboardLoaded((screens) => {
-      stop = screens.startAutomaticBackup();
+      stop = screens.startAutomaticBackup(showAlert);
     });
     return () => {
       cancel();

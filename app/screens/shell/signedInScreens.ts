@@ -2,7 +2,7 @@
  * What only a signed-in agent uses, loaded as one chunk: the dashboard and its tabs, both offline
  * lists, the entry requests and an entry's detail, and the automatic backup that the lists report.
  * The web build keeps it off a new install's first screen (`loadDashboard`). The record forms are
- * a chunk of their own (`recordScreens.ts`): they bring the form and validation libraries.
+ * a chunk of their own (`../recordScreens.ts`): they bring the form and validation libraries.
  */
 export { DashboardScreen } from './DashboardScreen';
 export { OfflineEntriesScreen } from '../entries/OfflineEntriesScreen';

@@ -1,12 +1,12 @@
 /**
  * The app's automatic backup: the scheduler wired to this platform's network state, the app
  * coming to the front, the signed-in account, the phone's store and the alerts the agent must
- * see (a record newly refused, a session that ended while the app was behind).
+ * see (a record newly refused, a session that ended while the app was behind). The alert itself
+ * is the caller's (`TellAgent`): this module draws nothing.
  */
 import * as Network from 'expo-network';
 import { AppState, Platform } from 'react-native';
 
-import { showAlert } from '../../components/alert';
 import { AccountService } from '../AccountService';
 import { LocalDataService } from '../LocalDataService';
 import { logger } from '../../base/logger';
@@ -101,14 +101,19 @@ export function refusedText(kind: BackupKind, count: number): string {
 
 export const REFUSED_TITLE = 'Refused';
 
-/** Only what needs the agent: records newly refused. An ended session is told by its own alert. */
-function tellAutomaticResult(kind: BackupKind, result: BackupResult): void {
-  if (result.outcome !== 'nothing-pending' && result.refused > 0) {
-    showAlert(REFUSED_TITLE, refusedText(kind, result.refused));
-  }
-}
+/** How the automatic backup tells the agent something: an alert's title and message. */
+export type TellAgent = (title: string, message: string) => void;
 
-export function appSchedulerInputs(): SchedulerInputs {
+/** Only what needs the agent: records newly refused. An ended session is told by its own alert. */
+const tellAutomaticResult =
+  (tell: TellAgent) =>
+  (kind: BackupKind, result: BackupResult): void => {
+    if (result.outcome !== 'nothing-pending' && result.refused > 0) {
+      tell(REFUSED_TITLE, refusedText(kind, result.refused));
+    }
+  };
+
+export function appSchedulerInputs(tell: TellAgent): SchedulerInputs {
   return {
     clock: systemClock,
     network: platformNetwork(),
@@ -118,7 +123,7 @@ export function appSchedulerInputs(): SchedulerInputs {
     pendingCount,
     setting: readAutoBackupSetting,
     session: currentSession,
-    onAutomaticResult: tellAutomaticResult,
+    onAutomaticResult: tellAutomaticResult(tell),
   };
 }
 
@@ -139,8 +144,11 @@ async function tellSessionEndedBehind(scheduler: BackupScheduler): Promise<void>
   }
 }
 
-/** Starts the automatic backup for the app's lifetime; gives the stop. */
-export function startAutomaticBackup(inputs: SchedulerInputs = appSchedulerInputs()): () => void {
+/** Starts the automatic backup for the app's lifetime, telling the agent through `tell`; gives the stop. */
+export function startAutomaticBackup(
+  tell: TellAgent,
+  inputs: SchedulerInputs = appSchedulerInputs(tell),
+): () => void {
   const scheduler = createBackupScheduler(inputs);
   const uninstall = installBackupScheduler(scheduler);
   void tellSessionEndedBehind(scheduler);

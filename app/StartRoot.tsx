@@ -7,13 +7,13 @@
  */
 import { useCallback, useEffect, useState } from 'react';
 
-import { loadOnFirstUse } from '../../components/loadOnFirstUse';
-import { noteFirstShown, SplashLogo } from './SplashLogo';
+import { loadOnFirstUse } from './components/loadOnFirstUse';
+import { noteFirstShown, SplashLogo } from './screens/shell/SplashLogo';
 
 /** A logo that never reports its picture loaded still lets the app start after this long. */
 const LOGO_WAIT_MS = 1000;
 
-const App = loadOnFirstUse(() => import('../../App').then((module) => module.App), SplashLogo);
+const App = loadOnFirstUse(() => import('./App').then((module) => module.App), SplashLogo);
 
 export function StartRoot() {
   const [logoShown, setLogoShown] = useState(false);

@@ -2,17 +2,17 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 
-import { loadOnFirstUse } from '../components/loadOnFirstUse';
-import { LoadingView } from '../components/LoadingView';
-import { screenInBoundary } from '../components/ScreenErrorBoundary';
-import { LoginScreen } from '../screens/account/LoginScreen';
-import { loadDashboard } from '../screens/shell/loadDashboard';
-import { GetStartedScreen } from '../screens/shell/GetStartedScreen';
-import { SplashScreen } from '../screens/shell/SplashScreen';
-import { NavigationTheme } from '../theme/AppTheme';
-import { navigationRef } from './NavigationService';
-import { AccountRoutes, Routes, RouteTitles, type RouteName } from './Routes';
-import type { RootStackParamList } from './types';
+import { loadOnFirstUse } from './components/loadOnFirstUse';
+import { LoadingView } from './components/LoadingView';
+import { screenInBoundary } from './components/ScreenErrorBoundary';
+import { LoginScreen } from './screens/account/LoginScreen';
+import { loadDashboard } from './screens/shell/loadDashboard';
+import { GetStartedScreen } from './screens/shell/GetStartedScreen';
+import { SplashScreen } from './screens/shell/SplashScreen';
+import { NavigationTheme } from './theme/AppTheme';
+import { navigationRef } from './navigation/NavigationService';
+import { AccountRoutes, Routes, RouteTitles, type RouteName } from './navigation/Routes';
+import type { RootStackParamList } from './navigation/types';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -26,11 +26,11 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
  */
 const onFirstOpen = (load: () => Promise<ComponentType>) => loadOnFirstUse(load, LoadingView);
 
-const passwordResetScreens = () => import('./passwordResetScreens');
-const recordScreens = () => import('./recordScreens');
+const passwordResetScreens = () => import('./screens/passwordResetScreens');
+const recordScreens = () => import('./screens/recordScreens');
 
 const RegisterScreen = onFirstOpen(
-  async () => (await import('../screens/account/RegisterScreen')).RegisterScreen,
+  async () => (await import('./screens/account/RegisterScreen')).RegisterScreen,
 );
 const ForgotPasswordScreen = onFirstOpen(
   async () => (await passwordResetScreens()).ForgotPasswordScreen,
