@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { DEVICE_FIELDS, OBSERVATION_COPIES } from '../protocol/fields';
 import { type DemoServer, startServer, type StartOptions } from './app';
 import { type ServiceResponse } from './envelope';
 import { readOutbox } from './outbox';
@@ -125,15 +126,13 @@ export async function startTestServer(
 
 type Fields = Record<string, unknown>;
 
-const DEVICE_FIELDS = ['submitted', 'is_backed_up', 'time'];
-
 function without(record: Fields, names: readonly string[]): Fields {
   const copy = { ...record };
   for (const name of names) delete copy[name];
   return copy;
 }
 
-/** A `PiaSubmission` record as a batch backup sends it. */
+/** An entry as a batch backup sends it. */
 export function piaRecord(overrides: Fields = {}): Fields {
   return {
     uuid: randomUUID(),
@@ -180,7 +179,7 @@ export function piaForm(overrides: Fields = {}): Fields {
 }
 
 /** A `MeaObservations` record as a batch backup sends it. */
-export function meaRecord(piaSubmissionUuid: string, overrides: Fields = {}): Fields {
+export function meaRecord(entryUuid: string, overrides: Fields = {}): Fields {
   return {
     uuid: randomUUID(),
     pia_nxp_number: 'NXP-2024-0001',
@@ -205,7 +204,7 @@ export function meaRecord(piaSubmissionUuid: string, overrides: Fields = {}): Fi
     terminal: 'T2',
     compliance_rating: 4,
     other_comments: '',
-    pia_submission_uuid: piaSubmissionUuid,
+    pia_submission_uuid: entryUuid,
     submitted: true,
     is_backed_up: false,
     time: 1714550400000,
@@ -215,12 +214,11 @@ export function meaRecord(piaSubmissionUuid: string, overrides: Fields = {}): Fi
 
 /**
  * The body of "mea/submit_entry": the observation form's 19 texts, `is_saving_to_local_db`,
- * `uuid` and `pia_submission_uuid` (the copies of the submission's fields are not sent).
+ * `uuid` and `pia_submission_uuid` (the copies of the entry's fields are not sent).
  */
-export function meaForm(piaSubmissionUuid: string, overrides: Fields = {}): Fields {
-  const copies = ['pia_nxp_number', 'pia_agent_name', 'pia_product_name'];
+export function meaForm(entryUuid: string, overrides: Fields = {}): Fields {
   return {
-    ...without(meaRecord(piaSubmissionUuid), [...copies, ...DEVICE_FIELDS]),
+    ...without(meaRecord(entryUuid), [...OBSERVATION_COPIES, ...DEVICE_FIELDS]),
     fob_value: '30000',
     ness_fee_payable: '150',
     ness_fee_paid: '150',
