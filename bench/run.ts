@@ -38,6 +38,14 @@ const benchmarks = new Map<string, { about: string; run: Runner }>([
     },
   ],
   [
+    'web-start-modules',
+    {
+      about:
+        "web build: each script's gzip size and its biggest packages and modules, from source maps",
+      run: async () => (await import('./webStartModules')).runWebStartModulesBench(),
+    },
+  ],
+  [
     'field-speed',
     {
       about:
