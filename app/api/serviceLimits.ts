@@ -1,14 +1,23 @@
 /**
- * The bounds of what the inspection service takes, as it counts them. The forms stop typing at
- * these lengths, so no record or registration is refused later for its length.
+ * The bounds of what the inspection service takes, as it counts them: the protocol's caps. The
+ * forms stop typing at these lengths, so no record or registration is refused later for its
+ * length.
  */
+import {
+  MAX_EMAIL_LENGTH,
+  MAX_ENTRY_BYTES,
+  MAX_NAME_LENGTH,
+  MAX_OBSERVATION_BYTES,
+  MAX_TEXT_LENGTH,
+} from '../../protocol/limits';
+
 export const SERVICE_TEXT_LIMITS = {
   /** An e-mail address. */
-  email: 320,
+  email: MAX_EMAIL_LENGTH,
   /** A person's full name. */
-  name: 200,
+  name: MAX_NAME_LENGTH,
   /** Any other text of a record or form. */
-  text: 2000,
+  text: MAX_TEXT_LENGTH,
 } as const;
 
 /**
@@ -51,8 +60,8 @@ export function cutToCodePoints(text: string, max: number): string {
  * record over its cap is refused by the service whatever its fields hold.
  */
 export const SERVICE_RECORD_BYTES = {
-  entry: 16 * 1024,
-  observation: 8 * 1024,
+  entry: MAX_ENTRY_BYTES,
+  observation: MAX_OBSERVATION_BYTES,
 } as const;
 
 /** The bytes of `text` in UTF-8, without building the encoded text. */
