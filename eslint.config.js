@@ -94,6 +94,25 @@ module.exports = defineConfig([
     },
   },
   {
+    // The wire's one description, shared by the app and the service, depends on neither.
+    files: ['protocol/**/*.ts'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          basePath: __dirname,
+          zones: [
+            {
+              target: ['protocol/**'],
+              from: ['app/**', 'server/**'],
+              message: 'protocol may import only protocol (docs/architecture.md).',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Command-line tools print their results.
     files: ['bench/**', 'server/**', 'e2e/**', 'scripts/**'],
     rules: { 'no-console': 'off' },

@@ -26,6 +26,7 @@ const ALLOWED = {
   services: 'services may import only services, api, models, base',
   navigation: 'navigation may import only navigation, services, api, models, base',
   components: 'components may import only components, navigation, services, api, models, base',
+  protocol: 'protocol may import only protocol',
 } as const;
 
 type Case = [fixture: string, filePath: string, refusal: keyof typeof ALLOWED | null];
@@ -49,6 +50,9 @@ const CASES: Case[] = [
   ['dynamicImport', 'app/navigation/x.ts', 'navigation'],
   ['dynamicImport', 'app/components/x.ts', 'components'],
   ['dynamicImport', 'app/screens/x.ts', null],
+  // `../app/config/AppConfig`: the protocol, which the service shares, imports nothing of the app.
+  ['appImport', 'protocol/x.ts', 'protocol'],
+  ['appImport', 'scripts/x.ts', null],
 ];
 
 describe('the layer rule', () => {
