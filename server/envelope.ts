@@ -3,12 +3,10 @@
  * with an HTTP status other than 200.
  */
 
+import { type Reply } from '../protocol';
+
 /** code 1 is success; anything else is a refusal or failure, explained by `message`. */
-export interface ServiceResponse<T = unknown> {
-  code: number;
-  message?: string;
-  data?: T;
-}
+export type ServiceResponse<T = unknown> = Reply<T>;
 
 export function success<T>(message: string, data?: T): ServiceResponse<T> {
   return data === undefined ? { code: 1, message } : { code: 1, message, data };
