@@ -10,6 +10,7 @@ config.resolver.assetExts.push('wasm');
 // Modules swapped for smaller ones at build time (each belongs in the start-up chunk otherwise):
 // - expo-sqlite requires its devtools client only in a development build, but the bundler
 //   cannot tell: a release bundle gets an empty module;
+// - expo-sqlite's React bindings, which the app does not use;
 // - Paper's older colour palette, of which its components import nine colours;
 // - Paper's own older copy of `color`, whose calls the top-level copy (which the navigation
 //   packages use) answers alike.
@@ -18,11 +19,15 @@ const PAPER_PALETTE =
 const paperPalette = path.join(__dirname, 'app', 'theme', 'paperPalette.ts');
 const projectOrigin = path.join(__dirname, 'index.ts');
 const TYPEBOX = require.resolve('@sinclair/typebox');
+const EXPO_SQLITE_INDEX = /[\\/]expo-sqlite[\\/]build[\\/]index\.js$/;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const origin = context.originModulePath;
   if (!context.dev && moduleName === 'expo/devtools' && /[\\/]expo-sqlite[\\/]/.test(origin)) {
     return { type: 'empty' };
   }
+  // expo-sqlite's React bindings (SQLiteProvider, useSQLiteContext), which the app does not use
+  // (its store opens the database itself), bring expo-asset along: every build gets an empty module.
+  if (moduleName === './hooks' && EXPO_SQLITE_INDEX.test(origin)) return { type: 'empty' };
   if (moduleName === 'color' && /[\\/]react-native-paper[\\/]/.test(origin)) {
     return context.resolveRequest(
       { ...context, originModulePath: projectOrigin },
