@@ -564,6 +564,28 @@ describe.each(cases)('$name', (list) => {
     await waitFor(() => expect(listedUuids()).toEqual([stored[0].uuid, ...newest]));
   });
 
+  it('coming back from a record keeps the same list up while it reads again, and shows what changed', async () => {
+    const stored = await list.store(2);
+    await show(list);
+    await screen.findByText('NXP-1');
+    const shownList = screen.UNSAFE_getByType(FlatList);
+
+    await act(async () => {
+      fireEvent.press(screen.getAllByRole('button', { name: /^NXP-1, / })[0]);
+    });
+    expect(topRoute()?.name).not.toBe(list.route);
+    await store().markBackedUpIfUnchanged(list.schema, [stored[1]]);
+    await act(async () => {
+      navigationRef.goBack();
+    });
+
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: /^NXP-1, .*, backed up$/ })).toBeOnTheScreen(),
+    );
+    // Never unmounted for a loading view: the list the agent scrolled is the one still shown.
+    expect(screen.UNSAFE_getByType(FlatList)).toBe(shownList);
+  });
+
   it('a search finds a record among all stored, however old; nothing found is said', async () => {
     const stored = await list.store(120);
     await show(list);

@@ -23,6 +23,7 @@ import {
 import { readableWidth } from '../../components/readableWidth';
 import { ToolbarAppBar } from '../../components/ToolbarAppBar';
 import { LoadingView } from '../../components/LoadingView';
+import { useNoHoverWhileScrolling } from '../../components/noHoverWhileScrolling';
 import { RecordCard } from '../../components/RecordCard';
 import { Spinner } from '../../components/Spinner';
 import { StatusView } from '../../components/StatusView';
@@ -155,6 +156,7 @@ export function OfflineRecordList<K extends BackupKind>({
   const { refusedCount, lastBackedUp } = offline;
   const confirmRef = useRef<View>(null);
   const progressRef = useRef<View>(null);
+  const listRef = useNoHoverWhileScrolling();
   useModalFocus(offline.confirmVisible, confirmRef, offline.closeConfirm, 'PROCEED');
   useModalFocus(
     offline.progressVisible,
@@ -173,6 +175,7 @@ export function OfflineRecordList<K extends BackupKind>({
     case LoadState.LOADED:
       body = (
         <FlatList
+          ref={listRef}
           testID="offline-record-list"
           role="main"
           style={styles.list}

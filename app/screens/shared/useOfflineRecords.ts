@@ -304,13 +304,14 @@ export function useOfflineRecords<K extends BackupKind>(
   }, [read]);
 
   // Listening only once a load has ended keeps the first showing, and a focus during a load,
-  // from starting another one.
+  // from starting another one. The list stays up while it is read again, so coming back from a
+  // record finds it where it was scrolled to, and only changed cards draw again.
   useEffect(() => {
     if (!SETTLED.has(loadState)) return undefined;
     return navigation.addListener('focus', () => {
-      void load();
+      void read();
     });
-  }, [loadState, navigation, load]);
+  }, [loadState, navigation, read]);
 
   // A fresh read after any backup of this kind, wherever it was started: the Home tab and the
   // pushed list may both be mounted. Its progress is not this hook's: the count line and the
