@@ -345,11 +345,20 @@ async function openEncrypted(): Promise<SQLiteDatabase> {
   }
 }
 
-/** The web build has no secure key storage and no cipher: its database is a plain one. */
+/**
+ * The web build has no secure key storage and no cipher: its database is a plain one. Its file
+ * lies in the browser's storage, where each page written costs a call into it: in WAL mode a
+ * commit writes its pages once, where a rollback journal first copies every page it changes. The
+ * page holds the only connection (one tab per origin), so it holds the lock for good, which WAL
+ * without shared memory needs from before the first read.
+ */
 async function openPlain(): Promise<SQLiteDatabase> {
   const db = await openConnection();
   try {
-    await prepare(db, await probe(db));
+    await db.execAsync('PRAGMA locking_mode = EXCLUSIVE');
+    const version = await probe(db);
+    await db.execAsync('PRAGMA journal_mode = WAL');
+    await prepare(db, version);
     return db;
   } catch (error) {
     await closeQuietly(db);

@@ -1,6 +1,6 @@
 import { startBatchService, type BatchService } from '../../../test/batchService';
 import { startReferenceService, type ReferenceService } from '../../../test/referenceService';
-import { makeEntry, makeObservation } from '../../../test/fixtures';
+import { makeAccount, makeEntry, makeObservation } from '../../../test/fixtures';
 import { reply } from '../../../test/httpServer';
 import { notBackedUpUuids } from '../../../test/storedRecords';
 import { startThrottleProxy, type ThrottleProxy } from '../../../test/throttleProxy';
@@ -8,6 +8,7 @@ import { AppConfig } from '../../config/AppConfig';
 import { AccountService } from '../AccountService';
 import type { EntryRecord } from '../../models/schemas';
 import { LocalDataService } from '../LocalDataService';
+import { runStoreOperation } from '../../models/Database';
 import {
   MAX_CHUNK_BYTES,
   PENDING_PAGE,
@@ -343,6 +344,40 @@ describe('a backlog read a page at a time', () => {
       PENDING_PAGE,
       PENDING_PAGE,
     ]);
+  });
+
+  it('asks for the next page at once, so its records go while an earlier mark holds the store', async () => {
+    service = await startBatchService();
+    await storeEntries(BACKLOG);
+    // Signed in, as a backup runs: the client takes the token from the account read at start.
+    await AccountService.getInstance().saveAccount(makeAccount());
+    expect(await AccountService.getInstance().isLoggedIn()).toBe(true);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let marks = 0;
+    const backup = runBackup({
+      ...entryBackupSource,
+      markAccepted: async (records) => {
+        marks += 1;
+        // The first mark keeps the store busy, as a slow file would, until the test lets it go.
+        if (marks === 1) await runStoreOperation(() => held);
+        return entryBackupSource.markAccepted(records);
+      },
+    });
+
+    // The first two pages' chunks go while the first mark holds the store; the third page waits.
+    try {
+      for (let waited = 0; service.batchSizes.length < 8 && waited < 5_000; waited += 10) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      expect(service.batchSizes).toEqual(Array(8).fill(25));
+    } finally {
+      release();
+    }
+    expect(await backup).toMatchObject({ outcome: 'done', sent: BACKLOG, backedUp: BACKLOG });
+    expect(await pendingUuids()).toEqual([]);
   });
 
   it('goes on after a failure with the records it had not read', async () => {

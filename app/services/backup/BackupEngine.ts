@@ -303,13 +303,28 @@ async function readerOf<T extends { uuid: string }>(
   const { count, last } = await pages.outline();
   if (count === 0 || !last)
     return readerOf({ ...source, pages: undefined, readPending: async () => [] });
+  /** The last record handed to the backup. */
   let after: PendingCursor | undefined;
   let done = false;
+  const read = (from: PendingCursor | undefined) =>
+    pages.page({ after: from, through: last, limit: PENDING_PAGE });
+  /**
+   * The page after the last one handed out, asked for as soon as that one came: the store runs
+   * one operation at a time, and a page asked for only when the backup needs it would wait
+   * behind the marks of the chunks sent meanwhile.
+   */
+  let ahead: Promise<T[]> | undefined;
   const next = async () => {
     if (done) return [];
-    const page = await pages.page({ after, through: last, limit: PENDING_PAGE });
+    const page = await (ahead ?? read(after));
+    ahead = undefined;
     if (page.length < PENDING_PAGE) done = true;
     if (page.length > 0) after = pages.cursorOf(page[page.length - 1]);
+    if (!done) {
+      ahead = read(after);
+      // A failure is the backup's when it takes the page; until then it is not a stray one.
+      ahead.catch(() => undefined);
+    }
     return page;
   };
   const first = await next();

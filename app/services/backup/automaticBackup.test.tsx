@@ -63,7 +63,10 @@ it('the link returning sends every entry waiting, with no press; the count line 
 
   __network.connect(NetworkStateType.WIFI);
 
-  await waitFor(() => expect(screen.queryByTestId('backup-count-line')).toBeNull());
+  // The line's words, not the line itself: a failed check prints what it was given.
+  await waitFor(() =>
+    expect(screen.queryByTestId('backup-count-line')?.props.children).toBeUndefined(),
+  );
   expect(screen.getByTestId('last-backed-up')).toHaveTextContent(
     /^Last backed up \d+ \w{3} \d\d:\d\d$/,
   );
