@@ -1,8 +1,15 @@
-import { useDeferredValue } from 'react';
+import { useDeferredValue, useEffect, useState } from 'react';
 import { useWindowDimensions } from 'react-native';
 
 /** The least height a form's field takes (its label, input and error line), to tell how many fit. */
 const FIELD_HEIGHT = 80;
+
+/**
+ * How long the fields below the window may wait for the render that gives way to other work:
+ * each keystroke or focus change starts that render anew, so quick typing or tabbing could hold
+ * it off. After this, they are drawn in one go.
+ */
+const REST_AT_LATEST_MS = 250;
 
 /**
  * How many of a form's `total` fields, top to bottom, to draw. The first render draws as many
@@ -13,6 +20,13 @@ const FIELD_HEIGHT = 80;
  */
 export function useFieldsDrawn(total: number): number {
   const { height } = useWindowDimensions();
-  const all = useDeferredValue(true, false);
+  const deferred = useDeferredValue(true, false);
+  const [due, setDue] = useState(false);
+  const all = deferred || due;
+  useEffect(() => {
+    if (all) return undefined;
+    const timer = setTimeout(() => setDue(true), REST_AT_LATEST_MS);
+    return () => clearTimeout(timer);
+  }, [all]);
   return all ? total : Math.min(total, Math.max(1, Math.ceil(height / FIELD_HEIGHT)));
 }
