@@ -15,7 +15,12 @@
  * are charged with what the write really added. An entry's `inspected` flag is kept in step with
  * the observations that name it, so the waiting list reads an index of waiting entries alone.
  */
-import { type ExporterProfile } from '../protocol';
+import {
+  DEVICE_FIELDS as DEVICE_FIELD_NAMES,
+  ENTRY_FIELDS,
+  type ExporterProfile,
+  fieldsOfKind,
+} from '../protocol';
 import { MAX_ENTRY_BYTES, MAX_OBSERVATION_BYTES } from './bounds';
 import { badRequest, Refusal } from './envelope';
 import { type Cursor, type PendingPage, readPendingPage } from './pendingPages';
@@ -27,9 +32,9 @@ import { placeholders, type Queries, type Storage } from './storage';
 export const INSPECTED_ENTRY = 'This entry has been inspected and can no longer be changed';
 
 /** Fields the device keeps for itself; a resend that differs only in them changes nothing. */
-const DEVICE_FIELDS = new Set(['submitted', 'is_backed_up', 'time']);
+const DEVICE_FIELDS: ReadonlySet<string> = new Set(DEVICE_FIELD_NAMES);
 /** Fields the forms send as typed text and backups as numbers: "2400" and 2400 are the same. */
-const NUMBER_FIELDS = new Set(['gross_quantity_per_weight_mt', 'fob_price_per_mt']);
+const NUMBER_FIELDS: ReadonlySet<string> = new Set(fieldsOfKind(ENTRY_FIELDS, 'number'));
 
 /** Whether two sets of an entry's values are the same, device bookkeeping aside. */
 function sameValues(held: StoredRecord, sent: StoredRecord): boolean {
