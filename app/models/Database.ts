@@ -218,6 +218,17 @@ function whereClause(
   return { sql: ` WHERE ${quote(where.field)} ${where.op} ?`, params: [toSql(where.value)] };
 }
 
+/**
+ * Raised by every write transaction and every close of the connection (the next open may find
+ * another file or key): two equal stamps mean the store's records did not change between them.
+ */
+let changes = 0;
+
+/** The store's change stamp now; read it inside a store operation to date what it read. */
+export function storeChangeStamp(): number {
+  return changes;
+}
+
 /** The store's connection, as one store operation sees it. */
 export class DatabaseHandle {
   private closed = false;
@@ -252,6 +263,8 @@ export class DatabaseHandle {
 
   /** One write transaction: all of `work` is stored, or none of it. Gives what `work` gives. */
   async write<T>(work: (tx: WriteTransaction) => Promise<T>): Promise<T> {
+    // Counted before it begins: a read taken earlier is no longer known to be current.
+    changes += 1;
     const tx = new WriteTransaction(this.db);
     let result: T | undefined;
     await this.db.withTransactionAsync(async () => {
@@ -385,6 +398,7 @@ function enqueue<T>(task: () => Promise<T>): Promise<T> {
 }
 
 async function dropKept(): Promise<void> {
+  changes += 1;
   const handle = kept;
   kept = undefined;
   if (!handle) return;

@@ -28,6 +28,7 @@ import { readLastSucceeded } from '../../services/backup/backupSettings';
 import { SCHEMA_OF_KIND } from '../../services/backup/backupSources';
 import { REFUSED_TITLE, refusedText } from '../../services/backup/automaticBackup';
 import { CARDS_PAGE, FIRST_CARDS, LocalDataService } from '../../services/LocalDataService';
+import { takeFirstCardsAhead } from '../../services/firstCardsAhead';
 import { endedTheSession } from '../../api/sessionEvents';
 import { LoadState } from '../../theme/LoadState';
 
@@ -241,19 +242,24 @@ export function useOfflineRecords<K extends BackupKind>(
     const started = generation.current;
     const wanted = held.current.records.length;
     const store = LocalDataService.getInstance();
+    // The first cards read at start-up, when nothing was written since; else read now.
+    const readAhead = query || wanted > FIRST_CARDS ? undefined : takeFirstCardsAhead(kind);
+    const readNow = () =>
+      Promise.all([
+        query
+          ? Promise.all([
+              store.searchRecords(schema, query, undefined, Math.max(CARDS_PAGE, wanted)),
+              store.getBackupSummary(schema),
+            ]).then(([page, states]) => ({ ...page, summary: states }))
+          : store.getFirstCards(schema, Math.max(FIRST_CARDS, wanted)),
+        readLastSucceeded(kind),
+      ]);
     // Started from a resolved promise, so even a read that throws at once ends in ERROR.
     return Promise.resolve()
-      .then(() =>
-        Promise.all([
-          query
-            ? Promise.all([
-                store.searchRecords(schema, query, undefined, Math.max(CARDS_PAGE, wanted)),
-                store.getBackupSummary(schema),
-              ]).then(([page, states]) => ({ ...page, summary: states }))
-            : store.getFirstCards(schema, Math.max(FIRST_CARDS, wanted)),
-          readLastSucceeded(kind),
-        ]),
-      )
+      .then(async () => {
+        const found = await readAhead;
+        return found ? ([found.cards, found.lastBackedUp] as const) : readNow();
+      })
       .then(
         ([page, last]) => {
           setSummary(page.summary);

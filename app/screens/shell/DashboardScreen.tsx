@@ -14,7 +14,10 @@ import { DashboardTabs, TAB_BAR_HEIGHT } from './DashboardTabs';
 export function DashboardScreen() {
   const navigation = useAppNavigation();
   const insets = useSafeAreaInsets();
-  const [account, setAccount] = useState<AccountRecord | undefined>(undefined);
+  // The account the splash read is drawn at once; the read below brings it in line.
+  const [account, setAccount] = useState<AccountRecord | undefined>(
+    () => AccountService.loggedInAccount,
+  );
 
   useEffect(() => {
     let shown = true;

@@ -52,7 +52,10 @@ export const ENTRY_TABS: readonly TabDefinition[] = [
 export function DashboardTabs() {
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
-  const [account, setAccount] = useState<AccountRecord | undefined>(undefined);
+  // The account the splash read is drawn at once; the read below brings it in line.
+  const [account, setAccount] = useState<AccountRecord | undefined>(
+    () => AccountService.loggedInAccount,
+  );
 
   useEffect(() => {
     let shown = true;

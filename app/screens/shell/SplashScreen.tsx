@@ -4,7 +4,7 @@ import { Routes } from '../../navigation/Routes';
 import { useAppNavigation } from '../../navigation/useAppNavigation';
 import { AccountService } from '../../services/AccountService';
 import { logger } from '../../base/logger';
-import { preloadDashboard } from './loadDashboard';
+import { preloadDashboard, whenDashboardLoaded } from './loadDashboard';
 import { SplashLogo, takeFirstShownAt } from './SplashLogo';
 
 export const SPLASH_DELAY_MS = 1500;
@@ -22,8 +22,13 @@ export function SplashScreen() {
     const check = AccountService.getInstance()
       .isLoggedIn()
       .then((loggedIn) => {
-        // What the dashboard needs loads while the logo still shows.
-        if (loggedIn) preloadDashboard();
+        // What the dashboard needs loads while the logo still shows: its screens, then the
+        // home list's first cards.
+        if (loggedIn) {
+          const kind = AccountService.loggedInAccount?.type === 'mea' ? 'observations' : 'entries';
+          whenDashboardLoaded((screens) => screens.readFirstCardsAhead(kind));
+          preloadDashboard();
+        }
         return loggedIn;
       })
       .catch((error: unknown) => {

@@ -10,3 +10,4 @@ export { OfflineObservationsScreen } from '../inspections/OfflineObservationsScr
 export { EntryRequestsScreen } from '../inspections/EntryRequestsScreen';
 export { EntryDetailScreen } from '../inspections/EntryDetailScreen';
 export { startAutomaticBackup } from '../../services/backup/automaticBackup';
+export { readFirstCardsAhead } from '../../services/firstCardsAhead';
