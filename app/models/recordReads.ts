@@ -8,7 +8,12 @@
  */
 import type { SQLiteBindValue, SQLiteDatabase } from 'expo-sqlite';
 
-import type { BackedUpSchema, Revised } from './backupState';
+import {
+  readBackupSummary,
+  type BackedUpSchema,
+  type BackupSummary,
+  type Revised,
+} from './backupState';
 import { Database, plainRecordOf } from './Database';
 import { BACKUP_STATE_TABLE } from './migrations';
 import type { RecordTypes } from './schemas';
@@ -138,6 +143,19 @@ export async function readCards<N extends BackedUpSchema>(
   // With the page filled by refused records, the others start from the newest.
   if (room === 0 && others.length > 0) return { records, next: BEFORE_EVERY_RECORD };
   return page.next ? { records, next: page.next } : { records };
+}
+
+/** A list's first page with the backup summary of its type, as a list first shows them. */
+export type FirstCards<T> = RecordPage<T, ListCursor> & { summary: BackupSummary };
+
+/** The first `limit` cards of a list (`readCards`) and the summary of its type's backup states. */
+export async function readFirstCards<N extends BackedUpSchema>(
+  db: SQLiteDatabase,
+  name: N,
+  limit: number,
+): Promise<FirstCards<RecordTypes[N]>> {
+  const page = await readCards(db, name, undefined, limit);
+  return { ...page, summary: await readBackupSummary(db, name) };
 }
 
 /** `text` as a LIKE pattern matching values that start with it, its wildcards taken literally. */

@@ -21,9 +21,11 @@ import {
   countNotBackedUp,
   countPending,
   readCards,
+  readFirstCards,
   readPendingOutline,
   readPendingPage,
   searchRecords,
+  type FirstCards,
   type ListCursor,
   type PendingPage,
   type RecordCursor,
@@ -40,10 +42,7 @@ import {
 
 export type ListResult<T> = T[] | undefined;
 
-/** A list's first page with the backup summary of its type, read together. */
-export type FirstCards<T> = RecordPage<T, ListCursor> & { summary: BackupSummary };
-
-export type { ListCursor, PendingPage, RecordCursor, RecordPage };
+export type { FirstCards, ListCursor, PendingPage, RecordCursor, RecordPage };
 
 const RECENT_LIMIT = 50;
 
@@ -188,10 +187,7 @@ export class LocalDataService {
     name: N,
     limit: number = FIRST_CARDS,
   ): Promise<FirstCards<RecordTypes[N]>> {
-    return runStoreOperation(async (db) => {
-      const page = await readCards(db.connection, name, undefined, limit);
-      return { ...page, summary: await readBackupSummary(db.connection, name) };
-    });
+    return runStoreOperation((db) => readFirstCards(db.connection, name, limit));
   }
 
   /** The page of a list that starts at `after` (a page's `next`), in the same order. */

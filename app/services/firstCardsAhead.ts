@@ -9,13 +9,12 @@
  */
 import { logger } from '../base/logger';
 import { runStoreOperation, storeChangeStamp } from '../models/Database';
-import { readBackupSummary } from '../models/backupState';
-import { readCards } from '../models/recordReads';
+import { readFirstCards, type FirstCards } from '../models/recordReads';
 import type { RecordTypes } from '../models/schemas';
 import type { BackupKind } from './backup/BackupEngine';
 import { readLastSucceeded } from './backup/backupSettings';
 import { SCHEMA_OF_KIND } from './backup/backupSources';
-import { FIRST_CARDS, type FirstCards } from './LocalDataService';
+import { FIRST_CARDS } from './LocalDataService';
 
 /** What a list's first load reads: its first cards with the summary, and the last backup. */
 export interface FirstRead<T> {
@@ -38,11 +37,10 @@ export function readFirstCardsAhead(kind: BackupKind): void {
   const name = SCHEMA_OF_KIND[kind];
   const entry: Ahead = { read: Promise.resolve(undefined) };
   const cards = runStoreOperation(async (db) => {
-    const page = await readCards(db.connection, name, undefined, FIRST_CARDS);
-    const summary = await readBackupSummary(db.connection, name);
+    const first = await readFirstCards(db.connection, name, FIRST_CARDS);
     // Taken in the operation, where no write can come between the read and its stamp.
     entry.stamp = storeChangeStamp();
-    return { ...page, summary };
+    return first;
   });
   entry.read = Promise.all([cards, readLastSucceeded(kind)]).then(
     ([first, lastBackedUp]) => ({ cards: first, lastBackedUp }),
