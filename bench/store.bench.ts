@@ -26,9 +26,8 @@ import { makeAccount, makeEntry } from '../test/fixtures';
 import { closeStore, runStoreOperation } from '../app/models/Database';
 import { DATABASE_NAME } from '../app/models/databaseFiles';
 import { readDatabaseKey } from '../app/models/databaseKey';
-import { markBackedUpIfUnchanged } from '../app/models/backupState';
+import { markBackedUpIfUnchanged, readBackupSummary } from '../app/models/backupState';
 import { Entry, MeaObservations, type EntryRecord } from '../app/models/schemas';
-import { readRefusedRecords } from '../app/services/backup/refusedRecords';
 import { AccountService } from '../app/services/AccountService';
 import { LocalDataService } from '../app/services/LocalDataService';
 import type { Figure, Report, TimedFigure } from './report';
@@ -159,6 +158,20 @@ it('measures the local database against its floors', async () => {
           limit: 50,
         }),
       );
+    /** The refused records as the lists read them before their one-statement first page. */
+    const readRefused = () =>
+      runStoreOperation(async (db) => {
+        const { refusals } = await readBackupSummary(db.connection, Entry.schemaName);
+        const refused: EntryRecord[] = [];
+        for (const { uuid } of [...refusals].reverse()) {
+          const [record] = await db.objects(Entry.schemaName, {
+            where: { field: 'uuid', op: '=', value: uuid },
+            limit: 1,
+          });
+          if (record) refused.push(record);
+        }
+        return refused;
+      });
     const newest = await readNewest();
     const newestFloor = await floor.getAllAsync<{ uuid: string }>(NEWEST_50, [0]);
     const expected = stored.slice(-50).reverse();
@@ -244,7 +257,7 @@ it('measures the local database against its floors', async () => {
     const firstCardsAsBefore = async () => {
       const recent = await readNewest();
       await closeStore();
-      const { refused } = await readRefusedRecords(Entry.schemaName);
+      const refused = await readRefused();
       await closeStore();
       return [...refused, ...recent.filter((r) => !oldest.some((o) => o.uuid === r.uuid))];
     };
