@@ -77,9 +77,13 @@ test('offline with 3 entries saved: the link comes back and all 3 go with no pre
       assert.equal(await card.getByTestId('record-backup-state').textContent(), 'Backed up');
     }
 
-    // The settings menu tells the same time.
+    // The settings menu tells the same time. The Home tab stays in the page, hidden, with its own
+    // count line: the time is looked for in the screen shown.
     await page.getByRole('tab', { name: 'More', exact: true }).click();
-    await page.getByText(last ?? '', { exact: true }).waitFor();
+    await page
+      .getByRole('main')
+      .getByText(last ?? '', { exact: true })
+      .waitFor();
   });
 });
 
