@@ -85,7 +85,8 @@ test('an entry submitted by the pia agent is inspected, submitted and backed up 
     await answerAlert(page, 'Success', 'Your data was submitted successfully!', 'DISMISS');
 
     await page.getByRole('tab', { name: 'Home', exact: true }).click();
-    await page.getByText(nxp, { exact: true }).waitFor();
+    // The Requests tab, mounted behind, may still show the entry's own card.
+    await page.getByTestId('offline-record-list').getByText(nxp, { exact: true }).waitFor();
     await page.getByRole('button', { name: 'BACKUP', exact: true }).click();
     await page.getByRole('button', { name: 'PROCEED', exact: true }).click();
     // The accepted SUBMIT was the observation's backup: nothing is left to send.

@@ -58,6 +58,11 @@ test(`the 120th newest of ${STORED} entries opens by scrolling the list and by s
     // Found by its NXP number, whatever the case typed, among all stored.
     const search = page.getByPlaceholder('Search by NXP number or product', { exact: true });
     await search.fill(target.toLowerCase());
+    // The entry's card is on the list already, loaded by the scrolling: the search has answered
+    // once every other card has gone.
+    await page.waitForFunction(
+      () => document.querySelectorAll('[data-testid="record-card"]').length <= 1,
+    );
     await page.getByRole('button', { name: new RegExp(`^${target}, `) }).waitFor();
     assert.equal(await page.getByTestId('record-card').count(), 1);
     await openCard(page, target);
