@@ -1,4 +1,16 @@
-import { countLineText, lastBackedUpText } from './backupCount';
+import { act, renderHook, waitFor } from '@testing-library/react-native';
+
+import {
+  runBackup,
+  type BackupResult,
+  type BackupSource,
+} from '../../services/backup/BackupEngine';
+import {
+  countLineText,
+  lastBackedUpText,
+  PROGRESS_REDRAW_MS,
+  useBackupProgress,
+} from './backupCount';
 
 const local = (...parts: [number, number, number, number, number]) =>
   new Date(parts[0], parts[1], parts[2], parts[3], parts[4]).getTime();
@@ -25,5 +37,58 @@ describe('the count line', () => {
     [0, { kind: 'entries' as const, sent: 0, refused: 0, total: 4 }, 'Backing up 0 of 4…'],
   ])('%i not backed up, progress %j: %s', (count, progress, text) => {
     expect(countLineText(count, progress)).toBe(text);
+  });
+});
+
+describe('the drawn progress of a backup', () => {
+  beforeEach(() => {
+    // The engine lets I/O run between a reply and its mark.
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+  });
+  afterEach(() => jest.useRealTimers());
+
+  it('changes at once on the first report and the end, and between at most once per redraw time, to the latest', async () => {
+    const records = Array.from({ length: 100 }, (_, i) => ({ uuid: `u-${i}`, time: i }));
+    /** Each chunk's post, answered when the test says. */
+    const posts: (() => void)[] = [];
+    const source: BackupSource<{ uuid: string; time: number }> = {
+      kind: 'entries',
+      readPending: async () => records,
+      sendChunk: () => new Promise((resolve) => posts.push(() => resolve({ code: 1 }))),
+      replies: { accepts: () => true, failure: () => ({ late: false }) },
+      markAccepted: async (chunk) => chunk.length,
+      markRefused: async () => undefined,
+    };
+    const memory = { read: async () => undefined, write: async () => undefined };
+    const { result } = renderHook(() => useBackupProgress('entries'));
+    const answer = async () => {
+      await act(async () => {
+        await waitFor(() => expect(posts.length).toBeGreaterThan(0));
+        posts.shift()?.();
+      });
+    };
+    const sent = () => result.current?.sent;
+
+    let backup: Promise<BackupResult> | undefined;
+    await act(async () => {
+      backup = runBackup(source, { memory });
+    });
+    expect(sent()).toBe(0);
+    await answer();
+    await answer();
+    // Two chunks accepted within the redraw time: neither is drawn yet.
+    expect(sent()).toBe(0);
+    await act(async () => {
+      jest.advanceTimersByTime(PROGRESS_REDRAW_MS);
+    });
+    expect(sent()).toBe(50);
+    await answer();
+    await answer();
+    await act(async () => {
+      expect(await backup).toMatchObject({ outcome: 'done', sent: 100 });
+    });
+    // The end is drawn at once, and no redraw due is left behind it.
+    expect(result.current).toBeUndefined();
+    expect(jest.getTimerCount()).toBe(0);
   });
 });

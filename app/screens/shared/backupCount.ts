@@ -51,20 +51,85 @@ export function countLineText(
 }
 
 /**
+ * How often at most the drawn progress of a backup changes. A chunk can be accepted every few
+ * tens of milliseconds, and each redraw lays the screen out again: on a slow phone that took more
+ * of the page's one thread than the backup itself.
+ */
+export const PROGRESS_REDRAW_MS = 250;
+
+/** The progress of a kind's backup as it is drawn: the engine's, at most once per redraw time. */
+interface DrawnProgress {
+  value: BackupProgress | undefined;
+  listeners: Set<() => void>;
+  /** When the value last changed, by `Date.now()`. */
+  drawnAt: number;
+  /** A redraw due once the redraw time since the last one has passed. */
+  timer?: ReturnType<typeof setTimeout>;
+  unsubscribe?: () => void;
+}
+
+const drawn = new Map<BackupKind, DrawnProgress>();
+
+function drawnProgress(kind: BackupKind): DrawnProgress {
+  let entry = drawn.get(kind);
+  if (!entry) {
+    entry = { value: undefined, listeners: new Set(), drawnAt: -Infinity };
+    drawn.set(kind, entry);
+  }
+  return entry;
+}
+
+function draw(entry: DrawnProgress, value: BackupProgress | undefined): void {
+  clearTimeout(entry.timer);
+  entry.timer = undefined;
+  entry.drawnAt = Date.now();
+  if (entry.value === value) return;
+  entry.value = value;
+  for (const listener of [...entry.listeners]) listener();
+}
+
+/**
+ * Listens to the backups of `kind` for what draws their progress: the first report and the end
+ * at once, the reports between at most once per `PROGRESS_REDRAW_MS`, the latest of them.
+ */
+function subscribeDrawn(kind: BackupKind, listener: () => void): () => void {
+  const entry = drawnProgress(kind);
+  entry.listeners.add(listener);
+  if (entry.listeners.size === 1) {
+    entry.value = runningBackup(kind);
+    entry.unsubscribe = subscribeBackups((event) => {
+      if (event.type === 'finished') {
+        if (event.kind === kind) draw(entry, undefined);
+        return;
+      }
+      if (event.progress.kind !== kind) return;
+      const wait = entry.drawnAt + PROGRESS_REDRAW_MS - Date.now();
+      if (entry.value === undefined || wait <= 0) draw(entry, runningBackup(kind));
+      else entry.timer ??= setTimeout(() => draw(entry, runningBackup(kind)), wait);
+    });
+  }
+  return () => {
+    entry.listeners.delete(listener);
+    if (entry.listeners.size > 0) return;
+    entry.unsubscribe?.();
+    entry.unsubscribe = undefined;
+    clearTimeout(entry.timer);
+    entry.timer = undefined;
+  };
+}
+
+/**
  * The progress of the backup of `kind` that runs, wherever it was started, or undefined. Only
- * what draws the progress (the count line, the progress dialog) calls this, so each chunk draws
- * those and nothing else.
+ * what draws the progress (the count line, the progress dialog) calls this, so a backup draws
+ * those and nothing else; both change together, at most once per `PROGRESS_REDRAW_MS`.
  */
 export function useBackupProgress(kind: BackupKind): BackupProgress | undefined {
-  const subscribe = useCallback(
-    (changed: () => void) =>
-      subscribeBackups((event) => {
-        if ((event.type === 'progress' ? event.progress.kind : event.kind) === kind) changed();
-      }),
-    [kind],
-  );
+  const subscribe = useCallback((changed: () => void) => subscribeDrawn(kind, changed), [kind]);
   // The engine keeps one object per report, so the value holds still between them.
-  const current = useCallback(() => runningBackup(kind), [kind]);
+  const current = useCallback(() => {
+    const entry = drawnProgress(kind);
+    return entry.listeners.size > 0 ? entry.value : runningBackup(kind);
+  }, [kind]);
   return useSyncExternalStore(subscribe, current, current);
 }
 
