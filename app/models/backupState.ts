@@ -169,6 +169,9 @@ export async function markBackedUpIfUnchanged(
 ): Promise<string[]> {
   const marked: string[] = [];
   const fields = Object.keys(Database.schemaOf(name).properties);
+  // Each stored record is held against every copy sent: the `uuid` first, so that the others
+  // are passed over at their first field.
+  const compared = ['uuid', ...fields.filter((field) => field !== 'uuid')];
   // A batch of records at a time: one UPDATE compares each stored record with the copy sent, one
   // INSERT keeps the states, so the cost of a chunk does not grow with round trips per record.
   for (let start = 0; start < records.length; start += MARK_BATCH) {
@@ -184,7 +187,7 @@ export async function markBackedUpIfUnchanged(
     const changed = await db.getAllAsync<{ uuid: string }>(
       `UPDATE ${stored} SET "is_backed_up" = 1
        WHERE "uuid" IN (${uuids.map(() => '?').join(', ')})
-         AND EXISTS (SELECT 1 FROM (${sent}) AS s WHERE ${fields
+         AND EXISTS (SELECT 1 FROM (${sent}) AS s WHERE ${compared
            .map((field) => `s."${field}" IS ${stored}."${field}"`)
            .join(' AND ')} AND (s."__revision" IS NULL OR s."__revision" = ${revision}))
        RETURNING "uuid" AS uuid`,

@@ -11,6 +11,7 @@ import { LocalDataService } from '../LocalDataService';
 import { runStoreOperation } from '../../models/Database';
 import {
   MAX_CHUNK_BYTES,
+  MAX_CHUNK_RECORDS,
   PENDING_PAGE,
   runBackup,
   subscribeBackups,
@@ -369,10 +370,11 @@ describe('a backlog read a page at a time', () => {
 
     // The first two pages' chunks go while the first mark holds the store; the third page waits.
     try {
-      for (let waited = 0; service.batchSizes.length < 8 && waited < 5_000; waited += 10) {
+      const twoPages = (2 * PENDING_PAGE) / MAX_CHUNK_RECORDS;
+      for (let waited = 0; service.batchSizes.length < twoPages && waited < 5_000; waited += 10) {
         await new Promise((resolve) => setTimeout(resolve, 10));
       }
-      expect(service.batchSizes).toEqual(Array(8).fill(25));
+      expect(service.batchSizes).toEqual(Array(twoPages).fill(MAX_CHUNK_RECORDS));
     } finally {
       release();
     }

@@ -65,8 +65,12 @@ export interface PendingPages<T> {
   cursorOf(record: T): PendingCursor;
 }
 
-/** Pending records a paged backup reads at a time: a few chunks' worth. */
-export const PENDING_PAGE = 4 * MAX_CHUNK_RECORDS;
+/**
+ * Pending records a paged backup reads at a time: ten chunks' worth. The read of the next page
+ * waits in the store's queue behind the mark that runs; with pages of only a few chunks, the
+ * posts stood still behind every mark on a slow phone's browser.
+ */
+export const PENDING_PAGE = 10 * MAX_CHUNK_RECORDS;
 
 /** A chunk's failed post, as the engine reads it. */
 export interface SendFailure {
