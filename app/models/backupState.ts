@@ -44,8 +44,12 @@ export interface BackupSummary {
 
 const STATE = `"${BACKUP_STATE_TABLE}"`;
 
-/** Records compared in one statement: 27 values each stays far below SQLite's 32,766 variables. */
-const MARK_BATCH = 100;
+/**
+ * Records compared in one statement: at 28 values each, below SQLite's 32,766 variables. Each
+ * statement costs several calls into the store's worker on the web, each waiting its turn on the
+ * page's busy thread while a backup runs, so a mark takes as few statements as it can.
+ */
+const MARK_BATCH = 500;
 const table = (name: BackedUpSchema) => `"${Database.schemaOf(name).name}"`;
 
 /** `"f1" IS ? AND "f2" IS ? ...` over every field of the schema: the stored record equals the one given. */
