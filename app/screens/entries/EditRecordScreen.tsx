@@ -10,6 +10,7 @@ import type { EntryRecord } from '../../models/schemas';
 import type { RootStackParamList } from '../../navigation/types';
 import { useAppNavigation } from '../../navigation/useAppNavigation';
 import { DRAFT_SCREENS } from '../../services/Drafts';
+import { takeEntryAhead } from '../../services/entryAhead';
 import { LocalDataService } from '../../services/LocalDataService';
 import { logger } from '../../base/logger';
 import { LoadState } from '../../theme/LoadState';
@@ -42,16 +43,19 @@ export function EditRecordScreen() {
     setLoadState(LoadState.LOADING);
     try {
       const local = LocalDataService.getInstance();
-      // Both reads are asked for at once, so they run one after the other in the store's queue
-      // with nothing else between them.
-      const [found, state] = await Promise.all([
-        local.getEntryByUUID(uuid),
-        local.getBackupState('PiaSubmission', uuid).catch((error: unknown) => {
-          // The form opens without the reason rather than not at all.
-          logger.error('Reading why the entry was refused failed', error);
-          return undefined;
-        }),
-      ]);
+      // Read as the card was pressed, when the store has not changed since; else both reads are
+      // asked for at once, so they run one after the other in the store's queue.
+      const readAhead = await takeEntryAhead(uuid);
+      const [found, state] = readAhead
+        ? [readAhead.entry, readAhead.state]
+        : await Promise.all([
+            local.getEntryByUUID(uuid),
+            local.getBackupState('PiaSubmission', uuid).catch((error: unknown) => {
+              // The form opens without the reason rather than not at all.
+              logger.error('Reading why the entry was refused failed', error);
+              return undefined;
+            }),
+          ]);
       if (found) {
         setRefusal(state?.state === 'refused' ? (state.message ?? '') : undefined);
         setRecord(found);

@@ -3,6 +3,7 @@ import { useCallback, useMemo } from 'react';
 
 import type { EntryRecord } from '../../models/schemas';
 import { Routes } from '../../navigation/Routes';
+import { readEntryAhead } from '../../services/entryAhead';
 import type { RootStackParamList } from '../../navigation/types';
 import { useAppNavigation } from '../../navigation/useAppNavigation';
 import { OfflineRecordList } from '../shared/OfflineRecordList';
@@ -34,7 +35,11 @@ export function OfflineEntriesScreen() {
   const params = useRoute<RouteProp<RootStackParamList, 'piaofflinesubmission'>>().params;
 
   const open = useCallback(
-    (entry: EntryRecord) => navigation.navigate(Routes.EDIT_RECORD_COMPONENT, { uuid: entry.uuid }),
+    (entry: EntryRecord) => {
+      // The store reads it while the edit screen is on its way.
+      readEntryAhead(entry.uuid);
+      navigation.navigate(Routes.EDIT_RECORD_COMPONENT, { uuid: entry.uuid });
+    },
     [navigation],
   );
   const emptyAction = useMemo(
