@@ -1,10 +1,11 @@
 /**
- * An entry's read for its edit screen, started as its card is pressed: the store reads the entry
- * and its backup state while the screen is on its way, rather than once it has been drawn.
+ * An entry's read for its edit screen, started as its card is pressed. The store reads the entry
+ * and its backup state before the screen is drawn: a screen that opens with its entry already
+ * read draws the form at once, with no loading view first and no read waiting behind the
+ * drawing of the screen.
  *
- * The read is taken once, by that screen's first load of that entry, and only while the store is
- * as it was read: a write (or a new connection) since then makes the screen read again, as does
- * a read that failed. A read not taken is dropped by the next one.
+ * A read is used only while the store is as it was read: a write (or a new connection) since
+ * then makes the screen read again, as does a read that failed. Only the latest read is kept.
  */
 import { logger } from '../base/logger';
 import { readBackupState, type BackupStateName } from '../models/backupState';
@@ -18,17 +19,29 @@ export interface EntryToEdit {
   state?: { state: BackupStateName; message?: string };
 }
 
+/** How long a press waits for the read before the screen opens all the same, in ms. */
+export const OPEN_WAIT_MS = 150;
+
 interface Ahead {
   uuid: string;
   read: Promise<EntryToEdit | undefined>;
-  /** The store's change stamp the entry was read at; set once it is. */
-  stamp?: number;
+  /** What the read found, once it has, with the store's change stamp it was read at. */
+  found?: { value: EntryToEdit; stamp: number };
 }
 
 let ahead: Ahead | undefined;
 
-/** Starts reading the entry `uuid` and its backup state for its edit screen; never fails. */
-export function readEntryAhead(uuid: string): void {
+/** What `entry` read, if it has finished and the store has not changed since. */
+function current(entry: Ahead | undefined, uuid: string): EntryToEdit | undefined {
+  if (!entry || entry.uuid !== uuid || !entry.found) return undefined;
+  return entry.found.stamp === storeChangeStamp() ? entry.found.value : undefined;
+}
+
+/**
+ * Starts reading the entry `uuid` and its backup state for its edit screen. Resolves once the
+ * read has finished, or after `OPEN_WAIT_MS` when it has not; never fails.
+ */
+export function readEntryAhead(uuid: string): Promise<void> {
   const entry: Ahead = { uuid, read: Promise.resolve(undefined) };
   entry.read = runStoreOperation(async (db) => {
     const [found] = await db.objects(Entry.schemaName, {
@@ -41,25 +54,35 @@ export function readEntryAhead(uuid: string): void {
         return undefined;
       },
     );
-    // Taken in the operation, where no write can come between the read and its stamp.
-    entry.stamp = storeChangeStamp();
-    return { entry: found, state };
+    const value = { entry: found, state };
+    // Stamped in the operation, where no write can come between the read and its stamp.
+    entry.found = { value, stamp: storeChangeStamp() };
+    return value;
   }).catch((error: unknown) => {
     logger.warn('The entry was not read ahead of its screen', error);
     return undefined;
   });
   ahead = entry;
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, OPEN_WAIT_MS);
+    void entry.read.then(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
+/** The entry `uuid` as read ahead, when that read has finished and the store is as it read it. */
+export function readyEntry(uuid: string): EntryToEdit | undefined {
+  return current(ahead, uuid);
 }
 
 /**
- * The read started by `readEntryAhead` for `uuid`, once: what it found while the store has not
- * changed since, else undefined. Undefined at once when none waits for that entry.
+ * The read ahead of the entry `uuid`, when one was started: what it finds while the store has not
+ * changed since, else undefined. Undefined at once when none was started for that entry.
  */
-export function takeEntryAhead(uuid: string): Promise<EntryToEdit | undefined> | undefined {
+export function entryReadAhead(uuid: string): Promise<EntryToEdit | undefined> | undefined {
   const entry = ahead;
   if (!entry || entry.uuid !== uuid) return undefined;
-  ahead = undefined;
-  return entry.read.then((found) =>
-    found !== undefined && entry.stamp === storeChangeStamp() ? found : undefined,
-  );
+  return entry.read.then(() => current(entry, uuid));
 }

@@ -18,6 +18,7 @@ import { flush, renderAt } from '../../../test/renderApp';
 import { letAnimationsEnd } from '../../../test/screenActions';
 import type { EntryRecord } from '../../models/schemas';
 import { DRAFT_SCREENS, Drafts } from '../../services/Drafts';
+import { readEntryAhead } from '../../services/entryAhead';
 import { KEPT, KeptLists } from '../../services/KeptLists';
 import { LocalDataService } from '../../services/LocalDataService';
 
@@ -66,6 +67,22 @@ describe('EditRecordScreen', () => {
     await retry();
     expect(shownValue('NPX Number')).toBe('NXP-LATE');
     expect(service.exporterCalls()).toBe(1);
+  });
+
+  it('with the entry read as its card was pressed, opens with that read; a save since makes it read again', async () => {
+    const entry = makeEntry({ nxp_number: 'NXP-AHEAD' });
+    await store(entry);
+    const ownRead = jest.spyOn(LocalDataService.prototype, 'getEntryByUUID');
+    await readEntryAhead(entry.uuid);
+    await renderAt('editrecord', { uuid: entry.uuid }, ['getstarted']);
+    expect(shownValue('NPX Number')).toBe('NXP-AHEAD');
+    expect(ownRead).not.toHaveBeenCalled();
+
+    await readEntryAhead(entry.uuid);
+    await store({ ...entry, nxp_number: 'NXP-SAVED-SINCE' });
+    await renderAt('editrecord', { uuid: entry.uuid }, ['getstarted']);
+    expect(shownValue('NPX Number')).toBe('NXP-SAVED-SINCE');
+    expect(ownRead).toHaveBeenCalledTimes(1);
   });
 
   const KEPT_LIST = [{ id: 3, name: 'Kept Co' }];

@@ -10,7 +10,7 @@ import type { EntryRecord } from '../../models/schemas';
 import type { RootStackParamList } from '../../navigation/types';
 import { useAppNavigation } from '../../navigation/useAppNavigation';
 import { DRAFT_SCREENS } from '../../services/Drafts';
-import { takeEntryAhead } from '../../services/entryAhead';
+import { entryReadAhead, readyEntry, type EntryToEdit } from '../../services/entryAhead';
 import { LocalDataService } from '../../services/LocalDataService';
 import { logger } from '../../base/logger';
 import { LoadState } from '../../theme/LoadState';
@@ -25,6 +25,10 @@ export const EditTexts = {
   recordMissing: "Couldn't load offline data for edit. Please try again!",
 } as const;
 
+/** The service's reason for refusing the entry, while it stands. */
+const refusalOf = (state: EntryToEdit['state']) =>
+  state?.state === 'refused' ? (state.message ?? '') : undefined;
+
 /**
  * A stored entry in the entry form, saved back under its own `uuid` and `time`. It shows as soon
  * as the store gives it; the exporter list refreshes behind it and never holds it back.
@@ -33,11 +37,13 @@ export function EditRecordScreen() {
   const { goBack } = useAppNavigation();
   const { params } = useRoute<RouteProp<RootStackParamList, 'editrecord'>>();
   const uuid = params?.uuid ?? '';
-  const [loadState, setLoadState] = useState(LoadState.DEFAULT);
-  const [record, setRecord] = useState<EntryRecord>();
+  // Read as its card was pressed: the form is drawn at once, with no loading view first.
+  const [ready] = useState(() => readyEntry(uuid));
+  const [loadState, setLoadState] = useState(ready?.entry ? LoadState.LOADED : LoadState.DEFAULT);
+  const [record, setRecord] = useState<EntryRecord | undefined>(ready?.entry);
   const [busy, setBusy] = useState(false);
   /** The service's reason, while the entry stays refused: until it is saved again. */
-  const [refusal, setRefusal] = useState<string>();
+  const [refusal, setRefusal] = useState(() => refusalOf(ready?.state));
 
   const loadRecord = useCallback(async () => {
     setLoadState(LoadState.LOADING);
@@ -45,7 +51,7 @@ export function EditRecordScreen() {
       const local = LocalDataService.getInstance();
       // Read as the card was pressed, when the store has not changed since; else both reads are
       // asked for at once, so they run one after the other in the store's queue.
-      const readAhead = await takeEntryAhead(uuid);
+      const readAhead = await entryReadAhead(uuid);
       const [found, state] = readAhead
         ? [readAhead.entry, readAhead.state]
         : await Promise.all([
@@ -57,7 +63,7 @@ export function EditRecordScreen() {
             }),
           ]);
       if (found) {
-        setRefusal(state?.state === 'refused' ? (state.message ?? '') : undefined);
+        setRefusal(refusalOf(state));
         setRecord(found);
         setLoadState(LoadState.LOADED);
         return;
@@ -70,8 +76,9 @@ export function EditRecordScreen() {
 
   // Once, when the screen is first shown; RETRY reads the record again.
   const firstLoad = useRef(loadRecord);
+  const openedWithRecord = useRef(ready?.entry !== undefined);
   useEffect(() => {
-    void firstLoad.current();
+    if (!openedWithRecord.current) void firstLoad.current();
   }, []);
   // After the record's reads, which its effect (above) asks the store for first: the list is
   // only the Exporter Name items.

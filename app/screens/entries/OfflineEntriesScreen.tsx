@@ -36,9 +36,11 @@ export function OfflineEntriesScreen() {
 
   const open = useCallback(
     (entry: EntryRecord) => {
-      // The store reads it while the edit screen is on its way.
-      readEntryAhead(entry.uuid);
-      navigation.navigate(Routes.EDIT_RECORD_COMPONENT, { uuid: entry.uuid });
+      // The edit screen opens once the store has read the entry, so that it draws the form at
+      // once; a busy store holds the press back only briefly.
+      void readEntryAhead(entry.uuid).then(() =>
+        navigation.navigate(Routes.EDIT_RECORD_COMPONENT, { uuid: entry.uuid }),
+      );
     },
     [navigation],
   );
