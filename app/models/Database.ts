@@ -224,9 +224,10 @@ function whereClause(
  */
 let changes = 0;
 
-/** The store's change stamp now; read it inside a store operation to date what it read. */
-export function storeChangeStamp(): number {
-  return changes;
+/** What a store operation read, dated by the store's change stamp it was read at. */
+export interface DatedRead<T> {
+  value: T;
+  stamp: number;
 }
 
 /** The store's connection, as one store operation sees it. */
@@ -425,6 +426,22 @@ export function runStoreOperation<T>(work: (db: DatabaseHandle) => Promise<T>): 
       throw error;
     }
   });
+}
+
+/**
+ * Runs `work` as a store operation and dates what it read, for a read kept to be used later:
+ * dated inside the operation, where no write can come between the read and its stamp.
+ */
+export function runDatedRead<T>(work: (db: DatabaseHandle) => Promise<T>): Promise<DatedRead<T>> {
+  return runStoreOperation(async (db) => {
+    const value = await work(db);
+    return { value, stamp: changes };
+  });
+}
+
+/** Whether the store is still as it was when `read` was read: nothing written or reopened since. */
+export function isStillCurrent(read: DatedRead<unknown>): boolean {
+  return read.stamp === changes;
 }
 
 /**

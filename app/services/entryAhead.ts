@@ -9,7 +9,13 @@
  */
 import { logger } from '../base/logger';
 import { readBackupState, type BackupStateName } from '../models/backupState';
-import { runStoreOperation, storeChangeStamp } from '../models/Database';
+import {
+  isStillCurrent,
+  runDatedRead,
+  runStoreOperation,
+  type DatabaseHandle,
+  type DatedRead,
+} from '../models/Database';
 import { Entry, type EntryRecord } from '../models/schemas';
 
 /** What the edit screen opens with. */
@@ -24,9 +30,9 @@ export const OPEN_WAIT_MS = 150;
 
 interface Ahead {
   uuid: string;
-  read: Promise<EntryToEdit | undefined>;
-  /** What the read found, once it has, with the store's change stamp it was read at. */
-  found?: { value: EntryToEdit; stamp: number };
+  read: Promise<DatedRead<EntryToEdit> | undefined>;
+  /** What the read found, once it has. */
+  found?: DatedRead<EntryToEdit>;
 }
 
 let ahead: Ahead | undefined;
@@ -34,7 +40,28 @@ let ahead: Ahead | undefined;
 /** What `entry` read, if it has finished and the store has not changed since. */
 function current(entry: Ahead | undefined, uuid: string): EntryToEdit | undefined {
   if (!entry || entry.uuid !== uuid || !entry.found) return undefined;
-  return entry.found.stamp === storeChangeStamp() ? entry.found.value : undefined;
+  return isStillCurrent(entry.found) ? entry.found.value : undefined;
+}
+
+/** The entry and its backup state, inside one store operation. */
+async function readToEdit(db: DatabaseHandle, uuid: string): Promise<EntryToEdit> {
+  const [found] = await db.objects(Entry.schemaName, {
+    where: { field: 'uuid', op: '=', value: uuid },
+    limit: 1,
+  });
+  const state = await readBackupState(db.connection, Entry.schemaName, uuid).catch(
+    (error: unknown) => {
+      // The form opens without the reason rather than not at all.
+      logger.error('Reading why the entry was refused failed', error);
+      return undefined;
+    },
+  );
+  return { entry: found, state };
+}
+
+/** Reads the entry `uuid` and its backup state for its edit screen now; fails as the store fails. */
+export function readEntryToEdit(uuid: string): Promise<EntryToEdit> {
+  return runStoreOperation((db) => readToEdit(db, uuid));
 }
 
 /**
@@ -43,25 +70,13 @@ function current(entry: Ahead | undefined, uuid: string): EntryToEdit | undefine
  */
 export function readEntryAhead(uuid: string): Promise<void> {
   const entry: Ahead = { uuid, read: Promise.resolve(undefined) };
-  entry.read = runStoreOperation(async (db) => {
-    const [found] = await db.objects(Entry.schemaName, {
-      where: { field: 'uuid', op: '=', value: uuid },
-      limit: 1,
-    });
-    const state = await readBackupState(db.connection, Entry.schemaName, uuid).catch(
-      (error: unknown) => {
-        logger.error('Reading why the entry was refused failed', error);
-        return undefined;
-      },
-    );
-    const value = { entry: found, state };
-    // Stamped in the operation, where no write can come between the read and its stamp.
-    entry.found = { value, stamp: storeChangeStamp() };
-    return value;
-  }).catch((error: unknown) => {
-    logger.warn('The entry was not read ahead of its screen', error);
-    return undefined;
-  });
+  entry.read = runDatedRead((db) => readToEdit(db, uuid)).then(
+    (found) => (entry.found = found),
+    (error: unknown) => {
+      logger.warn('The entry was not read ahead of its screen', error);
+      return undefined;
+    },
+  );
   ahead = entry;
   return new Promise((resolve) => {
     const timer = setTimeout(resolve, OPEN_WAIT_MS);

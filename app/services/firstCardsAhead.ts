@@ -8,7 +8,7 @@
  * by the next one asked for the same kind.
  */
 import { logger } from '../base/logger';
-import { runStoreOperation, storeChangeStamp } from '../models/Database';
+import { isStillCurrent, runDatedRead, type DatedRead } from '../models/Database';
 import { readFirstCards, type FirstCards } from '../models/recordReads';
 import type { RecordTypes } from '../models/schemas';
 import type { BackupKind } from './backup/BackupEngine';
@@ -24,32 +24,25 @@ export interface FirstRead<T> {
 
 type RecordOf<K extends BackupKind> = RecordTypes[(typeof SCHEMA_OF_KIND)[K]];
 
-interface Ahead {
-  read: Promise<FirstRead<unknown> | undefined>;
-  /** The store's change stamp the cards were read at; set once they are. */
-  stamp?: number;
-}
+/** A read ahead: its dated cards and the last backup, or undefined when it failed. */
+type Ahead = Promise<{ cards: DatedRead<FirstCards<unknown>>; lastBackedUp?: number } | undefined>;
 
 const ahead = new Map<BackupKind, Ahead>();
 
 /** Starts reading the first `FIRST_CARDS` cards of `kind` for its list; never fails. */
 export function readFirstCardsAhead(kind: BackupKind): void {
   const name = SCHEMA_OF_KIND[kind];
-  const entry: Ahead = { read: Promise.resolve(undefined) };
-  const cards = runStoreOperation(async (db) => {
-    const first = await readFirstCards(db.connection, name, FIRST_CARDS);
-    // Taken in the operation, where no write can come between the read and its stamp.
-    entry.stamp = storeChangeStamp();
-    return first;
-  });
-  entry.read = Promise.all([cards, readLastSucceeded(kind)]).then(
-    ([first, lastBackedUp]) => ({ cards: first, lastBackedUp }),
-    (error: unknown) => {
-      logger.warn(`Offline ${kind}: the first cards were not read ahead`, error);
-      return undefined;
-    },
+  const cards = runDatedRead((db) => readFirstCards(db.connection, name, FIRST_CARDS));
+  ahead.set(
+    kind,
+    Promise.all([cards, readLastSucceeded(kind)]).then(
+      ([dated, lastBackedUp]) => ({ cards: dated, lastBackedUp }),
+      (error: unknown) => {
+        logger.warn(`Offline ${kind}: the first cards were not read ahead`, error);
+        return undefined;
+      },
+    ),
   );
-  ahead.set(kind, entry);
 }
 
 /**
@@ -59,12 +52,12 @@ export function readFirstCardsAhead(kind: BackupKind): void {
 export function takeFirstCardsAhead<K extends BackupKind>(
   kind: K,
 ): Promise<FirstRead<RecordOf<K>> | undefined> | undefined {
-  const entry = ahead.get(kind);
-  if (!entry) return undefined;
+  const read = ahead.get(kind);
+  if (!read) return undefined;
   ahead.delete(kind);
-  return entry.read.then((found) =>
-    found !== undefined && entry.stamp === storeChangeStamp()
-      ? (found as FirstRead<RecordOf<K>>)
+  return read.then((found) =>
+    found !== undefined && isStillCurrent(found.cards)
+      ? { cards: found.cards.value as FirstCards<RecordOf<K>>, lastBackedUp: found.lastBackedUp }
       : undefined,
   );
 }

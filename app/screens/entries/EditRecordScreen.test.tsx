@@ -18,7 +18,7 @@ import { flush, renderAt } from '../../../test/renderApp';
 import { letAnimationsEnd } from '../../../test/screenActions';
 import type { EntryRecord } from '../../models/schemas';
 import { DRAFT_SCREENS, Drafts } from '../../services/Drafts';
-import { readEntryAhead } from '../../services/entryAhead';
+import * as entryAhead from '../../services/entryAhead';
 import { KEPT, KeptLists } from '../../services/KeptLists';
 import { LocalDataService } from '../../services/LocalDataService';
 
@@ -72,13 +72,13 @@ describe('EditRecordScreen', () => {
   it('with the entry read as its card was pressed, opens with that read; a save since makes it read again', async () => {
     const entry = makeEntry({ nxp_number: 'NXP-AHEAD' });
     await store(entry);
-    const ownRead = jest.spyOn(LocalDataService.prototype, 'getEntryByUUID');
-    await readEntryAhead(entry.uuid);
+    const ownRead = jest.spyOn(entryAhead, 'readEntryToEdit');
+    await entryAhead.readEntryAhead(entry.uuid);
     await renderAt('editrecord', { uuid: entry.uuid }, ['getstarted']);
     expect(shownValue('NPX Number')).toBe('NXP-AHEAD');
     expect(ownRead).not.toHaveBeenCalled();
 
-    await readEntryAhead(entry.uuid);
+    await entryAhead.readEntryAhead(entry.uuid);
     await store({ ...entry, nxp_number: 'NXP-SAVED-SINCE' });
     await renderAt('editrecord', { uuid: entry.uuid }, ['getstarted']);
     expect(shownValue('NPX Number')).toBe('NXP-SAVED-SINCE');

@@ -10,7 +10,12 @@ import type { EntryRecord } from '../../models/schemas';
 import type { RootStackParamList } from '../../navigation/types';
 import { useAppNavigation } from '../../navigation/useAppNavigation';
 import { DRAFT_SCREENS } from '../../services/Drafts';
-import { entryReadAhead, readyEntry, type EntryToEdit } from '../../services/entryAhead';
+import {
+  entryReadAhead,
+  readEntryToEdit,
+  readyEntry,
+  type EntryToEdit,
+} from '../../services/entryAhead';
 import { LocalDataService } from '../../services/LocalDataService';
 import { logger } from '../../base/logger';
 import { LoadState } from '../../theme/LoadState';
@@ -48,20 +53,8 @@ export function EditRecordScreen() {
   const loadRecord = useCallback(async () => {
     setLoadState(LoadState.LOADING);
     try {
-      const local = LocalDataService.getInstance();
-      // Read as the card was pressed, when the store has not changed since; else both reads are
-      // asked for at once, so they run one after the other in the store's queue.
-      const readAhead = await entryReadAhead(uuid);
-      const [found, state] = readAhead
-        ? [readAhead.entry, readAhead.state]
-        : await Promise.all([
-            local.getEntryByUUID(uuid),
-            local.getBackupState('PiaSubmission', uuid).catch((error: unknown) => {
-              // The form opens without the reason rather than not at all.
-              logger.error('Reading why the entry was refused failed', error);
-              return undefined;
-            }),
-          ]);
+      // Read as the card was pressed, when the store has not changed since; else read now.
+      const { entry: found, state } = (await entryReadAhead(uuid)) ?? (await readEntryToEdit(uuid));
       if (found) {
         setRefusal(refusalOf(state));
         setRecord(found);
@@ -76,10 +69,9 @@ export function EditRecordScreen() {
 
   // Once, when the screen is first shown; RETRY reads the record again.
   const firstLoad = useRef(loadRecord);
-  const openedWithRecord = useRef(ready?.entry !== undefined);
   useEffect(() => {
-    if (!openedWithRecord.current) void firstLoad.current();
-  }, []);
+    if (!ready?.entry) void firstLoad.current();
+  }, [ready]);
   // After the record's reads, which its effect (above) asks the store for first: the list is
   // only the Exporter Name items.
   const profiles = useExporterProfiles();
