@@ -11,37 +11,18 @@
  *
  *   BENCH_MODULES_TOP   parts listed per script (15)
  */
-import { spawn } from 'node:child_process';
 import { readdir, readFile } from 'node:fs/promises';
 import { SourceMap, type SourceMapPayload } from 'node:module';
 import path from 'node:path';
 import { gzipSync, constants as zlib } from 'node:zlib';
 
-import { PROJECT_ROOT } from '../scripts/webApp';
+import { exportWebBuild, PROJECT_ROOT } from '../scripts/webApp';
 import { table } from './report';
 
 const OUT_DIR = path.join(PROJECT_ROOT, 'bench', 'out', 'web-start-modules');
 /** As web-start compiles it in; nothing listens there. */
 const API_BASE_URL = 'http://127.0.0.1:47189/';
 const SCRIPTS_DIR = path.join(OUT_DIR, '_expo', 'static', 'js', 'web');
-
-function exportWithSourceMaps(): Promise<void> {
-  const args = ['expo', 'export', '--platform', 'web', '--source-maps', '--output-dir', OUT_DIR];
-  return new Promise((resolve, reject) => {
-    const child = spawn('npx', args, {
-      cwd: PROJECT_ROOT,
-      env: { ...process.env, EXPO_PUBLIC_API_BASE_URL: API_BASE_URL, CI: '1' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-    child.on('error', reject);
-    child.on('close', (code) =>
-      code === 0 ? resolve() : reject(new Error(`expo export exited with ${code}\n${output}`)),
-    );
-  });
-}
 
 /** A package's name, or the project-relative path of one of the app's own files. */
 export function partOf(source: string): string {
@@ -98,7 +79,7 @@ export async function runWebStartModulesBench(): Promise<number> {
   if (!Number.isInteger(top) || top < 1)
     throw new Error('BENCH_MODULES_TOP must be a whole number');
   const started = Date.now();
-  await exportWithSourceMaps();
+  await exportWebBuild({ apiBaseUrl: API_BASE_URL, outDir: OUT_DIR, sourceMaps: true });
   console.error(
     `Exported the app with source maps in ${((Date.now() - started) / 1000).toFixed(1)} s`,
   );

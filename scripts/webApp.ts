@@ -27,6 +27,8 @@ export interface ExportOptions {
   outDir: string;
   /** Also start from an empty bundler cache. */
   clearCache?: boolean;
+  /** Also write each script's source map beside it. */
+  sourceMaps?: boolean;
   /** Receives the bundler's output; absent, it is kept and shown only when the export fails. */
   onOutput?: (chunk: string) => void;
   /** The app to build: this checkout's by default; another folder builds with its node_modules. */
@@ -42,11 +44,13 @@ export function exportWebBuild({
   apiBaseUrl,
   outDir,
   clearCache = false,
+  sourceMaps = false,
   onOutput,
   projectRoot = PROJECT_ROOT,
 }: ExportOptions): Promise<void> {
   const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir];
   if (clearCache) args.push('--clear');
+  if (sourceMaps) args.push('--source-maps');
   return new Promise((resolve, reject) => {
     const child = spawn('npx', args, {
       cwd: projectRoot,
