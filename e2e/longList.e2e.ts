@@ -50,6 +50,21 @@ test(`the 120th newest of ${STORED} entries opens by scrolling the list and by s
       await page.mouse.wheel(0, 1200);
       await page.waitForTimeout(50);
     }
+    // The agent lets the list come to rest before pressing: ten frames without a step.
+    await list.evaluate(
+      (element) =>
+        new Promise<void>((resolve) => {
+          let last = element.scrollTop;
+          let still = 0;
+          const frame = () => {
+            still = element.scrollTop === last ? still + 1 : 0;
+            last = element.scrollTop;
+            if (still >= 10) resolve();
+            else requestAnimationFrame(frame);
+          };
+          requestAnimationFrame(frame);
+        }),
+    );
     await openCard(page, target);
     await page.getByLabel('NPX Number', { exact: true }).waitFor();
     assert.equal(await page.getByLabel('NPX Number', { exact: true }).inputValue(), target);
