@@ -27,6 +27,9 @@
  *   medians of BENCH_FIELD_SPEED_RUNS of each, in turns.
  * The automatic backup is off in both, so only the pressed backup sends anything.
  *
+ * The app runs in a browser profile of its own on disk, as on a phone (`phoneContext`); the blank
+ * app, which stores nothing, in a plain new context.
+ *
  * Prints a table and as its last line one JSON object with the figures and `bars_hold`.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -168,8 +171,33 @@ async function droppedWhileScrolling(page: Page, target: string): Promise<number
   return (100 * dropped) / (frames + dropped);
 }
 
-async function phoneContext(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+/** The phones' profiles, removed when the bench ends. */
+const profiles: string[] = [];
+
+/** How Chromium is started, for the browser and for each phone's own profile. */
+function launchOptions() {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('No Chromium found: set CHROMIUM_PATH');
+  return {
+    executablePath,
+    headless: true,
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  };
+}
+
+/**
+ * A phone's browser: a profile of its own on disk, as a phone's browser keeps one. A context of
+ * `browser.newContext()` is an off-the-record one, whose origin storage lives in the browser
+ * process's memory: each page the web database writes is then a call across processes, and a
+ * commit of a hundred records took 150 ms there against 3 ms in a profile on disk.
+ */
+async function phoneContext(): Promise<BrowserContext> {
+  const profile = await mkdtemp(path.join(os.tmpdir(), 'talveron-field-speed-profile-'));
+  profiles.push(profile);
+  const context = await chromium.launchPersistentContext(profile, {
+    ...launchOptions(),
+    viewport: { width: 412, height: 915 },
+  });
   context.setDefaultTimeout(120_000);
   await context.addInitScript({ content: 'globalThis.__name ??= (fn) => fn;' });
   return context;
@@ -185,8 +213,8 @@ async function fillStore(page: Page, count: number): Promise<string[]> {
   }, count);
 }
 
-async function measure(browser: Browser, app: StaticServer, service: DemoServer) {
-  const context = await phoneContext(browser);
+async function measure(app: StaticServer, service: DemoServer) {
+  const context = await phoneContext();
   const page = await context.newPage();
   await page.goto(app.url);
   await signIn(page, service.demo.pia.email, service.demo.pia.password);
@@ -243,8 +271,8 @@ interface SentChunk {
  * the frame with the closing alert; then posts the chunk bodies the app sent, back to back, from
  * the page. Each backup stores 1,000 new entries first, at normal speed.
  */
-async function measureBackups(browser: Browser, app: StaticServer, service: DemoServer) {
-  const context = await phoneContext(browser);
+async function measureBackups(app: StaticServer, service: DemoServer) {
+  const context = await phoneContext();
   const page = await context.newPage();
   await page.goto(app.url);
   await signIn(page, service.demo.pia.email, service.demo.pia.password);
@@ -369,7 +397,7 @@ async function measureSignedInReady(
   blank: StaticServer,
   service: DemoServer,
 ) {
-  const context = await phoneContext(browser);
+  const context = await phoneContext();
   const page = await context.newPage();
   await page.goto(app.url);
   await signIn(page, service.demo.pia.email, service.demo.pia.password);
@@ -440,15 +468,9 @@ export async function runFieldSpeedBench(): Promise<number> {
         projectRoot: BLANK_APP_DIR,
       });
     }
-    const executablePath = findChromium();
-    if (!executablePath) throw new Error('No Chromium found: set CHROMIUM_PATH');
-    browser = await chromium.launch({
-      executablePath,
-      headless: true,
-      args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-    });
-    const form = PARTS.has('form') ? await measure(browser, app, service) : undefined;
-    const backup = PARTS.has('backup') ? await measureBackups(browser, app, service) : undefined;
+    browser = await chromium.launch(launchOptions());
+    const form = PARTS.has('form') ? await measure(app, service) : undefined;
+    const backup = PARTS.has('backup') ? await measureBackups(app, service) : undefined;
     const start = PARTS.has('start')
       ? await measureSignedInReady(browser, app, blank, service)
       : undefined;
@@ -520,6 +542,9 @@ export async function runFieldSpeedBench(): Promise<number> {
     await blank?.close();
     await service?.close();
     await rm(temp, { recursive: true, force: true });
+    for (const profile of profiles.splice(0)) {
+      await rm(profile, { recursive: true, force: true, maxRetries: 5 });
+    }
   }
   console.log(lastLine);
   return code;
