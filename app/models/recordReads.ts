@@ -237,15 +237,18 @@ export async function readPendingOutline(
   db: SQLiteDatabase,
   name: BackedUpSchema,
 ): Promise<{ count: number; last?: RecordCursor }> {
-  const count = await countPending(db, name);
-  if (count === 0) return { count };
-  const row = await db.getFirstAsync<{ time: number; uuid: string }>(
-    `SELECT r."time" AS time, r."uuid" AS uuid FROM ${table(name)} r
-     WHERE r."is_backed_up" IS NOT 1 AND r."is_backed_up" = 0
-       AND NOT EXISTS (SELECT 1 FROM ${STATE} s
-         WHERE s."kind" = ? AND s."uuid" = r."uuid" AND s."state" = 'refused')
-     ORDER BY r."time" DESC, r."uuid" DESC LIMIT 1`,
+  // One statement: on the web each is several calls into the store's worker.
+  const row = await db.getFirstAsync<{ n: number; time: number | null; uuid: string | null }>(
+    `WITH pending AS (SELECT r."time" AS "time", r."uuid" AS "uuid" FROM ${table(name)} r
+       WHERE r."is_backed_up" IS NOT 1 AND r."is_backed_up" = 0
+         AND NOT EXISTS (SELECT 1 FROM ${STATE} s
+           WHERE s."kind" = ? AND s."uuid" = r."uuid" AND s."state" = 'refused'))
+     SELECT (SELECT count(*) FROM pending) AS n, last."time" AS time, last."uuid" AS uuid
+     FROM (SELECT 1) LEFT JOIN
+       (SELECT "time", "uuid" FROM pending ORDER BY "time" DESC, "uuid" DESC LIMIT 1) AS last`,
     [name],
   );
-  return row ? { count, last: { time: row.time, uuid: row.uuid } } : { count };
+  const count = row?.n ?? 0;
+  if (!row || count === 0 || row.time === null || row.uuid === null) return { count };
+  return { count, last: { time: row.time, uuid: row.uuid } };
 }

@@ -372,6 +372,9 @@ async function run<T extends { uuid: string }>(
   const clock = options.clock ?? systemClock;
   const random = options.random ?? Math.random;
   const memory = options.memory ?? keptLink;
+  // What was learned of the link is asked for first: the store answers one operation at a time,
+  // and behind the read-ahead of the next page it would hold back the first chunk.
+  const starting = startingLink(memory, clock.now(), source.kind);
   const reader = await readerOf(source);
   const pending = reader.first;
   // The records by `uuid`: a backlog of a thousand whole records would cost more to log than to
@@ -405,7 +408,7 @@ async function run<T extends { uuid: string }>(
 
   let backedUp = resumed?.backedUp ?? 0;
   let requests = 0;
-  const link = await startingLink(memory, clock.now(), source.kind);
+  const link = await starting;
   /** Records read and then accepted or refused. */
   const settled = new Set<string>();
   /** Every record read, by `uuid`. */
@@ -560,7 +563,9 @@ async function run<T extends { uuid: string }>(
 
   await marking;
   if (markFailure) return failed({});
-  await keepLink(false);
+  // Kept after the end is told: the store takes it before any later operation, and the agent
+  // need not wait for it. It tells its own failure.
+  void keepLink(false);
   return {
     outcome: 'done',
     ...progress,

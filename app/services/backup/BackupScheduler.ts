@@ -323,7 +323,8 @@ export function createBackupScheduler(inputs: SchedulerInputs): BackupScheduler 
       state.manual += 1;
       try {
         const result = await inputs.backUp(kind);
-        await keepSuccess(kind, result, clock.now(), record);
+        // The agent is told the end at once; the time is kept (and told) as the store takes it.
+        void keepSuccess(kind, result, clock.now(), record);
         return result;
       } finally {
         state.manual -= 1;
@@ -374,6 +375,6 @@ export function installBackupScheduler(scheduler: BackupScheduler): () => void {
 export async function backUpNow(kind: BackupKind): Promise<BackupResult> {
   if (current) return current.backUpNow(kind);
   const result = await backUp(kind);
-  await keepSuccess(kind, result, Date.now(), writeLastSucceeded);
+  void keepSuccess(kind, result, Date.now(), writeLastSucceeded);
   return result;
 }
