@@ -1,12 +1,13 @@
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { Readable } from 'node:stream';
 
 import { makeAccount } from '../../test/fixtures';
 import { AppConfig } from '../config/AppConfig';
 import { AccountService } from '../services/AccountService';
 import { failureResponse } from './ServiceResponse';
 import { EntryApi } from './EntryApi';
-import { MAX_REPLY_BYTES, RefusedReply } from './replyLimits';
+import { fetchWithinCap, MAX_REPLY_BYTES, RefusedReply } from './replyLimits';
 
 /**
  * Two real servers on 127.0.0.1: `service`, which the app is pointed at, and `stranger`, on
@@ -147,4 +148,60 @@ it.each([
     .catch((error: unknown) => error);
   expect(failure).toBeInstanceOf(RefusedReply);
   expect((failure as RefusedReply).reason).toBe(reason);
+});
+
+/**
+ * A `fetch` over Node's own HTTP client whose reply streams from the socket as a browser's does;
+ * the test setup's `fetch` is no real transport. e2e/hostileReplies.e2e.ts drives the web build's
+ * transport in a real browser.
+ */
+const socketFetch = (input: URL | Request | string): Promise<Response> =>
+  new Promise((resolve, reject) => {
+    http
+      .get(String(input), (res) => {
+        const status = res.statusCode ?? 0;
+        const headers = new Headers();
+        for (const [name, value] of Object.entries(res.headers)) {
+          if (typeof value === 'string') headers.set(name, value);
+        }
+        const body = status === 204 ? null : (Readable.toWeb(res) as ReadableStream<Uint8Array>);
+        if (!body) res.resume();
+        resolve(new Response(body, { status, headers }));
+      })
+      .on('error', reject);
+  });
+
+describe('the web transport', () => {
+  const exporters = (url: string) =>
+    fetchWithinCap(`${AppConfig.API_BASE_URL}${url}`, undefined, socketFetch as typeof fetch);
+
+  it.each([answers[0], answers[1]])('refuses %s as it arrives', async (_case, answer) => {
+    respond = answer;
+    const failure = await exporters('account/exporters').catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(RefusedReply);
+    expect((failure as RefusedReply).reason).toBe('too-large');
+  });
+
+  it('hands on a reply under the cap whole, with its status and headers', async () => {
+    const body = replyOfSize(MAX_REPLY_BYTES - 1024);
+    respond = (res) => {
+      res.statusCode = 409;
+      res.setHeader('Content-Type', 'application/json');
+      for (let at = 0; at < body.length; at += 256 * 1024)
+        res.write(body.slice(at, at + 256 * 1024));
+      res.end();
+    };
+    const reply = await exporters('account/exporters');
+    expect([reply.status, reply.headers.get('content-type')]).toEqual([409, 'application/json']);
+    expect(await reply.text()).toBe(body);
+  });
+
+  it('hands on a reply without a body', async () => {
+    respond = (res) => {
+      res.statusCode = 204;
+      res.end();
+    };
+    const reply = await exporters('account/exporters');
+    expect([reply.status, await reply.text()]).toEqual([204, '']);
+  });
 });

@@ -4,9 +4,9 @@
  *
  * - Node (the tests, tools): axios's own `maxContentLength` while the body streams in, and
  *   `beforeRedirect`, which stops a redirect to another origin before it is sent;
- * - web: the `fetch` transport, which checks `Content-Length` first and the bytes as they are
- *   read, and which follows no redirect at all (`redirect: 'error'`), so the browser never sends
- *   the request, and its token, anywhere else;
+ * - web: the `fetch` transport, through `fetchWithinCap`, which checks `Content-Length` first
+ *   and the bytes as they are read, and which follows no redirect at all (`redirect: 'error'`),
+ *   so the browser never sends the request, and its token, anywhere else;
  * - phones (XMLHttpRequest): the reply's declared length and the bytes read so far, at each
  *   progress event, abort the request once either is over the cap; a reply whose final address
  *   is another origin is refused when it arrives.
@@ -59,14 +59,66 @@ function refuseOtherOrigin(target: RedirectTarget, _reply: unknown, from: Redire
   if (to === undefined || to !== originOf(from.url)) throw new RefusedReply('other-origin');
 }
 
+/** Statuses whose reply has no body, which a `Response` refuses to be made with. */
+const NO_BODY = new Set([101, 103, 204, 205, 304]);
+
+function joined(parts: readonly Uint8Array[], bytes: number): Uint8Array<ArrayBuffer> {
+  const whole = new Uint8Array(bytes);
+  let at = 0;
+  for (const part of parts) {
+    whole.set(part, at);
+    at += part.byteLength;
+  }
+  return whole;
+}
+
+/**
+ * The web's `fetch`, with the reply read here within the cap: refused at once when its declared
+ * length is over it, else read piece by piece and refused as soon as the bytes are. The transport
+ * is then handed the whole reply. axios's own cap would read every reply through streams of its
+ * own, which cost a slow phone's browser more than the request itself.
+ */
+export async function fetchWithinCap(
+  input: URL | Request | string,
+  init?: RequestInit,
+  transport: typeof fetch = fetch,
+): Promise<Response> {
+  const response = await transport(input, init);
+  const { status, statusText, headers } = response;
+  if (Number(headers.get('content-length')) > MAX_REPLY_BYTES) {
+    await response.body?.cancel();
+    throw new RefusedReply('too-large');
+  }
+  if (!response.body || NO_BODY.has(status)) return response;
+  const reader = response.body.getReader();
+  const parts: Uint8Array[] = [];
+  let bytes = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    bytes += value.byteLength;
+    if (bytes > MAX_REPLY_BYTES) {
+      await reader.cancel();
+      throw new RefusedReply('too-large');
+    }
+    parts.push(value);
+  }
+  return new Response(joined(parts, bytes), { status, statusText, headers });
+}
+
 /** The client settings that hold every reply to the limits, for the platform the app runs on. */
 export function replyLimitDefaults(os: string = Platform.OS): CreateAxiosDefaults {
-  const limits: CreateAxiosDefaults = {
+  if (os === 'web') {
+    return {
+      adapter: 'fetch',
+      env: { fetch: fetchWithinCap },
+      fetchOptions: { redirect: 'error' },
+    };
+  }
+  return {
     maxContentLength: MAX_REPLY_BYTES,
     beforeRedirect: refuseOtherOrigin as CreateAxiosDefaults['beforeRedirect'],
   };
-  if (os !== 'web') return limits;
-  return { ...limits, adapter: 'fetch', fetchOptions: { redirect: 'error' } };
 }
 
 /** Requests whose reply was stopped for its size, to tell that abort from the others. */
@@ -75,9 +127,16 @@ const oversized = new WeakSet<InternalAxiosRequestConfig>();
 /**
  * Watches the reply of `config` as it comes in and calls `abort` once its declared length or the
  * bytes read so far are over the cap. The transports that check the size themselves never call
- * it over the cap; on XMLHttpRequest it is the check.
+ * it over the cap; on XMLHttpRequest it is the check. On the web it watches nothing: the reply
+ * is read within the cap as it comes (`fetchWithinCap`), and a progress watcher would have the
+ * transport read it through streams of its own.
  */
-export function limitReplySize(config: InternalAxiosRequestConfig, abort: () => void): void {
+export function limitReplySize(
+  config: InternalAxiosRequestConfig,
+  abort: () => void,
+  os: string = Platform.OS,
+): void {
+  if (os === 'web') return;
   const caller = config.onDownloadProgress;
   config.onDownloadProgress = (progress: AxiosProgressEvent) => {
     const declared = progress.total ?? 0;
