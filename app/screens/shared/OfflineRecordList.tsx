@@ -7,8 +7,14 @@
  * themselves, never the list: each card draws again only when its own record or backup state
  * changes.
  */
-import { memo, useCallback, useRef } from 'react';
-import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { memo, useCallback, useRef, useState } from 'react';
+import {
+  FlatList,
+  StyleSheet,
+  View,
+  type LayoutChangeEvent,
+  type ListRenderItem,
+} from 'react-native';
 import {
   Appbar,
   Button,
@@ -93,19 +99,32 @@ function RecordRowView<T extends ListedRecord>({
 
 const RecordRow = memo(RecordRowView) as typeof RecordRowView;
 
-/** The count line: the only part of the list that draws again as a backup's chunks go. */
+/**
+ * The count line: the only part of the list that draws again as a backup's chunks go. Once its
+ * height is known, the line is laid out on its own over a box of that height: a new count then
+ * has the browser lay out the line alone, not the whole list below it (a change of its height,
+ * as when the text takes another line, resizes the box).
+ */
 function CountLine({ kind, notBackedUp }: { kind: BackupKind; notBackedUp: number }) {
   const text = countLineText(notBackedUp, useBackupProgress(kind));
+  const [height, setHeight] = useState<number>();
+  const measured = useCallback(
+    (event: LayoutChangeEvent) => setHeight(event.nativeEvent.layout.height),
+    [],
+  );
   if (!text) return null;
   return (
-    <Text
-      variant="titleSmall"
-      style={styles.countLine}
-      testID="backup-count-line"
-      aria-live="polite"
-    >
-      {text}
-    </Text>
+    <View style={height === undefined ? styles.countLineBox : [styles.countLineBox, { height }]}>
+      <Text
+        variant="titleSmall"
+        style={height === undefined ? undefined : styles.countLineApart}
+        testID="backup-count-line"
+        aria-live="polite"
+        onLayout={measured}
+      >
+        {text}
+      </Text>
+    </View>
   );
 }
 
@@ -343,6 +362,8 @@ const styles = StyleSheet.create({
   search: { backgroundColor: AppTheme.colors.white },
   noMatch: { marginHorizontal: 16, marginTop: 24, textAlign: 'center' },
   countLine: { marginHorizontal: 16, marginTop: 12 },
+  countLineBox: { marginHorizontal: 16, marginTop: 12 },
+  countLineApart: { position: 'absolute', top: 0, left: 0, right: 0 },
   lastLine: { marginHorizontal: 16, marginTop: 4 },
   progressBar: { marginTop: 16 },
   backupLabel: { fontWeight: 'bold' },
