@@ -10,6 +10,7 @@ import type { EntryRecord } from '../../models/schemas';
 import { LocalDataService } from '../LocalDataService';
 import { runStoreOperation } from '../../models/Database';
 import {
+  MARK_PAUSE_MS,
   MAX_CHUNK_BYTES,
   MAX_CHUNK_RECORDS,
   PENDING_PAGE,
@@ -418,6 +419,36 @@ describe('marking behind the link', () => {
     expect(marks[0]).toBe(25);
     expect(marks.length).toBeLessThan(4);
     expect(marks.reduce((a, b) => a + b, 0)).toBe(100);
+    expect(await pendingUuids()).toEqual([]);
+  });
+
+  it('waits between marks, and not at the end', async () => {
+    service = await startBatchService();
+    await storeEntries(100);
+    const marks: number[] = [];
+    // A clock whose waits never end: a backup that waited for its pause would never end.
+    let now = 0;
+    const clock = { now: () => now, setTimeout: () => undefined };
+    const result = await runBackup(
+      {
+        ...entryBackupSource,
+        sendChunk: async (records, deadlineMs) => {
+          now += 50;
+          return entryBackupSource.sendChunk(records, deadlineMs);
+        },
+        markAccepted: async (records) => {
+          marks.push(records.length);
+          return entryBackupSource.markAccepted(records);
+        },
+      },
+      { clock },
+    );
+
+    expect(result).toMatchObject({ outcome: 'done', sent: 100, backedUp: 100 });
+    // The first chunk is marked at once; the three after it, accepted within the pause (each
+    // post takes 50 ms of the clock), together, once the last reply came.
+    expect(MARK_PAUSE_MS).toBeGreaterThan(150);
+    expect(marks).toEqual([25, 75]);
     expect(await pendingUuids()).toEqual([]);
   });
 });

@@ -20,7 +20,8 @@
  *   the stored copy is still the one sent, so a newer save stays pending.
  * - After each accepted chunk its records are marked in one store operation, only where the
  *   stored copy still equals what was sent; the mark runs while the next chunk is on its way,
- *   and chunks accepted while a mark still runs are marked together by the next one.
+ *   at most one every `MARK_PAUSE_MS`, and chunks accepted while a mark waits or runs are marked
+ *   together by the next one. The backup ends once every mark has.
  *
  * - A source that reads its pending records a page at a time (`pages`: keyset by `time` and
  *   `uuid`) has the backup hold only the next few chunks' records; the backup takes the records
@@ -71,6 +72,14 @@ export interface PendingPages<T> {
  * posts stood still behind every mark on a slow phone's browser.
  */
 export const PENDING_PAGE = 10 * MAX_CHUNK_RECORDS;
+
+/**
+ * The least time between the starts of two marks. Chunks accepted meanwhile are marked together:
+ * each mark is several calls into the store's worker on the web, each answered on the page's
+ * busy thread, and on a fast link a mark per chunk cost the posts more than the marks saved. A
+ * record accepted is marked within this time, or at the backup's end.
+ */
+export const MARK_PAUSE_MS = 300;
 
 /** A chunk's failed post, as the engine reads it. */
 export interface SendFailure {
@@ -247,7 +256,7 @@ function bodyBytes(records: readonly object[]): number {
 
 /** What a backup runs with besides its source; each has the platform's default. */
 export interface BackupOptions {
-  clock?: Pick<Clock, 'now' | 'setTimeout'>;
+  clock?: Pick<Clock, 'now' | 'setTimeout'> & Partial<Pick<Clock, 'clearTimeout'>>;
   /** A number in [0, 1), for the spread of the waits between tries. */
   random?: () => number;
   /** Where what was learned of the link is kept between backups. */
@@ -257,6 +266,7 @@ export interface BackupOptions {
 const systemClock: Required<BackupOptions>['clock'] = {
   now: () => Date.now(),
   setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
 /** What a failed backup left, for the next one to go on with. */
@@ -430,6 +440,19 @@ async function run<T extends { uuid: string }>(
   let markFailure: { error: unknown } | undefined;
   /** Accepted chunks whose mark has not started yet. */
   let unmarked: T[] = [];
+  /** When the last mark started; the next waits until `MARK_PAUSE_MS` after it. */
+  let lastMarkAt = Number.NEGATIVE_INFINITY;
+  /** Ends the pause before a mark at once: the backup has nothing more to send. */
+  let endPause: (() => void) | undefined;
+  let ending = false;
+  const pause = (ms: number) =>
+    new Promise<void>((resolve) => {
+      const timer = clock.setTimeout(resolve, ms);
+      endPause = () => {
+        clock.clearTimeout?.(timer);
+        resolve();
+      };
+    });
   const mark = (chunk: T[]) => {
     const first = unmarked.length === 0;
     unmarked = [...unmarked, ...chunk];
@@ -437,7 +460,11 @@ async function run<T extends { uuid: string }>(
     // store operation for them all, rather than a queue of them that ends the backup late.
     if (!first) return;
     marking = marking.then(async () => {
+      const wait = lastMarkAt + MARK_PAUSE_MS - clock.now();
+      if (wait > 0 && !ending) await pause(wait);
+      endPause = undefined;
       await letIoRun();
+      lastMarkAt = clock.now();
       const records = unmarked;
       unmarked = [];
       if (markFailure) return;
@@ -449,11 +476,17 @@ async function run<T extends { uuid: string }>(
       }
     });
   };
+  /** Every mark asked for, done now rather than after its pause. */
+  const lastMarks = () => {
+    ending = true;
+    endPause?.();
+    return marking;
+  };
   const failed = async (
-    ending: { reply?: unknown; error?: unknown },
+    end: { reply?: unknown; error?: unknown },
     noReply = false,
   ): Promise<BackupResult> => {
-    await marking;
+    await lastMarks();
     await keepLink(noReply);
     const left = [...read].filter((uuid) => !settled.has(uuid));
     const unread = reader.unread();
@@ -464,7 +497,7 @@ async function run<T extends { uuid: string }>(
       ...(unread ? { unread } : {}),
     });
     // A store that failed to mark is the first thing to tell.
-    return { outcome: 'failed', ...progress, backedUp, ...(markFailure ?? ending) };
+    return { outcome: 'failed', ...progress, backedUp, ...(markFailure ?? end) };
   };
 
   /** Records not yet sent, oldest first. */
@@ -561,7 +594,7 @@ async function run<T extends { uuid: string }>(
     report();
   }
 
-  await marking;
+  await lastMarks();
   if (markFailure) return failed({});
   // Kept after the end is told: the store takes it before any later operation, and the agent
   // need not wait for it. It tells its own failure.
