@@ -10,6 +10,7 @@
 import { memo, useCallback, useRef, useState } from 'react';
 import {
   FlatList,
+  Platform,
   StyleSheet,
   View,
   type LayoutChangeEvent,
@@ -155,6 +156,13 @@ function BackupProgressContent({ kind }: { kind: BackupKind }) {
 }
 
 const LIST_BACKGROUND = AppTheme.colors.listBackground;
+
+/**
+ * The backup's dialogs come and go without fading on the web, where each frame of a fade is
+ * drawn from this thread: PROCEED swaps one for the other just as the backup starts, and the
+ * fades held back its first requests. Phones fade them off this thread.
+ */
+const DIALOG_THEME = Platform.OS === 'web' ? { animation: { scale: 0 } } : undefined;
 
 export function OfflineRecordList<K extends BackupKind>({
   source,
@@ -305,7 +313,11 @@ export function OfflineRecordList<K extends BackupKind>({
         />
       ) : null}
       <Portal>
-        <Dialog visible={offline.confirmVisible} onDismiss={offline.closeConfirm}>
+        <Dialog
+          visible={offline.confirmVisible}
+          onDismiss={offline.closeConfirm}
+          theme={DIALOG_THEME}
+        >
           <DialogFrame frameRef={confirmRef} label="Are you sure">
             <Dialog.Title>Are you sure</Dialog.Title>
             <Dialog.Content>
@@ -324,7 +336,7 @@ export function OfflineRecordList<K extends BackupKind>({
             </Dialog.Actions>
           </DialogFrame>
         </Dialog>
-        <Dialog visible={offline.progressVisible} dismissable={false}>
+        <Dialog visible={offline.progressVisible} dismissable={false} theme={DIALOG_THEME}>
           <DialogFrame frameRef={progressRef} label="Please wait...">
             <Dialog.Title>Please wait...</Dialog.Title>
             <Dialog.Content>
