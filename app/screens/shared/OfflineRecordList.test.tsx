@@ -264,6 +264,8 @@ describe.each(cases)('$name', (list) => {
       'Backing up',
       'Backup progress',
     ]);
+    // The bar tells how far it is: 25 of 30.
+    expect(screen.getByLabelText('Backup progress').props['aria-valuenow']).toBe(83);
 
     // The link goes: what was accepted stays accepted.
     await server.close();

@@ -16,20 +16,12 @@ import {
   type LayoutChangeEvent,
   type ListRenderItem,
 } from 'react-native';
-import {
-  Appbar,
-  Button,
-  Dialog,
-  FAB,
-  Portal,
-  ProgressBar,
-  Text,
-  TextInput,
-} from 'react-native-paper';
+import { Appbar, Button, Dialog, FAB, Portal, Text, TextInput } from 'react-native-paper';
 
 import { readableWidth } from '../../components/readableWidth';
 import { ToolbarAppBar } from '../../components/ToolbarAppBar';
 import { LoadingView } from '../../components/LoadingView';
+import { ProgressLine } from '../../components/ProgressLine';
 import { useNoHoverWhileScrolling } from '../../components/noHoverWhileScrolling';
 import { RecordCard } from '../../components/RecordCard';
 import { Spinner } from '../../components/Spinner';
@@ -143,10 +135,10 @@ function BackupProgressContent({ kind }: { kind: BackupKind }) {
         </Text>
       </View>
       {progress ? (
-        <ProgressBar
-          // Set, not animated: an animation per chunk would run on the web's one thread.
-          animatedValue={progress.total > 0 ? done / progress.total : 0}
+        <ProgressLine
+          done={progress.total > 0 ? done / progress.total : 0}
           color={theme.colors.primary}
+          trackColor={theme.colors.surfaceVariant}
           style={styles.progressBar}
           accessibilityLabel="Backup progress"
         />
