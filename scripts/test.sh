@@ -74,6 +74,9 @@ jest_suite unit
 # The slow-link backup tests, minutes of throttled bytes, in a Jest run of their own.
 jest_suite slow-link --config jest.slowLink.config.js
 
+# The service's test files run one at a time (`test:server`): the quota test holds a service's
+# peak memory to a bar, and with many files at once on a machine of many cores it measured the
+# machine (twice the memory, from a collector that fell behind) rather than the service.
 tap_suite service npm run --silent test:server
 # The app and the service type their sides of the wire from protocol/: a field renamed there (in
 # a temporary copy) fails both type checks.
