@@ -75,8 +75,8 @@ jest_suite unit
 jest_suite slow-link --config jest.slowLink.config.js
 
 # The service's test files run one at a time (`test:server`): the quota test holds a service's
-# peak memory to a bar, and with many files at once on a machine of many cores it measured the
-# machine (twice the memory, from a collector that fell behind) rather than the service.
+# peak memory to a bar, and with seven or more files at once its service peaked at twice what it
+# reaches alone (about 730 MB against 360), which measured its neighbours, not the service.
 tap_suite service npm run --silent test:server
 # The app and the service type their sides of the wire from protocol/: a field renamed there (in
 # a temporary copy) fails both type checks.
