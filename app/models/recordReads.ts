@@ -73,13 +73,18 @@ export async function countNotBackedUp(db: SQLiteDatabase, name: BackedUpSchema)
   return row?.n ?? 0;
 }
 
+/**
+ * The record `r` is one a backup would send now: not backed up and not refused. Its one
+ * parameter is the record type.
+ */
+const TO_SEND = `r."is_backed_up" IS NOT 1 AND r."is_backed_up" = 0
+  AND NOT EXISTS (SELECT 1 FROM ${STATE} s
+    WHERE s."kind" = ? AND s."uuid" = r."uuid" AND s."state" = 'refused')`;
+
 /** Records a backup would send now: not backed up and not refused. */
 export async function countPending(db: SQLiteDatabase, name: BackedUpSchema): Promise<number> {
   const row = await db.getFirstAsync<{ n: number }>(
-    `SELECT count(*) AS n FROM ${table(name)} r
-     WHERE r."is_backed_up" IS NOT 1 AND r."is_backed_up" = 0
-       AND NOT EXISTS (SELECT 1 FROM ${STATE} s
-         WHERE s."kind" = ? AND s."uuid" = r."uuid" AND s."state" = 'refused')`,
+    `SELECT count(*) AS n FROM ${table(name)} r WHERE ${TO_SEND}`,
     [name],
   );
   return row?.n ?? 0;
@@ -240,9 +245,7 @@ export async function readPendingOutline(
   // One statement: on the web each is several calls into the store's worker.
   const row = await db.getFirstAsync<{ n: number; time: number | null; uuid: string | null }>(
     `WITH pending AS (SELECT r."time" AS "time", r."uuid" AS "uuid" FROM ${table(name)} r
-       WHERE r."is_backed_up" IS NOT 1 AND r."is_backed_up" = 0
-         AND NOT EXISTS (SELECT 1 FROM ${STATE} s
-           WHERE s."kind" = ? AND s."uuid" = r."uuid" AND s."state" = 'refused'))
+       WHERE ${TO_SEND})
      SELECT (SELECT count(*) FROM pending) AS n, last."time" AS time, last."uuid" AS uuid
      FROM (SELECT 1) LEFT JOIN
        (SELECT "time", "uuid" FROM pending ORDER BY "time" DESC, "uuid" DESC LIMIT 1) AS last`,

@@ -107,7 +107,7 @@ function CountLine({ kind, notBackedUp }: { kind: BackupKind; notBackedUp: numbe
   );
   if (!text) return null;
   return (
-    <View style={height === undefined ? styles.countLineBox : [styles.countLineBox, { height }]}>
+    <View style={height === undefined ? styles.countLine : [styles.countLine, { height }]}>
       <Text
         variant="titleSmall"
         style={height === undefined ? undefined : styles.countLineApart}
@@ -366,7 +366,6 @@ const styles = StyleSheet.create({
   search: { backgroundColor: AppTheme.colors.white },
   noMatch: { marginHorizontal: 16, marginTop: 24, textAlign: 'center' },
   countLine: { marginHorizontal: 16, marginTop: 12 },
-  countLineBox: { marginHorizontal: 16, marginTop: 12 },
   countLineApart: { position: 'absolute', top: 0, left: 0, right: 0 },
   lastLine: { marginHorizontal: 16, marginTop: 4 },
   progressBar: { marginTop: 16 },
