@@ -16,8 +16,8 @@
  * `EXPO_PUBLIC_TALVERON_BENCH_STORE=1`, which gives the page a function that stores N pending
  * entries through the app's own store code in one transaction (`app/services/benchStore.ts`; a
  * release build leaves it out). Then, slowed four times:
- * - `backup1000_cpu4_ratio`: PROCEED of the backup of 1,000 stored entries to the first frame with
- *   its closing alert, over the same chunk bodies the app sent, posted back to back with `fetch`
+ * - `backup1000_cpu4_ratio`: PROCEED of the backup of 1,000 stored entries, pressed once the list
+ *   drawn anew has settled (`settled`), to the first frame with its closing alert, over the same chunk bodies the app sent, posted back to back with `fetch`
  *   from the same page right after (median of the paired ratios of BENCH_FIELD_SPEED_BACKUPS,
  *   3, backups, each of 1,000 new entries);
  * - `signed_in_ready_ratio_cpu4`: the page opened again signed in with 5,000 stored entries and
@@ -203,6 +203,41 @@ async function phoneContext(): Promise<BrowserContext> {
   return context;
 }
 
+/** How long the page must go without a change to count as settled. */
+const QUIET_MS = 300;
+
+/**
+ * Resolves once the page has gone `QUIET_MS` without a change to its document (at most 10 s): a
+ * list drawn anew goes on drawing its cards a batch at a time after its first ones show, and an
+ * agent presses BACKUP on a list that is on the screen.
+ */
+function settled(page: Page): Promise<void> {
+  return page.evaluate(
+    ({ quiet, longest }) =>
+      new Promise<void>((resolve) => {
+        let timer = setTimeout(done, quiet);
+        const cap = setTimeout(done, longest);
+        const observer = new MutationObserver(() => {
+          clearTimeout(timer);
+          timer = setTimeout(done, quiet);
+        });
+        observer.observe(document, {
+          subtree: true,
+          childList: true,
+          attributes: true,
+          characterData: true,
+        });
+        function done() {
+          observer.disconnect();
+          clearTimeout(timer);
+          clearTimeout(cap);
+          resolve();
+        }
+      }),
+    { quiet: QUIET_MS, longest: 10_000 },
+  );
+}
+
 /** Stores `count` pending entries through the bench build's hook; gives their NXP numbers, newest first. */
 async function fillStore(page: Page, count: number): Promise<string[]> {
   return page.evaluate(async (wanted) => {
@@ -304,6 +339,7 @@ async function measureBackups(app: StaticServer, service: DemoServer) {
       .getByTestId('backup-count-line')
       .getByText(`${BACKUP_ENTRIES} not backed up`, { exact: true })
       .waitFor();
+    await settled(page);
     sent.length = 0;
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE });
     await page.getByRole('button', { name: 'BACKUP', exact: true }).click();

@@ -2,7 +2,7 @@ import { create } from 'axios';
 
 import { reply, startTestServer } from '../../test/httpServer';
 import { loggedLines } from '../../test/setup';
-import { dropSecrets, holdSecret, logger, MASK } from './logger';
+import { dropSecrets, holdSecret, logger, MASK, setLogSink } from './logger';
 
 /** A secret the log has no way to know of but by its name or its shape. */
 const LOOSE = 'Lx9-loose-77f1';
@@ -107,5 +107,39 @@ describe('logger', () => {
     loop.self = loop;
     logger.debug('Odd', loop, () => undefined, undefined);
     expect(logged()).toBe(`Odd {"token":"${MASK}","self":"[circular]"} [function] undefined`);
+  });
+});
+
+describe('the console', () => {
+  afterEach(() => {
+    jest.restoreAllMocks();
+    jest.useRealTimers();
+  });
+
+  it('gets each line in order once the logging work is done, masked as it was logged', () => {
+    jest.useFakeTimers();
+    const written: string[] = [];
+    const write = (line: string) => void written.push(line);
+    jest.spyOn(console, 'log').mockImplementation(write);
+    jest.spyOn(console, 'warn').mockImplementation((line: string) => write(`warn: ${line}`));
+    setLogSink(null);
+    try {
+      const reply = { code: 1, token: LOOSE };
+      logger.debug('Reply', reply);
+      logger.warn('No reply');
+      // Changed after it was logged: the line keeps what it was.
+      reply.code = 0;
+      logger.debug('Request path:', 'pia/batch_entry');
+      expect(written).toEqual([]);
+
+      jest.runOnlyPendingTimers();
+      expect(written).toEqual([
+        `Reply {"code":1,"token":"${MASK}"}`,
+        'warn: No reply',
+        'Request path: pia/batch_entry',
+      ]);
+    } finally {
+      setLogSink((level, line) => loggedLines.push({ level, line }));
+    }
   });
 });

@@ -169,9 +169,28 @@ function format(value: unknown): string {
   }
 }
 
+/** Lines masked and waiting for the console, oldest first. */
+let waiting: [LogLevel, string][] = [];
+
+function writeWaiting(): void {
+  const lines = waiting;
+  waiting = [];
+  for (const [level, line] of lines) {
+    // eslint-disable-next-line no-console
+    (level === 'debug' ? console.log : console[level])(line);
+  }
+}
+
+/**
+ * Writes each line to the console, in order, once the work that logged it has handed the thread
+ * back. A line is masked and made at once, from its values as they were; only the console's own
+ * work waits. In a slow phone's browser with its tools attached that work took about a
+ * millisecond a line, and a backup logs three lines per chunk between a reply and the next
+ * request.
+ */
 const consoleSink: LogSink = (level, line) => {
-  // eslint-disable-next-line no-console
-  (level === 'debug' ? console.log : console[level])(line);
+  waiting.push([level, line]);
+  if (waiting.length === 1) setTimeout(writeWaiting, 0);
 };
 
 let sink: LogSink = consoleSink;

@@ -23,7 +23,8 @@ import { FailureTexts } from '../../api/callFailure';
 import { EntryApi } from '../../api/EntryApi';
 import { readLastSucceeded } from '../../services/backup/backupSettings';
 import { RecordCard, type RecordCardProps } from '../../components/RecordCard';
-import { CONTINUE_IN_BACKGROUND, noMatchText } from './OfflineRecordList';
+import { CONTINUE_IN_BACKGROUND } from './BackupDialogs';
+import { noMatchText } from './OfflineRecordList';
 import { lastBackedUpText } from './backupCount';
 import { BATCH_REFUSED, LOAD_FAILED, NOTHING_PENDING } from './useOfflineRecords';
 

@@ -10,29 +10,25 @@
 import { memo, useCallback, useRef, useState } from 'react';
 import {
   FlatList,
-  Platform,
   StyleSheet,
   View,
   type LayoutChangeEvent,
   type ListRenderItem,
 } from 'react-native';
-import { Appbar, Button, Dialog, FAB, Portal, Text, TextInput } from 'react-native-paper';
+import { Appbar, Button, FAB, Portal, Text, TextInput } from 'react-native-paper';
 
 import { readableWidth } from '../../components/readableWidth';
 import { ToolbarAppBar } from '../../components/ToolbarAppBar';
 import { LoadingView } from '../../components/LoadingView';
-import { ProgressLine } from '../../components/ProgressLine';
 import { useNoHoverWhileScrolling } from '../../components/noHoverWhileScrolling';
 import { RecordCard } from '../../components/RecordCard';
-import { Spinner } from '../../components/Spinner';
 import { StatusView } from '../../components/StatusView';
 import { useAppNavigation } from '../../navigation/useAppNavigation';
 import { AppTheme, targetStyles, useAppTheme } from '../../theme/AppTheme';
 import { LoadState } from '../../theme/LoadState';
 import type { BackupKind } from '../../services/backup/BackupEngine';
+import { BackupDialogs, type BackupDialogsHandle } from './BackupDialogs';
 import { countLineText, lastBackedUpText, refusedLineText, useBackupProgress } from './backupCount';
-import { DialogFrame } from './DialogFrame';
-import { useModalFocus } from './useModalFocus';
 import { useOfflineRecords, type KindRecord, type OfflineRecordSource } from './useOfflineRecords';
 
 /** What a card shows of a record. */
@@ -121,40 +117,7 @@ function CountLine({ kind, notBackedUp }: { kind: BackupKind; notBackedUp: numbe
   );
 }
 
-/** What the progress dialog shows of the backup of `kind`, drawn again at each of its chunks. */
-function BackupProgressContent({ kind }: { kind: BackupKind }) {
-  const theme = useAppTheme();
-  const progress = useBackupProgress(kind);
-  const done = progress ? progress.sent + progress.refused : 0;
-  return (
-    <>
-      <View style={styles.progress}>
-        <Spinner color={theme.colors.primary} accessibilityLabel="Backing up" />
-        <Text variant="bodyMedium" style={styles.progressText}>
-          {progress ? `Backing up ${done} of ${progress.total}...` : 'Backing up data...'}
-        </Text>
-      </View>
-      {progress ? (
-        <ProgressLine
-          done={progress.total > 0 ? done / progress.total : 0}
-          color={theme.colors.primary}
-          trackColor={theme.colors.surfaceVariant}
-          style={styles.progressBar}
-          accessibilityLabel="Backup progress"
-        />
-      ) : null}
-    </>
-  );
-}
-
 const LIST_BACKGROUND = AppTheme.colors.listBackground;
-
-/**
- * The backup's dialogs come and go without fading on the web, where each frame of a fade is
- * drawn from this thread: PROCEED swaps one for the other just as the backup starts, and the
- * fades held back its first requests. Phones fade them off this thread.
- */
-const DIALOG_THEME = Platform.OS === 'web' ? { animation: { scale: 0 } } : undefined;
 
 export function OfflineRecordList<K extends BackupKind>({
   source,
@@ -173,16 +136,9 @@ export function OfflineRecordList<K extends BackupKind>({
   const offline = useOfflineRecords(source);
   const { loadState, records, message, load, notBackedUp, stateOf } = offline;
   const { refusedCount, lastBackedUp } = offline;
-  const confirmRef = useRef<View>(null);
-  const progressRef = useRef<View>(null);
+  const dialogs = useRef<BackupDialogsHandle>(null);
+  const openConfirm = useCallback(() => dialogs.current?.openConfirm(), []);
   const listRef = useNoHoverWhileScrolling();
-  useModalFocus(offline.confirmVisible, confirmRef, offline.closeConfirm, 'PROCEED');
-  useModalFocus(
-    offline.progressVisible,
-    progressRef,
-    offline.continueInBackground,
-    CONTINUE_IN_BACKGROUND,
-  );
 
   const renderItem = useCallback<ListRenderItem<T>>(
     ({ item }) => <RecordRow record={item} backupState={stateOf(item)} card={card} open={open} />,
@@ -264,7 +220,7 @@ export function OfflineRecordList<K extends BackupKind>({
           textColor={theme.colors.toolbarTitle}
           labelStyle={styles.backupLabel}
           contentStyle={targetStyles.buttonContent}
-          onPress={offline.openConfirm}
+          onPress={openConfirm}
         >
           BACKUP
         </Button>
@@ -301,57 +257,17 @@ export function OfflineRecordList<K extends BackupKind>({
           label="BACKUP DATA"
           color={theme.colors.white}
           style={[styles.fab, { backgroundColor: theme.colors.primary }]}
-          onPress={offline.openConfirm}
+          onPress={openConfirm}
         />
       ) : null}
       <Portal>
-        <Dialog
-          visible={offline.confirmVisible}
-          onDismiss={offline.closeConfirm}
-          theme={DIALOG_THEME}
-        >
-          <DialogFrame frameRef={confirmRef} label="Are you sure">
-            <Dialog.Title>Are you sure</Dialog.Title>
-            <Dialog.Content>
-              <Text variant="bodyMedium">You want to backup data?</Text>
-            </Dialog.Content>
-            <Dialog.Actions>
-              <Button onPress={offline.closeConfirm} contentStyle={targetStyles.buttonContent}>
-                NO
-              </Button>
-              <Button
-                onPress={() => void offline.backup()}
-                contentStyle={targetStyles.buttonContent}
-              >
-                PROCEED
-              </Button>
-            </Dialog.Actions>
-          </DialogFrame>
-        </Dialog>
-        <Dialog visible={offline.progressVisible} dismissable={false} theme={DIALOG_THEME}>
-          <DialogFrame frameRef={progressRef} label="Please wait...">
-            <Dialog.Title>Please wait...</Dialog.Title>
-            <Dialog.Content>
-              <BackupProgressContent kind={source.kind} />
-            </Dialog.Content>
-            <Dialog.Actions>
-              <Button
-                onPress={offline.continueInBackground}
-                contentStyle={targetStyles.buttonContent}
-              >
-                {CONTINUE_IN_BACKGROUND}
-              </Button>
-            </Dialog.Actions>
-          </DialogFrame>
-        </Dialog>
+        <BackupDialogs ref={dialogs} kind={source.kind} />
       </Portal>
     </View>
   );
 }
 
 const keyOf = (record: { uuid: string }) => record.uuid;
-
-export const CONTINUE_IN_BACKGROUND = 'CONTINUE IN BACKGROUND';
 
 const FAB_WIDTH = 200;
 
@@ -368,9 +284,6 @@ const styles = StyleSheet.create({
   countLine: { marginHorizontal: 16, marginTop: 12 },
   countLineApart: { position: 'absolute', top: 0, left: 0, right: 0 },
   lastLine: { marginHorizontal: 16, marginTop: 4 },
-  progressBar: { marginTop: 16 },
   backupLabel: { fontWeight: 'bold' },
   fab: { position: 'absolute', bottom: 16, width: FAB_WIDTH, alignSelf: 'center' },
-  progress: { flexDirection: 'row', alignItems: 'center' },
-  progressText: { marginLeft: 16 },
 });

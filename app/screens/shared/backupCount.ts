@@ -52,10 +52,11 @@ export function countLineText(
 
 /**
  * How often at most the drawn progress of a backup changes. A chunk can be accepted every few
- * tens of milliseconds, and each redraw lays the screen out again: on a slow phone that took more
- * of the page's one thread than the backup itself.
+ * tens of milliseconds, and each redraw lays out and paints the count line and the dialog again:
+ * on a slow phone's browser a frame of them took about as long as a chunk's request, at four
+ * redraws a second.
  */
-export const PROGRESS_REDRAW_MS = 250;
+export const PROGRESS_REDRAW_MS = 500;
 
 /** The progress of a kind's backup as it is drawn: the engine's, at most once per redraw time. */
 interface DrawnProgress {

@@ -1,10 +1,9 @@
 /**
  * The state and work of an offline record list: its load states, the reload on focus, each
- * record's backup state, the refused records first, and the backup. The list shows its first 20
- * cards from one read and the rest of its first 50 right after; it loads 50 more as the agent
- * scrolls to its end, and a search finds records among all stored ones. A backup of the list's
- * kind, automatic or pressed, ends with a fresh read; a pressed one shows the progress dialog
- * until the agent lets it go on behind, and its end. The progress itself is drawn by the count
+ * record's backup state and the refused records first. The list shows its first 20 cards from
+ * one read and the rest of its first 50 right after; it loads 50 more as the agent scrolls to its
+ * end, and a search finds records among all stored ones. A backup of the list's kind, automatic
+ * or pressed (`BackupDialogs`), ends with a fresh read. The progress itself is drawn by the count
  * line and the dialog alone (`useBackupProgress`), so the list does not draw again per chunk.
  */
 import { useNavigation } from '@react-navigation/native';
@@ -14,7 +13,6 @@ import { isCallFailure } from '../../api/ApiClient';
 import { classifyFailure, describeFailure, type FailureKind } from '../../api/callFailure';
 import { messageOf } from '../../api/ServiceResponse';
 import { logger } from '../../base/logger';
-import { showAlert } from '../../components/alert';
 import type { BackupSummary } from '../../models/backupState';
 import type { ListCursor, RecordCursor } from '../../models/recordReads';
 import type { RecordTypes } from '../../models/schemas';
@@ -23,13 +21,11 @@ import {
   type BackupKind,
   type BackupResult,
 } from '../../services/backup/BackupEngine';
-import { backUpNow, subscribeBackupSchedule } from '../../services/backup/BackupScheduler';
+import { subscribeBackupSchedule } from '../../services/backup/BackupScheduler';
 import { readLastSucceeded } from '../../services/backup/backupSettings';
 import { SCHEMA_OF_KIND } from '../../services/backup/backupSources';
-import { REFUSED_TITLE, refusedText } from '../../services/backup/automaticBackup';
 import { CARDS_PAGE, FIRST_CARDS, LocalDataService } from '../../services/LocalDataService';
 import { takeFirstCardsAhead } from '../../services/firstCardsAhead';
-import { endedTheSession } from '../../api/sessionEvents';
 import { LoadState } from '../../theme/LoadState';
 
 export const LOAD_FAILED = "Couldn't load your offline data. Please try again!";
@@ -73,14 +69,6 @@ export interface OfflineRecords<T> {
   /** "Not backed up", "Backed up" or "Refused: <message>". */
   stateOf(record: T): RecordBackupState;
   load(): Promise<void>;
-  confirmVisible: boolean;
-  openConfirm(): void;
-  closeConfirm(): void;
-  progressVisible: boolean;
-  /** Runs the backup the confirm dialog's "PROCEED" stands for. */
-  backup(): Promise<void>;
-  /** Closes the progress dialog; the backup goes on, its progress in the count line. */
-  continueInBackground(): void;
 }
 
 /**
@@ -187,11 +175,7 @@ export function useOfflineRecords<K extends BackupKind>(
   const [query, setQuery] = useState('');
   const [summary, setSummary] = useState<BackupSummary>(NO_SUMMARY);
   const [message, setMessage] = useState('');
-  const [confirmVisible, setConfirmVisible] = useState(false);
-  const [progressVisible, setProgressVisible] = useState(false);
   const [lastBackedUp, setLastBackedUp] = useState<number>();
-  /** The pressed backup whose dialog was let go: its end is told as an automatic one's. */
-  const behind = useRef(false);
 
   const hold = useCallback((page: Held<T>) => {
     const kept = keptWhereUnchanged(held.current.records, page.records);
@@ -350,35 +334,6 @@ export function useOfflineRecords<K extends BackupKind>(
     [refusals],
   );
 
-  const openConfirm = useCallback(() => setConfirmVisible(true), []);
-  const closeConfirm = useCallback(() => setConfirmVisible(false), []);
-
-  const backup = useCallback(async () => {
-    setConfirmVisible(false);
-    setProgressVisible(true);
-    behind.current = false;
-    // A backup of this kind started elsewhere is joined; the dialog shows it from where it is.
-    const result = await backUpNow(kind);
-    setProgressVisible(false);
-    if (result.outcome === 'failed' && endedTheSession(result.error)) return;
-    if (behind.current) {
-      // Let go on behind: quiet, as an automatic backup is, but for what needs the agent.
-      behind.current = false;
-      if (result.outcome === 'failed') showAlert(...backupEndAlert(kind, result));
-      else if (result.outcome === 'done' && result.refused > 0) {
-        showAlert(REFUSED_TITLE, refusedText(kind, result.refused));
-      }
-      return;
-    }
-    const [title, text] = backupEndAlert(kind, result);
-    showAlert(title, text);
-  }, [kind]);
-
-  const continueInBackground = useCallback(() => {
-    behind.current = true;
-    setProgressVisible(false);
-  }, []);
-
   return {
     loadState,
     records,
@@ -391,11 +346,5 @@ export function useOfflineRecords<K extends BackupKind>(
     lastBackedUp,
     stateOf,
     load,
-    confirmVisible,
-    openConfirm,
-    closeConfirm,
-    progressVisible,
-    backup,
-    continueInBackground,
   };
 }

@@ -341,7 +341,9 @@ describe('a backlog read a page at a time', () => {
     expect(service.stored.get(last.uuid)?.product_name).toBe('Sesame seeds');
     expect(whole).not.toHaveBeenCalled();
     expect(await pendingUuids()).toEqual([late!.uuid]);
+    // The first chunk's records first, then whole pages.
     expect(pages.mock.calls.map(([, page]) => page.limit)).toEqual([
+      MAX_CHUNK_RECORDS,
       PENDING_PAGE,
       PENDING_PAGE,
       PENDING_PAGE,
@@ -369,17 +371,19 @@ describe('a backlog read a page at a time', () => {
       },
     });
 
-    // The first two pages' chunks go while the first mark holds the store; the third page waits.
-    try {
-      const twoPages = (2 * PENDING_PAGE) / MAX_CHUNK_RECORDS;
-      for (let waited = 0; service.batchSizes.length < twoPages && waited < 5_000; waited += 10) {
-        await new Promise((resolve) => setTimeout(resolve, 10));
-      }
-      expect(service.batchSizes).toEqual(Array(twoPages).fill(MAX_CHUNK_RECORDS));
-    } finally {
-      release();
+    // The first chunk and at least the page read after it go while the first mark holds the
+    // store; the last page, asked for behind the mark, waits for it.
+    const going = 1 + PENDING_PAGE / MAX_CHUNK_RECORDS;
+    for (let waited = 0; service.batchSizes.length < going && waited < 5_000; waited += 10) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
     }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const whileHeld = [...service.batchSizes];
+    release();
     expect(await backup).toMatchObject({ outcome: 'done', sent: BACKLOG, backedUp: BACKLOG });
+    expect(whileHeld.length).toBeGreaterThanOrEqual(going);
+    expect(whileHeld.length).toBeLessThan(Math.ceil(BACKLOG / MAX_CHUNK_RECORDS));
+    expect(new Set(whileHeld)).toEqual(new Set([MAX_CHUNK_RECORDS]));
     expect(await pendingUuids()).toEqual([]);
   });
 

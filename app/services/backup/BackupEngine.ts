@@ -320,28 +320,32 @@ async function readerOf<T extends { uuid: string }>(
   /** The last record handed to the backup. */
   let after: PendingCursor | undefined;
   let done = false;
-  const read = (from: PendingCursor | undefined) =>
-    pages.page({ after: from, through: last, limit: PENDING_PAGE });
+  const read = async (from: PendingCursor | undefined, limit: number) => {
+    const page = await pages.page({ after: from, through: last, limit });
+    return { page, full: page.length === limit };
+  };
   /**
    * The page after the last one handed out, asked for as soon as that one came: the store runs
    * one operation at a time, and a page asked for only when the backup needs it would wait
    * behind the marks of the chunks sent meanwhile.
    */
-  let ahead: Promise<T[]> | undefined;
-  const next = async () => {
+  let ahead: Promise<{ page: T[]; full: boolean }> | undefined;
+  const next = async (limit = PENDING_PAGE) => {
     if (done) return [];
-    const page = await (ahead ?? read(after));
+    const { page, full } = await (ahead ?? read(after, limit));
     ahead = undefined;
-    if (page.length < PENDING_PAGE) done = true;
+    if (!full) done = true;
     if (page.length > 0) after = pages.cursorOf(page[page.length - 1]);
     if (!done) {
-      ahead = read(after);
+      ahead = read(after, PENDING_PAGE);
       // A failure is the backup's when it takes the page; until then it is not a stray one.
       ahead.catch(() => undefined);
     }
     return page;
   };
-  const first = await next();
+  // The first chunk's records alone, so that it leaves without waiting for a whole page to be
+  // read and handed over; the page after them is read while it is on its way.
+  const first = await next(MAX_CHUNK_RECORDS);
   return {
     total: count,
     first,

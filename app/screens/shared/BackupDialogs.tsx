@@ -1,0 +1,157 @@
+/**
+ * The dialogs of a pressed backup: "Are you sure" before it, "Please wait..." with its progress
+ * while it runs, until the agent lets it go on behind, and the alert that tells its end.
+ *
+ * They keep their own state, so opening and closing them draws them alone: PROCEED swaps one for
+ * the other as the backup starts and its end closes the second, and on a slow phone a screen
+ * drawn again with them held back the backup's first request and its closing alert.
+ */
+import {
+  startTransition,
+  useCallback,
+  useImperativeHandle,
+  useRef,
+  useState,
+  type Ref,
+} from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+import { Button, Dialog, Text } from 'react-native-paper';
+
+import { endedTheSession } from '../../api/sessionEvents';
+import { showAlert } from '../../components/alert';
+import { ProgressLine } from '../../components/ProgressLine';
+import { Spinner } from '../../components/Spinner';
+import type { BackupKind } from '../../services/backup/BackupEngine';
+import { backUpNow } from '../../services/backup/BackupScheduler';
+import { REFUSED_TITLE, refusedText } from '../../services/backup/automaticBackup';
+import { targetStyles, useAppTheme } from '../../theme/AppTheme';
+import { useBackupProgress } from './backupCount';
+import { DialogFrame } from './DialogFrame';
+import { useModalFocus } from './useModalFocus';
+import { backupEndAlert } from './useOfflineRecords';
+
+export const CONTINUE_IN_BACKGROUND = 'CONTINUE IN BACKGROUND';
+
+/** What the screen asks of its backup dialogs. */
+export interface BackupDialogsHandle {
+  /** Asks "Are you sure"; PROCEED runs the backup. */
+  openConfirm(): void;
+}
+
+/**
+ * The backup's dialogs come and go without fading on the web, where each frame of a fade is
+ * drawn from this thread: PROCEED swaps one for the other just as the backup starts, and the
+ * fades held back its first requests. Phones fade them off this thread.
+ */
+const DIALOG_THEME = Platform.OS === 'web' ? { animation: { scale: 0 } } : undefined;
+
+/** What the progress dialog shows of the backup of `kind`, drawn again at each of its chunks. */
+function BackupProgressContent({ kind }: { kind: BackupKind }) {
+  const theme = useAppTheme();
+  const progress = useBackupProgress(kind);
+  const done = progress ? progress.sent + progress.refused : 0;
+  return (
+    <>
+      <View style={styles.progress}>
+        <Spinner color={theme.colors.primary} accessibilityLabel="Backing up" />
+        <Text variant="bodyMedium" style={styles.progressText}>
+          {progress ? `Backing up ${done} of ${progress.total}...` : 'Backing up data...'}
+        </Text>
+      </View>
+      {progress ? (
+        <ProgressLine
+          done={progress.total > 0 ? done / progress.total : 0}
+          color={theme.colors.primary}
+          trackColor={theme.colors.surfaceVariant}
+          style={styles.progressBar}
+          accessibilityLabel="Backup progress"
+        />
+      ) : null}
+    </>
+  );
+}
+
+/** The confirm and progress dialogs of the backup of `kind`; drawn inside the screen's portal. */
+export function BackupDialogs({ kind, ref }: { kind: BackupKind; ref: Ref<BackupDialogsHandle> }) {
+  const [confirmVisible, setConfirmVisible] = useState(false);
+  const [progressVisible, setProgressVisible] = useState(false);
+  /** The pressed backup whose dialog was let go: its end is told as an automatic one's. */
+  const behind = useRef(false);
+  const confirmRef = useRef<View>(null);
+  const progressRef = useRef<View>(null);
+
+  const openConfirm = useCallback(() => setConfirmVisible(true), []);
+  const closeConfirm = useCallback(() => setConfirmVisible(false), []);
+  useImperativeHandle(ref, () => ({ openConfirm }), [openConfirm]);
+
+  const backup = useCallback(async () => {
+    setConfirmVisible(false);
+    // Drawn as the backup starts, not before: the store's reads for its first chunk are answered
+    // on this thread, and a dialog drawn in one piece held them back.
+    startTransition(() => setProgressVisible(true));
+    behind.current = false;
+    // A backup of this kind started elsewhere is joined; the dialog shows it from where it is.
+    const result = await backUpNow(kind);
+    setProgressVisible(false);
+    if (result.outcome === 'failed' && endedTheSession(result.error)) return;
+    if (behind.current) {
+      // Let go on behind: quiet, as an automatic backup is, but for what needs the agent.
+      behind.current = false;
+      if (result.outcome === 'failed') showAlert(...backupEndAlert(kind, result));
+      else if (result.outcome === 'done' && result.refused > 0) {
+        showAlert(REFUSED_TITLE, refusedText(kind, result.refused));
+      }
+      return;
+    }
+    const [title, text] = backupEndAlert(kind, result);
+    showAlert(title, text);
+  }, [kind]);
+
+  const continueInBackground = useCallback(() => {
+    behind.current = true;
+    setProgressVisible(false);
+  }, []);
+
+  useModalFocus(confirmVisible, confirmRef, closeConfirm, 'PROCEED');
+  useModalFocus(progressVisible, progressRef, continueInBackground, CONTINUE_IN_BACKGROUND);
+
+  return (
+    <>
+      <Dialog visible={confirmVisible} onDismiss={closeConfirm} theme={DIALOG_THEME}>
+        <DialogFrame frameRef={confirmRef} label="Are you sure">
+          <Dialog.Title>Are you sure</Dialog.Title>
+          <Dialog.Content>
+            <Text variant="bodyMedium">You want to backup data?</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={closeConfirm} contentStyle={targetStyles.buttonContent}>
+              NO
+            </Button>
+            <Button onPress={() => void backup()} contentStyle={targetStyles.buttonContent}>
+              PROCEED
+            </Button>
+          </Dialog.Actions>
+        </DialogFrame>
+      </Dialog>
+      <Dialog visible={progressVisible} dismissable={false} theme={DIALOG_THEME}>
+        <DialogFrame frameRef={progressRef} label="Please wait...">
+          <Dialog.Title>Please wait...</Dialog.Title>
+          <Dialog.Content>
+            <BackupProgressContent kind={kind} />
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={continueInBackground} contentStyle={targetStyles.buttonContent}>
+              {CONTINUE_IN_BACKGROUND}
+            </Button>
+          </Dialog.Actions>
+        </DialogFrame>
+      </Dialog>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  progressBar: { marginTop: 16 },
+  progress: { flexDirection: 'row', alignItems: 'center' },
+  progressText: { marginLeft: 16 },
+});
