@@ -18,6 +18,7 @@ import { logger } from '../base/logger';
 import { DATABASE_NAME, databaseFileExists, moveDatabaseAside } from './databaseFiles';
 import { noteDatabaseSetAside } from './databaseNotices';
 import { createDatabaseKey, readDatabaseKey, type DatabaseKey } from './databaseKey';
+import { keepStatements } from './keptStatements';
 import { migrateDatabase } from './migrations';
 import {
   Account,
@@ -382,7 +383,8 @@ async function openPlain(): Promise<SQLiteDatabase> {
 
 /** Opens a new connection of its own to the local database; fails when it cannot be opened. */
 export async function openDatabase(): Promise<DatabaseHandle> {
-  const db = Platform.OS === 'web' ? await openPlain() : await openEncrypted();
+  // On the web each step of a statement is a message to the database's worker and back.
+  const db = Platform.OS === 'web' ? keepStatements(await openPlain()) : await openEncrypted();
   return new DatabaseHandle(db);
 }
 
