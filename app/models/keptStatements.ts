@@ -18,6 +18,7 @@
 import type {
   SQLiteBindParams,
   SQLiteDatabase,
+  SQLiteExecuteAsyncResult,
   SQLiteRunResult,
   SQLiteStatement,
 } from 'expo-sqlite';
@@ -91,69 +92,55 @@ export function keepStatements(db: SQLiteDatabase): SQLiteDatabase {
     }
   };
 
-  const own = {
-    getAllAsync: db.getAllAsync.bind(db) as (
-      source: string,
-      ...params: unknown[]
-    ) => Promise<Row[]>,
-    getFirstAsync: db.getFirstAsync.bind(db) as (
-      source: string,
-      ...params: unknown[]
-    ) => Promise<Row | null>,
-    runAsync: db.runAsync.bind(db) as (
-      source: string,
-      ...params: unknown[]
-    ) => Promise<SQLiteRunResult>,
-    closeAsync: db.closeAsync.bind(db),
+  type Call<T> = (source: string, ...params: unknown[]) => Promise<T>;
+
+  /**
+   * The call `own` of the connection, run on the kept statement by `work` when its parameters
+   * come as one list (or none), and as the connection's own otherwise.
+   */
+  const keptCall = <T>(
+    own: Call<T>,
+    work: (result: SQLiteExecuteAsyncResult<Row>, source: string) => Promise<T>,
+  ): Call<T> => {
+    const call = own.bind(db);
+    return (source, ...params) => {
+      const list = listOf(params);
+      if (!list) return call(source, ...params);
+      return withKept(
+        source,
+        async (statement) => work(await statement.executeAsync<Row>(list), source),
+        () => call(source, ...params),
+      );
+    };
   };
 
-  const getAllAsync = (source: string, ...params: unknown[]): Promise<Row[]> => {
-    const list = listOf(params);
-    if (!list) return own.getAllAsync(source, ...params);
-    return withKept(
-      source,
-      async (statement) => {
-        const result = await statement.executeAsync<Row>(list);
-        // Read to its end: the statement is at rest after it.
-        return result.getAllAsync();
-      },
-      () => own.getAllAsync(source, ...params),
-    );
-  };
+  // Read to its end: the statement is at rest after it.
+  const getAllAsync = keptCall<Row[]>(db.getAllAsync as Call<Row[]>, (result) =>
+    result.getAllAsync(),
+  );
 
-  const getFirstAsync = (source: string, ...params: unknown[]): Promise<Row | null> => {
-    const list = listOf(params);
-    if (!list) return own.getFirstAsync(source, ...params);
-    return withKept(
-      source,
-      async (statement) => {
-        const result = await statement.executeAsync<Row>(list);
-        const row = await result.getFirstAsync();
-        // Stopped after its first row: reset, so that it holds no read open.
-        await result.resetAsync();
-        return row;
-      },
-      () => own.getFirstAsync(source, ...params),
-    );
-  };
+  const getFirstAsync = keptCall<Row | null>(
+    db.getFirstAsync as Call<Row | null>,
+    async (result) => {
+      const row = await result.getFirstAsync();
+      // Stopped after its first row: reset, so that it holds no read open.
+      await result.resetAsync();
+      return row;
+    },
+  );
 
-  const runAsync = (source: string, ...params: unknown[]): Promise<SQLiteRunResult> => {
-    const list = listOf(params);
-    if (!list) return own.runAsync(source, ...params);
-    return withKept(
-      source,
-      async (statement) => {
-        const result = await statement.executeAsync<Row>(list);
-        if (GIVES_ROWS.test(source)) await result.resetAsync();
-        return { lastInsertRowId: result.lastInsertRowId, changes: result.changes };
-      },
-      () => own.runAsync(source, ...params),
-    );
-  };
+  const runAsync = keptCall<SQLiteRunResult>(
+    db.runAsync as Call<SQLiteRunResult>,
+    async (result, source) => {
+      if (GIVES_ROWS.test(source)) await result.resetAsync();
+      return { lastInsertRowId: result.lastInsertRowId, changes: result.changes };
+    },
+  );
 
+  const closeOwn = db.closeAsync.bind(db);
   const closeAsync = async () => {
     kept.clear();
-    await own.closeAsync();
+    await closeOwn();
   };
 
   return new Proxy(db, {
