@@ -82,6 +82,8 @@ describe('a connection that keeps its statements', () => {
     expect(await db.getFirstAsync(READ, ['c'])).toEqual({ uuid: 'c' });
     expect(await db.runAsync(WRITE, ['d'])).toEqual({ lastInsertRowId: 7, changes: 0 });
     await db.runAsync(WRITE, ['e']);
+    // Run for its changes, a statement that gives rows back is reset after its first.
+    await db.runAsync(`${WRITE} RETURNING "uuid"`, ['f']);
 
     expect(steps).toEqual([
       `prepare ${READ}`,
@@ -94,6 +96,9 @@ describe('a connection that keeps its statements', () => {
       `prepare ${WRITE}`,
       `run ${WRITE}`,
       `run ${WRITE}`,
+      `prepare ${WRITE} RETURNING "uuid"`,
+      `run ${WRITE} RETURNING "uuid"`,
+      `reset ${WRITE} RETURNING "uuid"`,
     ]);
   });
 

@@ -34,8 +34,11 @@ interface Kept {
   busy: boolean;
 }
 
-/** A write that gives rows back; it has stepped once only when its run returns. */
-const GIVES_ROWS = /\bRETURNING\b/i;
+/**
+ * A plain write, which its run takes to its end. Any other statement run for its changes alone
+ * (one that gives rows back) has stepped once only when its run returns, and is reset.
+ */
+const ENDS_IN_ITS_RUN = /^\s*(INSERT|UPDATE|DELETE|REPLACE)\b(?![\s\S]*\bRETURNING\b)/i;
 
 /** Only a list of parameters (or none) is taken; `params` holds what the caller passed after the text. */
 function listOf(params: unknown[]): SQLiteBindParams | undefined {
@@ -132,7 +135,7 @@ export function keepStatements(db: SQLiteDatabase): SQLiteDatabase {
   const runAsync = keptCall<SQLiteRunResult>(
     db.runAsync as Call<SQLiteRunResult>,
     async (result, source) => {
-      if (GIVES_ROWS.test(source)) await result.resetAsync();
+      if (!ENDS_IN_ITS_RUN.test(source)) await result.resetAsync();
       return { lastInsertRowId: result.lastInsertRowId, changes: result.changes };
     },
   );
