@@ -40,7 +40,7 @@ interface Kept {
  */
 const ENDS_IN_ITS_RUN = /^\s*(INSERT|UPDATE|DELETE|REPLACE)\b(?![\s\S]*\bRETURNING\b)/i;
 
-/** Only a list of parameters (or none) is taken; `params` holds what the caller passed after the text. */
+/** The parameters when they come as one list (or none); `params` is all that followed the text. */
 function listOf(params: unknown[]): SQLiteBindParams | undefined {
   if (params.length === 0) return [];
   if (params.length === 1 && Array.isArray(params[0])) return params[0] as SQLiteBindParams;
