@@ -22,6 +22,7 @@ import {
 import { ADMIN_COMMANDS, isAdminCommand, runAdminCommand } from './adminCommands';
 import { startServer, type RunningServer } from './app';
 import { describeDelivery } from './delivery';
+import { describeHeap } from './heapLimit';
 import { type Settings, readSettings } from './settings';
 import { describeDatabase } from './storage';
 
@@ -48,6 +49,7 @@ function startLines(settings: Settings, service: RunningServer, noAccounts: bool
     `Web origins allowed: ${settings.corsOrigins.join(', ') || 'none (TALVERON_CORS_ORIGINS)'}`,
     `Registration: ${settings.openRegistration ? 'open to anyone' : `closed (npm run server -- ${ADD_ACCOUNT})`}`,
     `Metrics: ${service.metrics?.url ?? 'not served (TALVERON_METRICS_PORT is not set)'}`,
+    describeHeap(),
   ];
   if (service.demo !== undefined) {
     const { pia, mea } = service.demo;

@@ -13,6 +13,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { MAX_ENTRY_BYTES } from './bounds';
+import { HEAP_OPTION } from './heapLimit';
 import { meaRecord, piaRecord, startTestServer, type TestServer } from './testServer';
 
 type Fields = Record<string, unknown>;
@@ -117,7 +118,10 @@ describe('bytes a day', () => {
   });
 });
 
-/** `server/main.ts` in a process of its own over `beside`'s database, so its memory is its own. */
+/**
+ * `server/main.ts` in a process of its own over `beside`'s database, so its memory is its own;
+ * started with the heap's cap, as an agency runs it.
+ */
 async function startServiceProcess(
   beside: TestServer,
 ): Promise<{ url: string; child: ChildProcess }> {
@@ -133,10 +137,14 @@ async function startServiceProcess(
   delete env.TALVERON_DATA_FILE;
   if (databaseUrl !== undefined) env.TALVERON_DATABASE_URL = databaseUrl;
   else env.TALVERON_DATA_FILE = dataFile;
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'main.ts')], {
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    [HEAP_OPTION, '--import', 'tsx', path.join(__dirname, 'main.ts')],
+    {
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   return new Promise((resolve, reject) => {
     let output = '';
     const timer = setTimeout(() => {
