@@ -23,6 +23,7 @@ import { Client } from 'pg';
 import { findPostgresBin, startPostgresCluster } from '../scripts/postgresCluster';
 import { addAccount } from '../server/addAccount';
 import { ConsoleClient } from '../server/consoleClient';
+import { HEAP_OPTION } from '../server/heapLimit';
 import { hashPassword } from '../server/passwords';
 import { openStorage } from '../server/storage';
 import { meaRecord, piaRecord } from '../server/testServer';
@@ -110,17 +111,22 @@ interface Service {
 }
 
 function startService(databaseUrl: string): Promise<Service> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: ROOT,
-    env: {
-      PATH: process.env.PATH,
-      NODE_ENV: 'production',
-      TALVERON_DATABASE_URL: databaseUrl,
-      TALVERON_SERVER_PORT: '0',
-      TALVERON_LOG_LEVEL: 'warn',
+  // Started as an agency runs it, with the heap's cap.
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [HEAP_OPTION, '--import', 'tsx', 'server/main.ts'],
+    {
+      cwd: ROOT,
+      env: {
+        PATH: process.env.PATH,
+        NODE_ENV: 'production',
+        TALVERON_DATABASE_URL: databaseUrl,
+        TALVERON_SERVER_PORT: '0',
+        TALVERON_LOG_LEVEL: 'warn',
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  );
   const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
