@@ -1,6 +1,7 @@
 /** Unit and screen tests. The browser scenarios (e2e/) and the service (server/) have runners of their own. */
 module.exports = {
   preset: 'jest-expo',
+  testEnvironment: '<rootDir>/test/nodeFetchEnvironment.js',
   roots: ['<rootDir>/app', '<rootDir>/test'],
   setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
   // The reference service runs in some tests: its cookie plugin loads the ESM-only `cookie` with

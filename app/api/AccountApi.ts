@@ -47,10 +47,7 @@ export class AccountApi extends ApiClient {
     read: (shapes: Awaited<ReturnType<typeof loadReplyShapes>>, reply: unknown) => R,
     secret?: 'token' | 'resetToken',
   ): Promise<R> {
-    const [reply, shapes] = await Promise.all([
-      this.instance.post<unknown, unknown>(path, body),
-      loadReplyShapes(),
-    ]);
+    const [reply, shapes] = await Promise.all([this.instance.post(path, body), loadReplyShapes()]);
     if (secret !== undefined) holdReplyToken(reply, secret);
     return read(shapes, reply);
   }

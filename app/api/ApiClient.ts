@@ -3,10 +3,13 @@
  * callers make one with `getInstance()` of an endpoint class, use it for one call and drop it.
  *
  * The HTTP library is loaded on first use (`loadHttpLibrary`): the web build keeps it in a chunk
- * of its own, so the first screen does not wait for it. Import only its types statically.
+ * of its own, so the first screen does not wait for it. Import only its types statically. On the
+ * web each call is one `fetch` made by `webCalls.ts`, with the library's classes and the same
+ * steps; the phones' and Node's calls go through the library's own client.
  */
 import type {
   AxiosError,
+  AxiosHeaders,
   AxiosInstance,
   AxiosProgressEvent,
   AxiosResponse,
@@ -21,6 +24,7 @@ import { logger } from '../base/logger';
 import { reportSessionEnded } from './sessionEvents';
 import { markStoreFailure } from './callFailure';
 import { checkReply, limitReplySize, replyLimitDefaults, replyLimitError } from './replyLimits';
+import { type CallSteps, webCall } from './webCalls';
 
 export const REQUEST_TIMEOUT_MS = 10000;
 /** No request waits longer than this for its reply, whatever deadline it was given. */
@@ -103,6 +107,8 @@ export function passedItsDeadline(error: unknown): boolean {
 /** What the app takes from the HTTP library. */
 interface HttpLibrary {
   create(defaults: CreateAxiosDefaults): AxiosInstance;
+  AxiosError: typeof AxiosError;
+  AxiosHeaders: typeof AxiosHeaders;
 }
 
 let library: Promise<HttpLibrary> | undefined;
@@ -138,21 +144,26 @@ export function isCallFailure(error: unknown): boolean {
 }
 
 /**
- * The client's calls, made once the HTTP library is there. `defaults` are the settings the
- * client is created with.
+ * The client's calls, made once the HTTP library is there, each with the client's `steps` around
+ * it. `defaults` are the settings the client is created with.
  */
 export class ServiceClient {
   private client: Promise<AxiosInstance> | undefined;
 
   constructor(
     readonly defaults: CreateAxiosDefaults & { baseURL?: string; timeout: number },
-    private readonly prepare: (client: AxiosInstance) => void,
+    private readonly steps: CallSteps,
   ) {}
 
   private ready(): Promise<AxiosInstance> {
     this.client ??= loadHttpLibrary().then(({ create }) => {
       const client = create(this.defaults);
-      this.prepare(client);
+      client.interceptors.request.use(this.steps.request, this.steps.error);
+      // The reply step hands on the body; the interceptor's type cannot say so.
+      client.interceptors.response.use(
+        (response) => this.steps.response(response) as AxiosResponse,
+        this.steps.error,
+      );
       return client;
     });
     // A load that failed is tried again by the next call.
@@ -160,12 +171,22 @@ export class ServiceClient {
     return this.client;
   }
 
-  /** As the library's own `get`: resolves with what the reply step hands on. */
-  readonly get: AxiosInstance['get'] = async (url, config) => (await this.ready()).get(url, config);
+  /** Resolves with what the reply step hands on: the reply's body. */
+  async get(url: string): Promise<unknown> {
+    if (Platform.OS === 'web') {
+      return webCall(await loadHttpLibrary(), this.defaults, { method: 'get', url }, this.steps);
+    }
+    return (await this.ready()).get(url);
+  }
 
-  /** As the library's own `post`. */
-  readonly post: AxiosInstance['post'] = async (url, data, config) =>
-    (await this.ready()).post(url, data, config);
+  /** `deadlineMs`: this request's own deadline, in place of `REQUEST_TIMEOUT_MS`. */
+  async post(url: string, data: unknown, options: { deadlineMs?: number } = {}): Promise<unknown> {
+    if (Platform.OS === 'web') {
+      const asked = { method: 'post', url, data, ...options } as const;
+      return webCall(await loadHttpLibrary(), this.defaults, asked, this.steps);
+    }
+    return (await this.ready()).post(url, data, options);
+  }
 }
 
 export class ApiClient {
@@ -175,9 +196,7 @@ export class ApiClient {
   protected readonly sendsToken: boolean = true;
 
   constructor() {
-    this._initializeRequestInterceptor = this._initializeRequestInterceptor.bind(this);
     this._handleRequest = this._handleRequest.bind(this);
-    this._initializeResponseInterceptor = this._initializeResponseInterceptor.bind(this);
     this._handleResponse = this._handleResponse.bind(this);
     this._handleError = this._handleError.bind(this);
     this.instance = new ServiceClient(
@@ -189,15 +208,8 @@ export class ApiClient {
         // No reply over 8 MB is read, and none from another origin.
         ...replyLimitDefaults(),
       },
-      (client) => {
-        this._initializeRequestInterceptor(client);
-        this._initializeResponseInterceptor(client);
-      },
+      { request: this._handleRequest, response: this._handleResponse, error: this._handleError },
     );
-  }
-
-  _initializeRequestInterceptor(client: AxiosInstance): void {
-    client.interceptors.request.use(this._handleRequest, this._handleError);
   }
 
   async _handleRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
@@ -219,15 +231,11 @@ export class ApiClient {
     return config;
   }
 
-  _initializeResponseInterceptor(client: AxiosInstance): void {
-    client.interceptors.response.use(this._handleResponse, this._handleError);
-  }
-
-  _handleResponse(response: AxiosResponse): AxiosResponse {
+  _handleResponse(response: AxiosResponse): unknown {
     endDeadline(response.config);
     checkReply(response);
-    // The caller gets the body itself; the interceptor's type cannot say so.
-    return response.data as AxiosResponse;
+    // The caller gets the body itself.
+    return response.data;
   }
 
   _handleError(error: unknown): Promise<never> {

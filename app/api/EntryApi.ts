@@ -23,7 +23,7 @@ export class EntryApi extends ApiClient {
     entry: EntryPost & { submitting?: true },
   ): Promise<ServiceResponse<PostDataAsRead>> {
     const [reply, shapes] = await Promise.all([
-      this.instance.post<unknown, unknown>('pia/entry', entry),
+      this.instance.post('pia/entry', entry),
       loadReplyShapes(),
     ]);
     return shapes.postReply(reply);
@@ -35,7 +35,7 @@ export class EntryApi extends ApiClient {
     deadlineMs?: number,
   ): Promise<ServiceResponse<BatchDataAsRead>> {
     const [reply, shapes] = await Promise.all([
-      this.instance.post<unknown, unknown>('pia/batch_entry', batch, { deadlineMs }),
+      this.instance.post('pia/batch_entry', batch, { deadlineMs }),
       loadReplyShapes(),
     ]);
     return shapes.batchReply(reply);
@@ -46,7 +46,7 @@ export class EntryApi extends ApiClient {
     deadlineMs?: number,
   ): Promise<ServiceResponse<BatchDataAsRead>> {
     const [reply, shapes] = await Promise.all([
-      this.instance.post<unknown, unknown>('mea/batch_entry', batch, { deadlineMs }),
+      this.instance.post('mea/batch_entry', batch, { deadlineMs }),
       loadReplyShapes(),
     ]);
     return shapes.batchReply(reply);
@@ -55,7 +55,7 @@ export class EntryApi extends ApiClient {
   /** The exporter list; exporters of the wrong shape are dropped, and no envelope fails the call. */
   async fetchExporterProfiles(): Promise<ServiceResponse<ExporterProfile[]>> {
     const [raw, shapes] = await Promise.all([
-      this.instance.get<unknown, unknown>('account/exporters'),
+      this.instance.get('account/exporters'),
       loadReplyShapes(),
     ]);
     const reply = shapes.envelopeOf(raw);

@@ -56,7 +56,7 @@ export class MeaApi extends ApiClient {
     let listed = false;
     for (let pages = 1; ; pages++) {
       const [raw, { envelopeOf, pendingEntriesOf }] = await Promise.all([
-        this.instance.get<unknown, unknown>(path),
+        this.instance.get(path),
         loadReplyShapes(),
       ]);
       const page = envelopeOf(raw);
@@ -103,7 +103,7 @@ export class MeaApi extends ApiClient {
     observation: ObservationPostBody,
   ): Promise<ServiceResponse<PostDataAsRead>> {
     const [reply, shapes] = await Promise.all([
-      this.instance.post<unknown, unknown>('mea/submit_entry', observation),
+      this.instance.post('mea/submit_entry', observation),
       loadReplyShapes(),
     ]);
     return shapes.postReply(reply);
