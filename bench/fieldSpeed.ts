@@ -108,9 +108,18 @@ async function saveEntry(page: Page, nxp: string): Promise<void> {
 
 /**
  * Milliseconds inside the page from the click `press` makes to the first animation frame at
- * which `ready` (a JavaScript expression) holds.
+ * which `ready` (a JavaScript expression) holds. With `watch` 'frames' it is checked at every
+ * frame. With 'mutations' it is checked as the document changes, and the frame after the change
+ * that makes it hold ends the time: for a wait of seconds (a backup), where asking for every
+ * frame would have the browser draw 60 a second that the app never asked for, and the check
+ * itself would take the page's time from the app.
  */
-async function timed(page: Page, press: () => Promise<void>, ready: string): Promise<number> {
+async function timed(
+  page: Page,
+  press: () => Promise<void>,
+  ready: string,
+  watch: 'frames' | 'mutations' = 'frames',
+): Promise<number> {
   await page.evaluate(() => {
     const state = globalThis as { __pressAt?: number };
     state.__pressAt = undefined;
@@ -123,18 +132,28 @@ async function timed(page: Page, press: () => Promise<void>, ready: string): Pro
     );
   });
   const result = page.evaluate(
-    (expression) =>
+    ([expression, how]) =>
       new Promise<number>((resolve) => {
         const state = globalThis as { __pressAt?: number };
         const holds = new Function(`return (${expression});`) as () => boolean;
+        const held = () => state.__pressAt !== undefined && holds();
+        const end = () => resolve(performance.now() - (state.__pressAt as number));
+        if (how === 'mutations') {
+          const observer = new MutationObserver(() => {
+            if (!held()) return;
+            observer.disconnect();
+            requestAnimationFrame(end);
+          });
+          observer.observe(document, { subtree: true, childList: true, attributes: true });
+          return;
+        }
         const tick = () => {
-          if (state.__pressAt !== undefined && holds())
-            resolve(performance.now() - state.__pressAt);
+          if (held()) end();
           else requestAnimationFrame(tick);
         };
         tick();
       }),
-    ready,
+    [ready, watch] as const,
   );
   await press();
   return result;
@@ -348,6 +367,7 @@ async function measureBackups(app: StaticServer, service: DemoServer) {
         page,
         () => page.getByRole('button', { name: 'PROCEED', exact: true }).click(),
         `document.querySelector('[role="alertdialog"]') !== null`,
+        'mutations',
       ),
     );
     const alert = page.getByRole('alertdialog');
