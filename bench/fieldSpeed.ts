@@ -112,7 +112,8 @@ async function saveEntry(page: Page, nxp: string): Promise<void> {
  * frame. With 'mutations' it is checked as the document changes, and the frame after the change
  * that makes it hold ends the time: for a wait of seconds (a backup), where asking for every
  * frame would have the browser draw 60 a second that the app never asked for, and the check
- * itself would take the page's time from the app.
+ * itself would take the page's time from the app. An input's value is no change of the
+ * document, so a wait for one watches frames.
  */
 async function timed(
   page: Page,
@@ -294,6 +295,7 @@ async function measure(app: StaticServer, service: DemoServer) {
         page,
         () => page.getByRole('button', { name: 'SAVE', exact: true }).click(),
         `document.querySelector('[role="alertdialog"]') !== null`,
+        'mutations',
       ),
     );
     await closeAlert(page);
