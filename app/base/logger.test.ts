@@ -116,7 +116,7 @@ describe('the console', () => {
     jest.useRealTimers();
   });
 
-  it('gets each line in order once the logging work is done, masked as it was logged', () => {
+  it('gets each line in order once the logging work is done, masked as it was logged, lines of one level together', () => {
     jest.useFakeTimers();
     const written: string[] = [];
     const write = (line: string) => void written.push(line);
@@ -129,6 +129,7 @@ describe('the console', () => {
       logger.warn('No reply');
       // Changed after it was logged: the line keeps what it was.
       reply.code = 0;
+      logger.debug('Request base URL:', 'https://service.example/');
       logger.debug('Request path:', 'pia/batch_entry');
       expect(written).toEqual([]);
 
@@ -136,7 +137,7 @@ describe('the console', () => {
       expect(written).toEqual([
         `Reply {"code":1,"token":"${MASK}"}`,
         'warn: No reply',
-        'Request path: pia/batch_entry',
+        'Request base URL: https://service.example/\nRequest path: pia/batch_entry',
       ]);
     } finally {
       setLogSink((level, line) => loggedLines.push({ level, line }));

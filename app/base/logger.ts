@@ -172,12 +172,21 @@ function format(value: unknown): string {
 /** Lines masked and waiting for the console, oldest first. */
 let waiting: [LogLevel, string][] = [];
 
+/** Writes the waiting lines: lines of one level that follow each other go in one console call. */
 function writeWaiting(): void {
   const lines = waiting;
   waiting = [];
-  for (const [level, line] of lines) {
+  for (let first = 0; first < lines.length;) {
+    const level = lines[first][0];
+    let end = first + 1;
+    while (end < lines.length && lines[end][0] === level) end += 1;
+    const text = lines
+      .slice(first, end)
+      .map(([, line]) => line)
+      .join('\n');
     // eslint-disable-next-line no-console
-    (level === 'debug' ? console.log : console[level])(line);
+    (level === 'debug' ? console.log : console[level])(text);
+    first = end;
   }
 }
 
@@ -185,8 +194,8 @@ function writeWaiting(): void {
  * Writes each line to the console, in order, once the work that logged it has handed the thread
  * back. A line is masked and made at once, from its values as they were; only the console's own
  * work waits. In a slow phone's browser with its tools attached that work took about a
- * millisecond a line, and a backup logs three lines per chunk between a reply and the next
- * request.
+ * millisecond a call, and a backup logs three lines per chunk between a reply and the next
+ * request, which then go in one call.
  */
 const consoleSink: LogSink = (level, line) => {
   waiting.push([level, line]);
