@@ -24,7 +24,7 @@ import { logger } from '../base/logger';
 import { reportSessionEnded } from './sessionEvents';
 import { markStoreFailure } from './callFailure';
 import { checkReply, limitReplySize, replyLimitDefaults, replyLimitError } from './replyLimits';
-import { type CallSteps, webCall } from './webCalls';
+import { type AskedCall, type CallSteps, webCall } from './webCalls';
 
 export const REQUEST_TIMEOUT_MS = 10000;
 /** No request waits longer than this for its reply, whatever deadline it was given. */
@@ -172,20 +172,20 @@ export class ServiceClient {
   }
 
   /** Resolves with what the reply step hands on: the reply's body. */
-  async get(url: string): Promise<unknown> {
-    if (Platform.OS === 'web') {
-      return webCall(await loadHttpLibrary(), this.defaults, { method: 'get', url }, this.steps);
-    }
-    return (await this.ready()).get(url);
+  get(url: string): Promise<unknown> {
+    return this.call({ method: 'get', url });
   }
 
   /** `deadlineMs`: this request's own deadline, in place of `REQUEST_TIMEOUT_MS`. */
-  async post(url: string, data: unknown, options: { deadlineMs?: number } = {}): Promise<unknown> {
+  post(url: string, data: unknown, options: { deadlineMs?: number } = {}): Promise<unknown> {
+    return this.call({ method: 'post', url, data, ...options });
+  }
+
+  private async call(asked: AskedCall): Promise<unknown> {
     if (Platform.OS === 'web') {
-      const asked = { method: 'post', url, data, ...options } as const;
       return webCall(await loadHttpLibrary(), this.defaults, asked, this.steps);
     }
-    return (await this.ready()).post(url, data, options);
+    return (await this.ready()).request(asked);
   }
 }
 
