@@ -18,8 +18,9 @@
  * release build leaves it out). Then, slowed four times:
  * - `backup1000_cpu4_ratio`: PROCEED of the backup of 1,000 stored entries, pressed once the list
  *   drawn anew has settled (`settled`), to the first frame with its closing alert, over the same
- *   chunk bodies the app sent, posted back to back with `fetch` from the same page right after (median of the paired ratios of BENCH_FIELD_SPEED_BACKUPS,
- *   3, backups, each of 1,000 new entries);
+ *   chunk bodies the app sent, posted back to back with `fetch` from the same page right after
+ *   (median of the paired ratios of BENCH_FIELD_SPEED_BACKUPS, 3, backups, each of 1,000 new
+ *   entries);
  * - `signed_in_ready_ratio_cpu4`: the page opened again signed in with 5,000 stored entries and
  *   the browser's cache emptied, to a usable dashboard (its newest card shown, then a tap on the
  *   search field, sent as soon as it shows, taken and drawn), less the splash's fixed 1500 ms,
