@@ -12,12 +12,17 @@ trap 'rm -rf "$logs"' EXIT
 
 count() { passed=$((passed + $1)); failed=$((failed + $2)); }
 
+# What failed, named, for the end of the run: a long run's log is often read only from its tail.
+failures="$logs/failures"
+: >"$failures"
+failure() { printf '%s\n' "$1" >>"$failures"; }
+
 # A check that is one step (type check, lint) counts as one test.
 step() {
   local name="$1"
   shift
   echo "== $name"
-  if "$@"; then count 1 0; else echo "!! $name failed"; count 0 1; fi
+  if "$@"; then count 1 0; else echo "!! $name failed"; count 0 1; failure "$name"; fi
 }
 
 # Sums the "# pass N" and "# fail N" lines of node:test's TAP output; a run that ends
@@ -35,10 +40,16 @@ tap_suite() {
   if [ -z "$pass" ] || [ -z "$fail" ]; then
     echo "!! $name did not finish"
     count 0 1
+    failure "$name: did not finish"
     return
   fi
   if [ "$status" -ne 0 ] && [ "$fail" -eq 0 ]; then fail=1; fi
   count "$pass" "$fail"
+  # node:test reports a failed test as "not ok N - name", indented under its file or suite.
+  if [ "$fail" -gt 0 ]; then
+    grep -E '^ *not ok [0-9]+ - ' "$log" | sed -E "s/^ *not ok [0-9]+ - /$name: /" >>"$failures"
+    if ! grep -q "^$name: " "$failures"; then failure "$name: exited with $status"; fi
+  fi
 }
 
 step typecheck npx tsc --noEmit
@@ -62,11 +73,22 @@ jest_suite() {
       const broken = r.testResults.filter((s) => s.status === "failed" && s.assertionResults.length === 0).length;
       console.log(r.numPassedTests, r.numFailedTests + broken);
     ' "$jest_json")
-    if [ "$jest_status" -ne 0 ] && [ "$jf" -eq 0 ]; then jf=1; fi
+    node -e '
+      const path = require("path");
+      const [report, name] = process.argv.slice(1);
+      for (const file of require(report).testResults) {
+        const where = path.relative(process.cwd(), file.name);
+        const failed = file.assertionResults.filter((a) => a.status === "failed");
+        if (file.status === "failed" && failed.length === 0) console.log(`${name}: ${where}: did not run`);
+        for (const a of failed) console.log(`${name}: ${where}: ${a.fullName}`);
+      }
+    ' "$jest_json" "$name" >>"$failures"
+    if [ "$jest_status" -ne 0 ] && [ "$jf" -eq 0 ]; then jf=1; failure "$name: exited with $jest_status"; fi
     count "$jp" "$jf"
   else
     echo "!! $name did not finish"
     count 0 1
+    failure "$name: did not finish"
   fi
 }
 
@@ -89,6 +111,7 @@ if compgen -G '/usr/lib/postgresql/*/bin/initdb' >/dev/null || command -v initdb
 elif [ "${PG_REQUIRED:-0}" = "1" ]; then
   echo "!! PostgreSQL is required (PG_REQUIRED=1) but its binaries (initdb) are not installed"
   count 0 1
+  failure "service-postgresql: initdb is not installed"
 else
   echo "== service tests on PostgreSQL skipped: its binaries (initdb) are not installed"
 fi
@@ -103,9 +126,14 @@ if [ -n "$chromium_path" ]; then
 elif [ "${E2E_REQUIRED:-0}" = "1" ]; then
   echo "!! Chromium is required (E2E_REQUIRED=1) but not installed"
   count 0 1
+  failure "browser: Chromium is not installed"
 else
   echo "== browser scenarios skipped: Chromium is not installed"
 fi
 
+if [ -s "$failures" ]; then
+  echo "== what failed"
+  sed 's/^/!! /' "$failures"
+fi
 echo "$passed passed, $failed failed"
 [ "$failed" -eq 0 ]
