@@ -8,7 +8,7 @@ import { after, before, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { saveNewEntry, signIn } from './actions';
+import { chooseAutomaticBackup, saveNewEntry, signIn } from './actions';
 import { e2eEnv, launchBrowser, withApp } from './browser';
 
 let browser: Browser;
@@ -155,5 +155,61 @@ test('Escape presses CANCEL or closes an OK-only alert; focus goes back to where
       errors.filter((line) => line.startsWith('uncaught')),
       [],
     );
+  });
+});
+
+/** Where the keyboard focus is: the backup's dialog around it, if any, and the control's name. */
+function dialogFocusOf(page: Page): Promise<Focus> {
+  return page.evaluate(() => {
+    const active = document.activeElement;
+    const named = active?.getAttribute('aria-label') ?? active?.textContent ?? '';
+    const dialog = active?.closest('[role="dialog"], [role="alertdialog"]');
+    return { dialog: dialog?.getAttribute('aria-label') ?? null, control: named.trim() };
+  });
+}
+
+test('BACKUP by keyboard: the question, then its progress, hold the focus; it ends back on BACKUP', async (t) => {
+  const nxp = `NXP-BACKUPKEYS-${Date.now()}`;
+  await withApp(t, browser, async ({ page, errors }) => {
+    const { pia } = e2eEnv();
+    await signIn(page, pia.email, pia.password);
+    await chooseAutomaticBackup(page, 'Off');
+    await saveNewEntry(page, nxp);
+    // The chunk is held until the progress has been looked at.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/pia/batch_entry', async (route) => {
+      await held;
+      await route.continue();
+    });
+
+    await page.getByRole('button', { name: 'BACKUP', exact: true }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog', { name: 'Are you sure', exact: true }).waitFor();
+    await page.waitForFunction(() => document.activeElement?.textContent?.trim() === 'PROCEED');
+    assert.deepEqual(await dialogFocusOf(page), { dialog: 'Are you sure', control: 'PROCEED' });
+
+    // PROCEED: the question becomes the progress, whose one button takes the focus.
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog', { name: 'Please wait...', exact: true }).waitFor();
+    await page.waitForFunction(
+      () => document.activeElement?.textContent?.trim() === 'CONTINUE IN BACKGROUND',
+    );
+    assert.deepEqual(await dialogFocusOf(page), {
+      dialog: 'Please wait...',
+      control: 'CONTINUE IN BACKGROUND',
+    });
+    assert.equal(await page.getByRole('dialog', { name: 'Are you sure' }).count(), 0);
+
+    release();
+    const outcome = alertDialog(page, 'Success');
+    await outcome.waitFor();
+    assert.deepEqual(await dialogFocusOf(page), { dialog: 'Success', control: 'OK' });
+    await page.keyboard.press('Enter');
+    await noAlertFollows(page);
+    assert.deepEqual(await dialogFocusOf(page), { dialog: null, control: 'BACKUP' });
+    assert.deepEqual(errors, []);
   });
 });

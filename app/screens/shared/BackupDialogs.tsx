@@ -2,9 +2,9 @@
  * The dialogs of a pressed backup: "Are you sure" before it, "Please wait..." with its progress
  * while it runs, until the agent lets it go on behind, and the alert that tells its end.
  *
- * They keep their own state, so opening and closing them draws them alone: PROCEED swaps one for
- * the other as the backup starts and its end closes the second, and on a slow phone a screen
- * drawn again with them held back the backup's first request and its closing alert.
+ * They keep their own state, so opening and closing them draws them alone: PROCEED turns the
+ * question into the progress as the backup starts and its end closes it, and on a slow phone a
+ * screen drawn again with them held back the backup's first request and its closing alert.
  */
 import {
   startTransition,
@@ -21,7 +21,11 @@ import { endedTheSession } from '../../api/sessionEvents';
 import { showAlert } from '../../components/alert';
 import { ProgressLine } from '../../components/ProgressLine';
 import { Spinner } from '../../components/Spinner';
-import type { BackupKind } from '../../services/backup/BackupEngine';
+import {
+  runningBackup,
+  subscribeBackups,
+  type BackupKind,
+} from '../../services/backup/BackupEngine';
 import { backUpNow } from '../../services/backup/BackupScheduler';
 import { REFUSED_TITLE, refusedText } from '../../services/backup/automaticBackup';
 import { targetStyles, useAppTheme } from '../../theme/AppTheme';
@@ -71,28 +75,70 @@ function BackupProgressContent({ kind }: { kind: BackupKind }) {
   );
 }
 
-/** The confirm and progress dialogs of the backup of `kind`; drawn inside the screen's portal. */
+/** The longest the question stays after PROCEED when the backup tells no progress. */
+export const PROGRESS_AT_LATEST_MS = 400;
+
+/**
+ * Calls `show` once the backup of `kind` is under way: at its first progress, which it tells as
+ * its first chunk leaves, at once when one runs already, and after `PROGRESS_AT_LATEST_MS` in any
+ * case. The store's reads before the first chunk are answered on this thread, and a progress
+ * dialog drawn meanwhile held them, and the first request, back.
+ */
+function showProgressWhenUnderWay(kind: BackupKind, show: () => void): { stop: () => void } {
+  let stopped = false;
+  let unsubscribe = () => {};
+  const timer = setTimeout(() => once(), PROGRESS_AT_LATEST_MS);
+  const stop = () => {
+    stopped = true;
+    clearTimeout(timer);
+    unsubscribe();
+  };
+  function once() {
+    if (stopped) return;
+    stop();
+    show();
+  }
+  unsubscribe = subscribeBackups((event) => {
+    if (event.type === 'progress' && event.progress.kind === kind) once();
+  });
+  if (runningBackup(kind)) once();
+  return { stop };
+}
+
+/** What the backup's dialog shows: nothing, "Are you sure", or the progress of the backup. */
+type Stage = 'closed' | 'confirm' | 'progress';
+
+/**
+ * The confirm and progress dialogs of the backup of `kind`; drawn inside the screen's portal. They
+ * are one dialog whose content PROCEED changes: closing one dialog, giving the focus back and
+ * opening another held the backup's first request back on a slow phone's browser.
+ */
 export function BackupDialogs({ kind, ref }: { kind: BackupKind; ref: Ref<BackupDialogsHandle> }) {
-  const [confirmVisible, setConfirmVisible] = useState(false);
-  const [progressVisible, setProgressVisible] = useState(false);
+  const [stage, setStage] = useState<Stage>('closed');
   /** The pressed backup whose dialog was let go: its end is told as an automatic one's. */
   const behind = useRef(false);
-  const confirmRef = useRef<View>(null);
-  const progressRef = useRef<View>(null);
+  /** A pressed backup runs: PROCEED, still shown until the progress is drawn, does nothing more. */
+  const pressed = useRef(false);
+  const frameRef = useRef<View>(null);
 
-  const openConfirm = useCallback(() => setConfirmVisible(true), []);
-  const closeConfirm = useCallback(() => setConfirmVisible(false), []);
+  const openConfirm = useCallback(() => setStage('confirm'), []);
+  const closeConfirm = useCallback(
+    () => setStage((shown) => (shown === 'confirm' ? 'closed' : shown)),
+    [],
+  );
   useImperativeHandle(ref, () => ({ openConfirm }), [openConfirm]);
 
   const backup = useCallback(async () => {
-    setConfirmVisible(false);
-    // Drawn as the backup starts, not before: the store's reads for its first chunk are answered
-    // on this thread, and a dialog drawn in one piece held them back.
-    startTransition(() => setProgressVisible(true));
+    if (pressed.current) return;
+    pressed.current = true;
     behind.current = false;
+    const progress = showProgressWhenUnderWay(kind, () =>
+      startTransition(() => setStage((shown) => (shown === 'confirm' ? 'progress' : shown))),
+    );
     // A backup of this kind started elsewhere is joined; the dialog shows it from where it is.
-    const result = await backUpNow(kind);
-    setProgressVisible(false);
+    const result = await backUpNow(kind).finally(progress.stop);
+    pressed.current = false;
+    setStage('closed');
     if (result.outcome === 'failed' && endedTheSession(result.error)) return;
     if (behind.current) {
       // Let go on behind: quiet, as an automatic backup is, but for what needs the agent.
@@ -109,16 +155,26 @@ export function BackupDialogs({ kind, ref }: { kind: BackupKind; ref: Ref<Backup
 
   const continueInBackground = useCallback(() => {
     behind.current = true;
-    setProgressVisible(false);
+    setStage('closed');
   }, []);
 
-  useModalFocus(confirmVisible, confirmRef, closeConfirm, 'PROCEED');
-  useModalFocus(progressVisible, progressRef, continueInBackground, CONTINUE_IN_BACKGROUND);
+  const confirming = stage === 'confirm';
+  useModalFocus(
+    stage !== 'closed',
+    frameRef,
+    confirming ? closeConfirm : continueInBackground,
+    confirming ? 'PROCEED' : CONTINUE_IN_BACKGROUND,
+  );
 
   return (
-    <>
-      <Dialog visible={confirmVisible} onDismiss={closeConfirm} theme={DIALOG_THEME}>
-        <DialogFrame frameRef={confirmRef} label="Are you sure">
+    <Dialog
+      visible={stage !== 'closed'}
+      onDismiss={closeConfirm}
+      dismissable={confirming}
+      theme={DIALOG_THEME}
+    >
+      {confirming ? (
+        <DialogFrame frameRef={frameRef} label="Are you sure">
           <Dialog.Title>Are you sure</Dialog.Title>
           <Dialog.Content>
             <Text variant="bodyMedium">You want to backup data?</Text>
@@ -132,9 +188,8 @@ export function BackupDialogs({ kind, ref }: { kind: BackupKind; ref: Ref<Backup
             </Button>
           </Dialog.Actions>
         </DialogFrame>
-      </Dialog>
-      <Dialog visible={progressVisible} dismissable={false} theme={DIALOG_THEME}>
-        <DialogFrame frameRef={progressRef} label="Please wait...">
+      ) : (
+        <DialogFrame frameRef={frameRef} label="Please wait...">
           <Dialog.Title>Please wait...</Dialog.Title>
           <Dialog.Content>
             <BackupProgressContent kind={kind} />
@@ -145,8 +200,8 @@ export function BackupDialogs({ kind, ref }: { kind: BackupKind; ref: Ref<Backup
             </Button>
           </Dialog.Actions>
         </DialogFrame>
-      </Dialog>
-    </>
+      )}
+    </Dialog>
   );
 }
 

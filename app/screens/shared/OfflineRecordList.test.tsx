@@ -338,6 +338,41 @@ describe.each(cases)('$name', (list) => {
     expect(alerts.shown()).toEqual([]);
   });
 
+  it('PROCEED turns the question into the progress as the backup gets under way; a second press starts nothing', async () => {
+    await list.store(30);
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    type Send = (this: EntryApi, ...args: unknown[]) => ReturnType<EntryApi['submitBatchEntry']>;
+    const send = EntryApi.prototype[list.send] as Send;
+    jest.spyOn(EntryApi.prototype, list.send).mockImplementation(async function (
+      this: EntryApi,
+      ...args: unknown[]
+    ) {
+      await gate;
+      return send.apply(this, args);
+    });
+    await show(list);
+    await screen.findByText('NXP-29');
+
+    await press('BACKUP DATA');
+    const proceed = screen.getByText('PROCEED');
+    fireEvent.press(proceed);
+    fireEvent.press(proceed);
+    expect(await screen.findByText('Backing up 0 of 30...')).toBeOnTheScreen();
+    expect(screen.queryByText('Are you sure')).toBeNull();
+
+    release();
+    await waitFor(() => expect(alerts.shown()).toHaveLength(1));
+    expect(alerts.last()?.message).toBe(`30 ${list.noun} backed up.`);
+    await letAnimationsEnd();
+    expect(screen.queryByText('Please wait...')).toBeNull();
+    // One backup: its two chunks, and one alert.
+    expect(server.requests).toHaveLength(2);
+    expect(alerts.shown()).toHaveLength(1);
+  });
+
   it('with every record backed up says so and sends no request', async () => {
     await list.store(2, true);
     await show(list);

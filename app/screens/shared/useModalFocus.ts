@@ -29,6 +29,8 @@ const FIND_INTERVAL_MS = 25;
 /**
  * While `visible`, the dialog drawn at `dialogRef` holds the keyboard; `initialFocus` names the
  * control that takes the focus first (by its accessible name), or the last control when absent.
+ * A dialog whose content changes while it stays open (a question that becomes a progress) gives
+ * the focus to the new `initialFocus`, and on closing still gives it back to what opened it.
  */
 export function useModalFocus(
   visible: boolean,
@@ -40,35 +42,18 @@ export function useModalFocus(
   useEffect(() => {
     cancel.current = onCancel;
   });
+  /** The dialog's element once drawn; it may be gone from the ref when the dialog closes. */
+  const drawn = useRef<HTMLElement | null>(null);
 
+  // The keyboard held, and the focus given back, once for each opening.
   useEffect(() => {
     if (Platform.OS !== 'web' || !visible || typeof document === 'undefined') return undefined;
     const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    let tries = 0;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    /** The dialog's element once drawn; it may be gone from the ref when the dialog closes. */
-    let drawn: HTMLElement | null = null;
+    drawn.current = null;
     const dialogElement = () => {
-      drawn = domElement(dialogRef.current) ?? drawn;
-      return drawn;
+      drawn.current = domElement(dialogRef.current) ?? drawn.current;
+      return drawn.current;
     };
-
-    const focusFirst = () => {
-      const dialog = dialogElement();
-      const controls = dialog ? controlsOf(dialog) : [];
-      if (controls.length === 0) {
-        tries += 1;
-        if (tries < FIND_TRIES) timer = setTimeout(focusFirst, FIND_INTERVAL_MS);
-        return;
-      }
-      const named = controls.find(
-        (control) =>
-          initialFocus !== undefined &&
-          (control.getAttribute('aria-label') ?? control.textContent?.trim()) === initialFocus,
-      );
-      (named ?? controls[controls.length - 1]).focus();
-    };
-    focusFirst();
 
     const onKey = (event: KeyboardEvent) => {
       const dialog = dialogElement();
@@ -92,12 +77,40 @@ export function useModalFocus(
     document.addEventListener('keydown', onKey, true);
 
     return () => {
-      if (timer !== undefined) clearTimeout(timer);
       document.removeEventListener('keydown', onKey, true);
       // Back to the opener, unless the focus went somewhere else on purpose meanwhile.
       const active = document.activeElement;
-      const lost = active === null || active === document.body || (drawn?.contains(active) ?? true);
+      const dialog = drawn.current;
+      const lost =
+        active === null || active === document.body || (dialog?.contains(active) ?? true);
       if (lost && opener?.isConnected) opener.focus();
+    };
+  }, [visible, dialogRef]);
+
+  // The first control focused at each opening, and again when what takes the focus changes.
+  useEffect(() => {
+    if (Platform.OS !== 'web' || !visible || typeof document === 'undefined') return undefined;
+    let tries = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const focusFirst = () => {
+      const dialog = domElement(dialogRef.current) ?? drawn.current;
+      drawn.current = dialog;
+      const controls = dialog ? controlsOf(dialog) : [];
+      if (controls.length === 0) {
+        tries += 1;
+        if (tries < FIND_TRIES) timer = setTimeout(focusFirst, FIND_INTERVAL_MS);
+        return;
+      }
+      const named = controls.find(
+        (control) =>
+          initialFocus !== undefined &&
+          (control.getAttribute('aria-label') ?? control.textContent?.trim()) === initialFocus,
+      );
+      (named ?? controls[controls.length - 1]).focus();
+    };
+    focusFirst();
+    return () => {
+      if (timer !== undefined) clearTimeout(timer);
     };
   }, [visible, dialogRef, initialFocus]);
 }
