@@ -2,7 +2,7 @@ import { create } from 'axios';
 
 import { reply, startTestServer } from '../../test/httpServer';
 import { loggedLines } from '../../test/setup';
-import { dropSecrets, holdSecret, logger, MASK, setLogSink } from './logger';
+import { DEBUG_LINES_WAIT_MS, dropSecrets, holdSecret, logger, MASK, setLogSink } from './logger';
 
 /** A secret the log has no way to know of but by its name or its shape. */
 const LOOSE = 'Lx9-loose-77f1';
@@ -139,6 +139,33 @@ describe('the console', () => {
         'warn: No reply',
         'Request base URL: https://service.example/\nRequest path: pia/batch_entry',
       ]);
+    } finally {
+      setLogSink((level, line) => loggedLines.push({ level, line }));
+    }
+  });
+
+  it('keeps debug lines for up to a quarter of a second; a warning takes them with it at once', () => {
+    jest.useFakeTimers();
+    const written: string[] = [];
+    jest.spyOn(console, 'log').mockImplementation((line: string) => void written.push(line));
+    jest.spyOn(console, 'warn').mockImplementation((line: string) => written.push(`warn: ${line}`));
+    setLogSink(null);
+    try {
+      logger.debug('one');
+      jest.advanceTimersByTime(DEBUG_LINES_WAIT_MS / 2);
+      logger.debug('two');
+      jest.advanceTimersByTime(DEBUG_LINES_WAIT_MS / 2 - 1);
+      expect(written).toEqual([]);
+      // Due when the first line is: the second does not put it off.
+      jest.advanceTimersByTime(1);
+      expect(written).toEqual(['one\ntwo']);
+
+      logger.debug('three');
+      logger.warn('four');
+      jest.advanceTimersByTime(0);
+      expect(written).toEqual(['one\ntwo', 'three', 'warn: four']);
+      jest.advanceTimersByTime(DEBUG_LINES_WAIT_MS);
+      expect(written).toHaveLength(3);
     } finally {
       setLogSink((level, line) => loggedLines.push({ level, line }));
     }

@@ -191,16 +191,43 @@ function writeWaiting(): void {
 }
 
 /**
+ * The longest a debug line waits for the console. Warnings and errors go as soon as the work
+ * that logged them hands the thread back, with the debug lines before them.
+ */
+export const DEBUG_LINES_WAIT_MS = 250;
+
+let writeTimer: ReturnType<typeof setTimeout> | undefined;
+/** When the waiting lines are due, while a write is set. */
+let writeDue = Number.POSITIVE_INFINITY;
+
+function writeWithin(ms: number): void {
+  const due = Date.now() + ms;
+  if (writeTimer !== undefined && writeDue <= due) return;
+  if (writeTimer !== undefined) clearTimeout(writeTimer);
+  writeDue = due;
+  writeTimer = setTimeout(() => {
+    writeTimer = undefined;
+    writeDue = Number.POSITIVE_INFINITY;
+    writeWaiting();
+  }, ms);
+}
+
+/**
  * Writes each line to the console, in order, once the work that logged it has handed the thread
  * back. A line is masked and made at once, from its values as they were; only the console's own
- * work waits. In a slow phone's browser with its tools attached that work took about a
- * millisecond a call, and a backup logs three lines per chunk between a reply and the next
- * request, which then go in one call.
+ * work waits. In a slow phone's browser with its tools attached that work took a millisecond or
+ * two a call, and a backup logs three lines per chunk between a reply and the next request: the
+ * debug lines of a quarter of a second go in one call.
  */
 const consoleSink: LogSink = (level, line) => {
   waiting.push([level, line]);
-  if (waiting.length === 1) setTimeout(writeWaiting, 0);
+  writeWithin(level === 'debug' ? DEBUG_LINES_WAIT_MS : 0);
 };
+
+// A page that is left writes what waits.
+if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
+  window.addEventListener('pagehide', writeWaiting);
+}
 
 let sink: LogSink = consoleSink;
 
