@@ -4,6 +4,7 @@ import { Routes } from '../../navigation/Routes';
 import { useAppNavigation } from '../../navigation/useAppNavigation';
 import { AccountService } from '../../services/AccountService';
 import { logger } from '../../base/logger';
+import { agentKindOf } from './agentScreens';
 import { preloadDashboard, whenDashboardLoaded } from './loadDashboard';
 import { SplashLogo, takeFirstShownAt } from './SplashLogo';
 
@@ -25,9 +26,10 @@ export function SplashScreen() {
         // What the dashboard needs loads while the logo still shows: its screens, then the
         // home list's first cards.
         if (loggedIn) {
-          const kind = AccountService.loggedInAccount?.type === 'mea' ? 'observations' : 'entries';
+          const agent = agentKindOf(AccountService.loggedInAccount?.type ?? '');
+          const kind = agent === 'inspections' ? 'observations' : 'entries';
           whenDashboardLoaded((screens) => screens.readFirstCardsAhead(kind));
-          preloadDashboard();
+          preloadDashboard(agent);
         }
         return loggedIn;
       })
