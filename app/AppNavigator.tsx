@@ -6,7 +6,6 @@ import { loadOnFirstUse } from './components/loadOnFirstUse';
 import { LoadingView } from './components/LoadingView';
 import { screenInBoundary } from './components/ScreenErrorBoundary';
 import { LoginScreen } from './screens/account/LoginScreen';
-import { loadEntryScreens, loadInspectionScreens } from './screens/shell/agentScreens';
 import { loadDashboard } from './screens/shell/loadDashboard';
 import { GetStartedScreen } from './screens/shell/GetStartedScreen';
 import { SplashScreen } from './screens/shell/SplashScreen';
@@ -22,8 +21,8 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
  * The web build keeps each such module, with what only it uses (the phone number metadata, the
  * record forms and their validation), in a chunk of its own, so start-up loads only the screens
  * on its way: the splash, get-started and sign-in. The signed-in agent's screens (the dashboard,
- * and that kind of agent's lists, entry requests and an entry's detail) load while the splash
- * shows when an account is stored, and as a sign-in stores one (`loadDashboard`).
+ * the lists, the entry requests and an entry's detail) load as one chunk, while the splash shows
+ * when an account is stored, and as a sign-in stores one (`loadDashboard`).
  */
 const onFirstOpen = (load: () => Promise<ComponentType>) => loadOnFirstUse(load, LoadingView);
 
@@ -46,18 +45,12 @@ const RecordObservationScreen = onFirstOpen(
   async () => (await recordScreens()).RecordObservationScreen,
 );
 const DashboardScreen = onFirstOpen(async () => (await loadDashboard()).DashboardScreen);
-const OfflineEntriesScreen = onFirstOpen(
-  async () => (await loadEntryScreens()).OfflineEntriesScreen,
-);
+const OfflineEntriesScreen = onFirstOpen(async () => (await loadDashboard()).OfflineEntriesScreen);
 const OfflineObservationsScreen = onFirstOpen(
-  async () => (await loadInspectionScreens()).OfflineObservationsScreen,
+  async () => (await loadDashboard()).OfflineObservationsScreen,
 );
-const EntryRequestsScreen = onFirstOpen(
-  async () => (await loadInspectionScreens()).EntryRequestsScreen,
-);
-const EntryDetailScreen = onFirstOpen(
-  async () => (await loadInspectionScreens()).EntryDetailScreen,
-);
+const EntryRequestsScreen = onFirstOpen(async () => (await loadDashboard()).EntryRequestsScreen);
+const EntryDetailScreen = onFirstOpen(async () => (await loadDashboard()).EntryDetailScreen);
 
 /** The screen of every route, in registration order. */
 const screens: [RouteName, ComponentType][] = [

@@ -2,10 +2,9 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
-import { signIn } from './actions';
-import { e2eEnv, launchBrowser, withApp } from './browser';
+import { launchBrowser, withApp } from './browser';
 
 const SPLASH_MS = 1500;
 
@@ -60,45 +59,3 @@ test('LOG IN opens the login route, and Back returns to the get-started screen',
     assert.deepEqual(errors, []);
   });
 });
-
-/** The script chunks the page has loaded, by the module they are named after. */
-function loadedChunks(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    performance
-      .getEntriesByType('resource')
-      .map((entry) => /\/([A-Za-z]+)-[0-9a-f]+\.js$/.exec(entry.name)?.[1])
-      .filter((name): name is string => name !== undefined),
-  );
-}
-
-// Each kind of agent loads its own screens and not the other kind's, at sign-in and when the app
-// starts signed in.
-const agents = [
-  { type: 'pia', home: 'Add entry', own: 'entryScreens', other: 'inspectionScreens' },
-  { type: 'mea', home: 'Requests', own: 'inspectionScreens', other: 'entryScreens' },
-] as const;
-
-for (const agent of agents) {
-  test(`a ${agent.type} agent's dashboard loads its own screens, not the other kind's`, async (t) => {
-    await withApp(t, browser, async ({ page, errors }) => {
-      const account = e2eEnv()[agent.type];
-      await signIn(page, account.email, account.password);
-      const home =
-        agent.type === 'pia'
-          ? page.getByRole('button', { name: agent.home, exact: true })
-          : page.getByRole('tab', { name: agent.home, exact: true });
-      await home.waitFor();
-      let chunks = await loadedChunks(page);
-      assert.ok(chunks.includes('signedInScreens'), chunks.join());
-      assert.ok(chunks.includes(agent.own), chunks.join());
-      assert.ok(!chunks.includes(agent.other), chunks.join());
-
-      await page.reload();
-      await home.waitFor();
-      chunks = await loadedChunks(page);
-      assert.ok(chunks.includes(agent.own), chunks.join());
-      assert.ok(!chunks.includes(agent.other), chunks.join());
-      assert.deepEqual(errors, []);
-    });
-  });
-}

@@ -21,7 +21,6 @@ import { SERVICE_TEXT_LIMITS } from '../../api/serviceLimits';
 import { holdsSignIn, storeSignInReplacing } from './storeSignIn';
 import { useBusy } from './useBusy';
 import { useStoredAccountCheck } from '../shared/useFirstShown';
-import { agentKindOf } from '../shell/agentScreens';
 import { preloadDashboard } from '../shell/loadDashboard';
 
 export const PASSWORD_CHANGED = 'Your password has been changed. Log in with your new password.';
@@ -96,7 +95,7 @@ export function LoginScreen() {
       show(describeFailure(error, 'store'), true);
       return;
     }
-    preloadDashboard(agentKindOf(reply.data.account.type));
+    preloadDashboard();
     show(messageOf(reply) ?? 'Authenticated Successfully!', false);
     navigation.reset(Routes.DASHBOARD);
   };

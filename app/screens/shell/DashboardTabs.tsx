@@ -1,6 +1,6 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { useIsFocused } from '@react-navigation/native';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -11,45 +11,43 @@ import type { DashboardTabParamList } from '../../navigation/types';
 import { AccountService } from '../../services/AccountService';
 import { logger } from '../../base/logger';
 import { useAppTheme } from '../../theme/AppTheme';
-import {
-  agentKindOf,
-  loadTabs,
-  tabsLoaded,
-  type AgentKind,
-  type TabDefinition,
-} from './agentScreens';
+import { EntrySettingsScreen } from '../entries/EntrySettingsScreen';
+import { OfflineEntriesScreen } from '../entries/OfflineEntriesScreen';
+import { InspectionSettingsScreen } from '../inspections/InspectionSettingsScreen';
+import { OfflineObservationsScreen } from '../inspections/OfflineObservationsScreen';
+import { EntryRequestsScreen } from '../inspections/EntryRequestsScreen';
 
 const Tab = createBottomTabNavigator<DashboardTabParamList>();
 
 /** The tab bar's height above the bottom inset: each tab's icon and label in 48 dp or more. */
 export const TAB_BAR_HEIGHT = 56;
 
-/**
- * The tabs for `kind` once its screens have loaded: at once when they have (the splash and the
- * sign-in load them ahead), else as soon as they do.
- */
-function useTabs(kind: AgentKind | undefined): readonly TabDefinition[] | undefined {
-  const [, setLoaded] = useState(0);
-  const tabs = kind === undefined ? undefined : tabsLoaded(kind);
-  useEffect(() => {
-    // Drawn without them: drawn again once they are there, even if that was just now.
-    if (kind === undefined || tabs !== undefined) return undefined;
-    let shown = true;
-    loadTabs(kind).then(
-      () => shown && setLoaded((count) => count + 1),
-      (error: unknown) => logger.error(`Dashboard tabs: the ${kind} screens did not load`, error),
-    );
-    return () => {
-      shown = false;
-    };
-  }, [kind, tabs]);
-  return tabs;
+type TabName = keyof DashboardTabParamList;
+
+interface TabDefinition {
+  name: TabName;
+  screen: ComponentType;
+  /** Material Design Icons name, drawn above the label. */
+  icon: string;
+  /** The tab's visible label, which is also what a screen reader calls it. */
+  label: string;
 }
+
+export const MEA_TABS: readonly TabDefinition[] = [
+  { name: 'Home', screen: OfflineObservationsScreen, icon: 'home', label: 'Home' },
+  { name: 'Requests', screen: EntryRequestsScreen, icon: 'vanish', label: 'Requests' },
+  { name: 'More', screen: InspectionSettingsScreen, icon: 'menu', label: 'More' },
+];
+
+export const ENTRY_TABS: readonly TabDefinition[] = [
+  { name: 'Home', screen: OfflineEntriesScreen, icon: 'home', label: 'Home' },
+  { name: 'action-fab', screen: EntrySettingsScreen, icon: 'cog', label: 'Settings' },
+  { name: 'More', screen: EntrySettingsScreen, icon: 'menu', label: 'More' },
+];
 
 /**
  * The dashboard's tab bar, chosen by the stored account's type: inspections for "mea", entries
- * for every other type. Shows nothing until the account is read and that type's screens have
- * loaded, or when no account is stored.
+ * for every other type. Shows nothing until the account is read, or when none is stored.
  */
 export function DashboardTabs() {
   const theme = useAppTheme();
@@ -72,8 +70,8 @@ export function DashboardTabs() {
     };
   }, []);
 
-  const tabs = useTabs(account ? agentKindOf(account.type) : undefined);
-  if (!account || !tabs) return <View style={styles.empty} />;
+  if (!account) return <View style={styles.empty} />;
+  const tabs = account.type === 'mea' ? MEA_TABS : ENTRY_TABS;
   return (
     <Tab.Navigator
       backBehavior="none"

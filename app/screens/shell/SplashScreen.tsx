@@ -4,7 +4,6 @@ import { Routes } from '../../navigation/Routes';
 import { useAppNavigation } from '../../navigation/useAppNavigation';
 import { AccountService } from '../../services/AccountService';
 import { logger } from '../../base/logger';
-import { agentKindOf } from './agentScreens';
 import { preloadDashboard, whenDashboardLoaded } from './loadDashboard';
 import { SplashLogo, takeFirstShownAt } from './SplashLogo';
 
@@ -26,10 +25,9 @@ export function SplashScreen() {
         // What the dashboard needs loads while the logo still shows: its screens, then the
         // home list's first cards.
         if (loggedIn) {
-          const agent = agentKindOf(AccountService.loggedInAccount?.type ?? '');
-          const kind = agent === 'inspections' ? 'observations' : 'entries';
+          const kind = AccountService.loggedInAccount?.type === 'mea' ? 'observations' : 'entries';
           whenDashboardLoaded((screens) => screens.readFirstCardsAhead(kind));
-          preloadDashboard(agent);
+          preloadDashboard();
         }
         return loggedIn;
       })

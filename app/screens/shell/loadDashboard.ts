@@ -1,11 +1,10 @@
 /**
- * The signed-in agent's screens (`signedInScreens.ts`, and those of the agent's kind), loaded
- * ahead of their first showing. The web build keeps them in chunks of their own, off a new
- * install's first screen; the splash starts the load as soon as it knows an account is stored, so
- * it arrives while the logo shows, and a sign-in starts it as the account is stored.
+ * The signed-in agent's screens (`signedInScreens.ts`), loaded ahead of their first showing. The
+ * web build keeps them in a chunk of their own, off a new install's first screen; the splash
+ * starts the load as soon as it knows an account is stored, so it arrives while the logo shows,
+ * and a sign-in starts it as the account is stored.
  */
 import { logger } from '../../base/logger';
-import { loadTabs, type AgentKind } from './agentScreens';
 import type * as signedInScreens from './signedInScreens';
 
 export type SignedInScreens = typeof signedInScreens;
@@ -25,17 +24,9 @@ export async function loadDashboard(): Promise<SignedInScreens> {
   return screens;
 }
 
-/**
- * Starts loading the signed-in screens, with those of the agent's kind when given (`agentScreens`);
- * never fails.
- */
-export function preloadDashboard(kind?: AgentKind): void {
+/** Starts loading the signed-in screens; never fails. */
+export function preloadDashboard(): void {
   loadDashboard().catch((error: unknown) => logger.warn('The dashboard did not load ahead', error));
-  if (kind !== undefined) {
-    loadTabs(kind).catch((error: unknown) =>
-      logger.warn(`The ${kind} screens did not load ahead`, error),
-    );
-  }
 }
 
 /**
