@@ -135,6 +135,26 @@ async function backUp(): Promise<void> {
   expect(screen.queryByText('Backing up data...')).toBeNull();
 }
 
+/** Holds the `held`th chunk the list sends, or every chunk, until the returned call lets it go. */
+function holdChunk(list: ListCase, held?: number): () => void {
+  let release: () => void = () => undefined;
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  type Send = (this: EntryApi, ...args: unknown[]) => ReturnType<EntryApi['submitBatchEntry']>;
+  const send = EntryApi.prototype[list.send] as Send;
+  let chunks = 0;
+  jest.spyOn(EntryApi.prototype, list.send).mockImplementation(async function (
+    this: EntryApi,
+    ...args: unknown[]
+  ) {
+    chunks += 1;
+    if (held === undefined || chunks === held) await gate;
+    return send.apply(this, args);
+  });
+  return () => release();
+}
+
 const batchBody = (index = 0) => JSON.parse(server.requests[index]?.body ?? 'null') as object;
 const listedUuids = () =>
   uuids((screen.UNSAFE_getByType(FlatList).props as { data: AnyRecord[] }).data);
@@ -296,21 +316,7 @@ describe.each(cases)('$name', (list) => {
 
   it(`${CONTINUE_IN_BACKGROUND} closes the dialog; the count line follows the backup, which ends quietly`, async () => {
     await list.store(30);
-    let release: () => void = () => undefined;
-    const gate = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    type Send = (this: EntryApi, ...args: unknown[]) => ReturnType<EntryApi['submitBatchEntry']>;
-    const send = EntryApi.prototype[list.send] as Send;
-    let chunks = 0;
-    jest.spyOn(EntryApi.prototype, list.send).mockImplementation(async function (
-      this: EntryApi,
-      ...args: unknown[]
-    ) {
-      chunks += 1;
-      if (chunks === 2) await gate;
-      return send.apply(this, args);
-    });
+    const release = holdChunk(list, 2);
     await show(list);
     await screen.findByText('NXP-29');
     const before = Date.now();
@@ -340,19 +346,7 @@ describe.each(cases)('$name', (list) => {
 
   it('PROCEED turns the question into the progress as the backup gets under way; a second press starts nothing', async () => {
     await list.store(30);
-    let release: () => void = () => undefined;
-    const gate = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    type Send = (this: EntryApi, ...args: unknown[]) => ReturnType<EntryApi['submitBatchEntry']>;
-    const send = EntryApi.prototype[list.send] as Send;
-    jest.spyOn(EntryApi.prototype, list.send).mockImplementation(async function (
-      this: EntryApi,
-      ...args: unknown[]
-    ) {
-      await gate;
-      return send.apply(this, args);
-    });
+    const release = holdChunk(list);
     await show(list);
     await screen.findByText('NXP-29');
 
