@@ -68,21 +68,23 @@ jest_suite() {
   local jest_status=$?
   if [ -s "$jest_json" ]; then
     local jp jf
+    # One read of the report: the counts on standard output, each failed test to the list.
     read -r jp jf < <(node -e '
-      const r = require(process.argv[1]);
-      const broken = r.testResults.filter((s) => s.status === "failed" && s.assertionResults.length === 0).length;
-      console.log(r.numPassedTests, r.numFailedTests + broken);
-    ' "$jest_json")
-    node -e '
+      const fs = require("fs");
       const path = require("path");
-      const [report, name] = process.argv.slice(1);
-      for (const file of require(report).testResults) {
+      const [report, name, failures] = process.argv.slice(1);
+      const r = require(report);
+      const named = [];
+      for (const file of r.testResults) {
         const where = path.relative(process.cwd(), file.name);
         const failed = file.assertionResults.filter((a) => a.status === "failed");
-        if (file.status === "failed" && failed.length === 0) console.log(`${name}: ${where}: did not run`);
-        for (const a of failed) console.log(`${name}: ${where}: ${a.fullName}`);
+        if (file.status === "failed" && failed.length === 0) named.push(`${name}: ${where}: did not run`);
+        for (const a of failed) named.push(`${name}: ${where}: ${a.fullName}`);
       }
-    ' "$jest_json" "$name" >>"$failures"
+      if (named.length > 0) fs.appendFileSync(failures, named.join("\n") + "\n");
+      const broken = r.testResults.filter((s) => s.status === "failed" && s.assertionResults.length === 0).length;
+      console.log(r.numPassedTests, r.numFailedTests + broken);
+    ' "$jest_json" "$name" "$failures")
     if [ "$jest_status" -ne 0 ] && [ "$jf" -eq 0 ]; then jf=1; failure "$name: exited with $jest_status"; fi
     count "$jp" "$jf"
   else
