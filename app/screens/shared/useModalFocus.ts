@@ -11,6 +11,18 @@ function domElement(node: unknown): HTMLElement | null {
   return typeof HTMLElement !== 'undefined' && node instanceof HTMLElement ? node : null;
 }
 
+/**
+ * The dialog's element: the one drawn at `dialogRef` now, else the one last seen there (the ref
+ * may be empty as the dialog closes), which is kept in `drawn`.
+ */
+function dialogElementOf(
+  dialogRef: RefObject<View | null>,
+  drawn: RefObject<HTMLElement | null>,
+): HTMLElement | null {
+  drawn.current = domElement(dialogRef.current) ?? drawn.current;
+  return drawn.current;
+}
+
 const FOCUSABLE = 'button, [role="button"], [role="radio"], input, [tabindex]:not([tabindex="-1"])';
 
 function controlsOf(dialog: HTMLElement): HTMLElement[] {
@@ -50,10 +62,7 @@ export function useModalFocus(
     if (Platform.OS !== 'web' || !visible || typeof document === 'undefined') return undefined;
     const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     drawn.current = null;
-    const dialogElement = () => {
-      drawn.current = domElement(dialogRef.current) ?? drawn.current;
-      return drawn.current;
-    };
+    const dialogElement = () => dialogElementOf(dialogRef, drawn);
 
     const onKey = (event: KeyboardEvent) => {
       const dialog = dialogElement();
@@ -93,8 +102,7 @@ export function useModalFocus(
     let tries = 0;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const focusFirst = () => {
-      const dialog = domElement(dialogRef.current) ?? drawn.current;
-      drawn.current = dialog;
+      const dialog = dialogElementOf(dialogRef, drawn);
       const controls = dialog ? controlsOf(dialog) : [];
       if (controls.length === 0) {
         tries += 1;
