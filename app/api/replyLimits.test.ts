@@ -7,7 +7,7 @@ import { AppConfig } from '../config/AppConfig';
 import { AccountService } from '../services/AccountService';
 import { failureResponse } from './ServiceResponse';
 import { EntryApi } from './EntryApi';
-import { fetchWithinCap, MAX_REPLY_BYTES, RefusedReply } from './replyLimits';
+import { fetchTextWithinCap, fetchWithinCap, MAX_REPLY_BYTES, RefusedReply } from './replyLimits';
 
 /**
  * Two real servers on 127.0.0.1: `service`, which the app is pointed at, and `stranger`, on
@@ -171,9 +171,40 @@ const socketFetch = (input: URL | Request | string): Promise<Response> =>
       .on('error', reject);
   });
 
-describe('the web transport', () => {
-  const exporters = (url: string) =>
-    fetchWithinCap(`${AppConfig.API_BASE_URL}${url}`, undefined, socketFetch as typeof fetch);
+/** A reply as each of the web transport's readers hands it on. */
+interface ReadReply {
+  status: number;
+  type: string | null;
+  text: string;
+}
+
+const readers: [string, (url: string) => Promise<ReadReply>][] = [
+  [
+    'fetchWithinCap',
+    async (url) => {
+      const reply = await fetchWithinCap(url, undefined, socketFetch as typeof fetch);
+      return {
+        status: reply.status,
+        type: reply.headers.get('content-type'),
+        text: await reply.text(),
+      };
+    },
+  ],
+  [
+    'fetchTextWithinCap',
+    async (url) => {
+      const { response, text } = await fetchTextWithinCap(
+        url,
+        undefined,
+        socketFetch as typeof fetch,
+      );
+      return { status: response.status, type: response.headers.get('content-type'), text };
+    },
+  ],
+];
+
+describe.each(readers)('the web transport, read by %s', (_name, read) => {
+  const exporters = (url: string) => read(`${AppConfig.API_BASE_URL}${url}`);
 
   it.each([answers[0], answers[1]])('refuses %s as it arrives', async (_case, answer) => {
     respond = answer;
@@ -183,17 +214,20 @@ describe('the web transport', () => {
   });
 
   it('hands on a reply under the cap whole, with its status and headers', async () => {
-    const body = replyOfSize(MAX_REPLY_BYTES - 1024);
+    // Pieces cut at byte counts that fall inside the two- and three-byte characters.
+    const body = JSON.stringify({ code: 1, data: 'Reçu — 受理, '.repeat(50_000) });
+    const bytes = Buffer.from(body);
     respond = (res) => {
       res.statusCode = 409;
       res.setHeader('Content-Type', 'application/json');
-      for (let at = 0; at < body.length; at += 256 * 1024)
-        res.write(body.slice(at, at + 256 * 1024));
+      for (let at = 0; at < bytes.length; at += 65_537) res.write(bytes.subarray(at, at + 65_537));
       res.end();
     };
-    const reply = await exporters('account/exporters');
-    expect([reply.status, reply.headers.get('content-type')]).toEqual([409, 'application/json']);
-    expect(await reply.text()).toBe(body);
+    expect(await exporters('account/exporters')).toEqual({
+      status: 409,
+      type: 'application/json',
+      text: body,
+    });
   });
 
   it('hands on a reply without a body', async () => {
@@ -201,7 +235,6 @@ describe('the web transport', () => {
       res.statusCode = 204;
       res.end();
     };
-    const reply = await exporters('account/exporters');
-    expect([reply.status, await reply.text()]).toEqual([204, '']);
+    expect(await exporters('account/exporters')).toMatchObject({ status: 204, text: '' });
   });
 });

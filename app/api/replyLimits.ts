@@ -72,24 +72,28 @@ function joined(parts: readonly Uint8Array[], bytes: number): Uint8Array<ArrayBu
   return whole;
 }
 
+/** A reply and its body's bytes, read within the cap. */
+interface CappedReply {
+  response: Response;
+  /** The whole body; absent when the reply has none. */
+  bytes?: Uint8Array<ArrayBuffer>;
+}
+
 /**
- * The web's `fetch`, with the reply read here within the cap: refused at once when its declared
- * length is over it, else read piece by piece and refused as soon as the bytes are. The transport
- * is then handed the whole reply. axios's own cap would read every reply through streams of its
- * own, which cost a slow phone's browser more than the request itself.
+ * Posts with `transport` and reads the reply within the cap: refused at once when its declared
+ * length is over it, else read piece by piece and refused as soon as the bytes are.
  */
-export async function fetchWithinCap(
+async function fetchCapped(
   input: URL | Request | string,
-  init?: RequestInit,
-  transport: typeof fetch = fetch,
-): Promise<Response> {
+  init: RequestInit | undefined,
+  transport: typeof fetch,
+): Promise<CappedReply> {
   const response = await transport(input, init);
-  const { status, statusText, headers } = response;
-  if (Number(headers.get('content-length')) > MAX_REPLY_BYTES) {
+  if (Number(response.headers.get('content-length')) > MAX_REPLY_BYTES) {
     await response.body?.cancel();
     throw new RefusedReply('too-large');
   }
-  if (!response.body || NO_BODY.has(status)) return response;
+  if (!response.body || NO_BODY.has(response.status)) return { response };
   const reader = response.body.getReader();
   const parts: Uint8Array[] = [];
   let bytes = 0;
@@ -103,8 +107,43 @@ export async function fetchWithinCap(
     }
     parts.push(value);
   }
-  return new Response(joined(parts, bytes), { status, statusText, headers });
+  return { response, bytes: joined(parts, bytes) };
 }
+
+/**
+ * The web's `fetch`, with the reply read here within the cap. The transport is then handed the
+ * whole reply. axios's own cap would read every reply through streams of its own, which cost a
+ * slow phone's browser more than the request itself.
+ */
+export async function fetchWithinCap(
+  input: URL | Request | string,
+  init?: RequestInit,
+  transport: typeof fetch = fetch,
+): Promise<Response> {
+  const { response, bytes } = await fetchCapped(input, init, transport);
+  if (!bytes) return response;
+  const { status, statusText, headers } = response;
+  return new Response(bytes, { status, statusText, headers });
+}
+
+/**
+ * As `fetchWithinCap`, with the body decoded as UTF-8 text as `Response.text()` decodes it (a
+ * leading byte order mark dropped, a malformed sequence replaced). The reply is not made again
+ * to be read a second time: on a slow phone's browser that cost a backup chunk a few
+ * milliseconds between its reply and the next request.
+ */
+export async function fetchTextWithinCap(
+  input: URL | Request | string,
+  init?: RequestInit,
+  transport: typeof fetch = fetch,
+): Promise<{ response: Response; text: string }> {
+  const { response, bytes } = await fetchCapped(input, init, transport);
+  utf8 ??= new TextDecoder();
+  return { response, text: bytes ? utf8.decode(bytes) : '' };
+}
+
+/** Made on first use: only the web's calls decode replies here. */
+let utf8: TextDecoder | undefined;
 
 /** The client settings that hold every reply to the limits, for the platform the app runs on. */
 export function replyLimitDefaults(os: string = Platform.OS): CreateAxiosDefaults {

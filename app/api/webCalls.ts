@@ -11,7 +11,7 @@
  * same to the rest of the app on every platform:
  * - a reply outside 2xx: `ERR_BAD_REQUEST` (4xx) or `ERR_BAD_RESPONSE` (5xx), with its response;
  * - the request's signal aborted (its deadline): `ERR_CANCELED`;
- * - a reply refused by `fetchWithinCap`: the `RefusedReply` as its cause;
+ * - a reply refused by `fetchTextWithinCap`: the `RefusedReply` as its cause;
  * - anything else that kept a reply from coming: `ERR_NETWORK`.
  *
  * The reply's body is read as text and parsed as JSON when it is JSON, else kept as the text, as
@@ -26,7 +26,7 @@ import type {
   Method,
 } from 'axios';
 
-import { fetchWithinCap, RefusedReply } from './replyLimits';
+import { fetchTextWithinCap, RefusedReply } from './replyLimits';
 
 /** The client's own steps around each call: its interceptors, on the library's own path. */
 export interface CallSteps {
@@ -88,7 +88,7 @@ async function send(
   let reply: Response;
   let text: string;
   try {
-    reply = await fetchWithinCap(
+    ({ response: reply, text } = await fetchTextWithinCap(
       pathUnder(config.baseURL, config.url ?? ''),
       {
         method: (config.method ?? 'get').toUpperCase(),
@@ -99,8 +99,7 @@ async function send(
         credentials: 'omit',
       },
       transport,
-    );
-    text = await reply.text();
+    ));
   } catch (cause) {
     if (cause instanceof RefusedReply) throw CallError.from(cause, undefined, config);
     if (signal?.aborted) throw new CallError('canceled', 'ERR_CANCELED', config);
