@@ -12,6 +12,7 @@ import {
   escapeButtonIndex,
   initialFocusIndex,
   subscribeWebAlerts,
+  takeHandedFocus,
   type WebAlert,
 } from './webAlert';
 
@@ -148,7 +149,8 @@ function returnFocus(control: HTMLElement | null, tries = 0): void {
  * and Shift+Tab go round its buttons, Enter and Space press the focused button, Escape presses
  * the cancel button (or the only button of a one-button alert), and no key reaches
  * the screen behind, whose focused button would otherwise be pressed again. When the dialog
- * closes, focus goes back to the control that opened it (see `returnFocus`).
+ * closes, focus goes back to the control that opened it (see `returnFocus`), or to the one that a
+ * dialog of the screen, closing as the alert showed, handed over (`handFocusToAlert`).
  */
 function useKeyboardFocus(
   alert: WebAlert,
@@ -159,7 +161,10 @@ function useKeyboardFocus(
   useEffect(() => {
     if (typeof document === 'undefined') return undefined;
     const active = document.activeElement;
-    if (holdsFocus(active)) opener = active;
+    // A dialog that closed as this alert opened handed over the control it came from.
+    const handed = takeHandedFocus();
+    if (handed) opener = handed;
+    else if (holdsFocus(active)) opener = active;
     const previous = opener;
     const buttons = () => buttonRefs.map((ref) => domElement(ref.current));
     const focusButton = (index: number) => buttons().at(index)?.focus();
@@ -213,7 +218,10 @@ function useKeyboardFocus(
     return () => {
       document.removeEventListener('keydown', onKeyDown, true);
       document.removeEventListener('focusin', onFocusIn, true);
-      returnFocus(previous);
+      // A dialog that closed behind this alert handed over its control meanwhile.
+      const handed = takeHandedFocus();
+      if (handed) opener = handed;
+      returnFocus(handed ?? previous);
     };
   }, [alert, press, dialogRef, buttonRefs]);
 }

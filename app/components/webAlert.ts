@@ -84,3 +84,25 @@ export function subscribeWebAlerts(listener: Listener): () => void {
     listeners.delete(listener);
   };
 }
+
+/**
+ * The control a dialog of the screen would have given the focus back to as it closed, when an
+ * alert shows meanwhile: the alert gives the focus there once it closes. Moving the focus to the
+ * control only for the alert to take it at once cost a slow phone's browser a layout between a
+ * backup's end and its alert.
+ */
+let handedFocus: HTMLElement | null = null;
+
+/** Whether an alert shows now and takes `control`, to give the focus back to when it closes. */
+export function handFocusToAlert(control: HTMLElement): boolean {
+  if (currentWebAlert() === undefined) return false;
+  handedFocus = control;
+  return true;
+}
+
+/** The control handed to the alerts, once: undefined when none was. */
+export function takeHandedFocus(): HTMLElement | undefined {
+  const control = handedFocus ?? undefined;
+  handedFocus = null;
+  return control;
+}

@@ -1,10 +1,13 @@
 /**
  * A dialog of the screen that holds the keyboard while it is open, on the web as the alerts do:
  * the focus moves into it, Tab and Shift+Tab go round its controls, Escape cancels, and when it
- * closes the focus goes back to the control that opened it. Phones' dialogs are modal already.
+ * closes the focus goes back to the control that opened it (through the alert that shows then, if
+ * one does). Phones' dialogs are modal already.
  */
 import { useEffect, useRef, type RefObject } from 'react';
 import { Platform, type View } from 'react-native';
+
+import { handFocusToAlert } from '../../components/webAlert';
 
 /** On the web a host component's ref is its DOM element. */
 function domElement(node: unknown): HTMLElement | null {
@@ -92,7 +95,8 @@ export function useModalFocus(
       const dialog = drawn.current;
       const lost =
         active === null || active === document.body || (dialog?.contains(active) ?? true);
-      if (lost && opener?.isConnected) opener.focus();
+      // An alert that shows now takes the focus, and gives it to the opener when it closes.
+      if (lost && opener?.isConnected && !handFocusToAlert(opener)) opener.focus();
     };
   }, [visible, dialogRef]);
 
