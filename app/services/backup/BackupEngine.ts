@@ -201,40 +201,30 @@ function utf8Length(text: string): number {
 }
 
 /**
- * An upper bound of a record's bytes as JSON, without building the JSON: a text's UTF-16 unit
- * takes at most six bytes (a `\uXXXX` escape), a number or a flag at most 24.
+ * Each record's bytes as JSON in UTF-8, counted once: a record is sized for its chunk, for the
+ * chunk's deadline, and again for a smaller chunk when one got no reply.
  */
-function jsonBytesBound(record: object): number {
-  let bound = 2;
-  for (const [key, value] of Object.entries(record)) {
-    bound += 6 * key.length + 4 + (typeof value === 'string' ? 2 + 6 * value.length : 24);
+const recordBytes = new WeakMap<object, number>();
+
+function bytesOf(record: object): number {
+  let bytes = recordBytes.get(record);
+  if (bytes === undefined) {
+    bytes = utf8Length(JSON.stringify(record));
+    recordBytes.set(record, bytes);
   }
-  return bound;
+  return bytes;
 }
 
-/**
- * How many of `records`, from the front, make one chunk: at least one, within both limits. Bytes
- * are counted exactly only once the cheap bound would pass the byte limit.
- */
+/** How many of `records`, from the front, make one chunk: at least one, within both limits. */
 function chunkLength<T extends object>(records: readonly T[], size: number, maxBytes: number) {
+  let bytes = BODY_OVERHEAD_BYTES;
   let count = 0;
-  let bound = BODY_OVERHEAD_BYTES;
   while (count < records.length && count < size) {
-    const next = bound + jsonBytesBound(records[count]) + 1;
-    if (next > maxBytes) break;
-    bound = next;
+    bytes += bytesOf(records[count]) + 1;
+    if (count > 0 && bytes > maxBytes) break;
     count += 1;
   }
-  if (count === records.length || count === size) return Math.max(1, count);
-  // The bound says no more fit; the exact bytes may allow more.
-  let bytes = BODY_OVERHEAD_BYTES;
-  let exact = 0;
-  while (exact < records.length && exact < size) {
-    bytes += utf8Length(JSON.stringify(records[exact])) + 1;
-    if (exact > 0 && bytes > maxBytes) break;
-    exact += 1;
-  }
-  return Math.max(1, exact);
+  return Math.max(1, count);
 }
 
 /**
@@ -249,9 +239,11 @@ function letIoRun(): Promise<void> {
   });
 }
 
-/** The bytes of a chunk's body. */
+/** The bytes of a chunk's body: its records' JSON in a list, in the wrapping object. */
 function bodyBytes(records: readonly object[]): number {
-  return BODY_OVERHEAD_BYTES + utf8Length(JSON.stringify(records));
+  let bytes = BODY_OVERHEAD_BYTES + 2 + Math.max(0, records.length - 1);
+  for (const record of records) bytes += bytesOf(record);
+  return bytes;
 }
 
 /** What a backup runs with besides its source; each has the platform's default. */
