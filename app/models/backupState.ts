@@ -15,7 +15,7 @@
  *
  * Every function works on a connection inside one store operation (`runStoreOperation`).
  */
-import type { SQLiteDatabase } from 'expo-sqlite';
+import type { SQLiteBindValue, SQLiteDatabase } from 'expo-sqlite';
 
 import { Database, plainRecordOf, SchemaError, sqlValuesOf } from './Database';
 import { BACKUP_STATE_TABLE } from './migrations';
@@ -161,59 +161,171 @@ const revisionGiven = (record: object): number | null => {
 };
 
 /**
+ * The row counts a mark's statements are made for: a batch of records is padded with empty rows
+ * up to the next of them, so that each statement's text is one of a few and the connection keeps
+ * it prepared (`keepStatements`), rather than preparing and dropping a new one for every count.
+ */
+const MARK_ROWS = [5, 25, 100, MARK_BATCH] as const;
+
+const markRowsFor = (count: number) => MARK_ROWS.find((rows) => rows >= count) ?? MARK_BATCH;
+
+/** The state rows of marked records, from a statement's `rows` rows of one `uuid` each. */
+function markedStatesStatement(rows: number): string {
+  return `INSERT INTO ${STATE} ("kind", "uuid", "state", "message", "attempted_at")
+    SELECT ?, column1, 'backed_up', NULL, ?
+    FROM (VALUES ${Array.from({ length: rows }, () => '(?)').join(', ')})
+    WHERE column1 IS NOT NULL
+    ON CONFLICT ("kind", "uuid") DO UPDATE SET "state" = excluded."state",
+      "message" = excluded."message", "attempted_at" = excluded."attempted_at"`;
+}
+
+/** The stored record's revision, in a statement over `stored`; its one parameter is the kind. */
+const storedRevision = (stored: string) => `coalesce((SELECT st."revision" FROM ${STATE} st
+    WHERE st."kind" = ? AND st."uuid" = ${stored}."uuid"), 0)`;
+
+/** Statement texts by what they mark, record type and row count. */
+const markStatements = new Map<string, string>();
+
+function markStatement(key: string, make: () => string): string {
+  let statement = markStatements.get(key);
+  if (statement === undefined) {
+    statement = make();
+    markStatements.set(key, statement);
+  }
+  return statement;
+}
+
+/**
+ * Marks the records whose stored copy equals the copy sent in every field (and in its revision,
+ * where one is given), from `rows` rows of the copies' values, padding rows all NULL: no stored
+ * record has a NULL `uuid`, so they match none.
+ */
+function unchangedMarkStatement(name: BackedUpSchema, rows: number): string {
+  return markStatement(`fields ${name} ${rows}`, () => {
+    const fields = Object.keys(Database.schemaOf(name).properties);
+    // Each stored record is held against every copy sent: the `uuid` first, so that the others
+    // are passed over at their first field.
+    const compared = ['uuid', ...fields.filter((field) => field !== 'uuid')];
+    const row = `(${fields.map(() => '?').join(', ')}, ?)`;
+    const sent = `SELECT ${fields.map((field, index) => `column${index + 1} AS "${field}"`).join(', ')},
+        column${fields.length + 1} AS "__revision"
+      FROM (VALUES ${Array.from({ length: rows }, () => row).join(', ')})`;
+    const stored = table(name);
+    return `WITH sent AS (${sent})
+      UPDATE ${stored} SET "is_backed_up" = 1
+      WHERE "uuid" IN (SELECT "uuid" FROM sent)
+        AND EXISTS (SELECT 1 FROM sent AS s WHERE ${compared
+          .map((field) => `s."${field}" IS ${stored}."${field}"`)
+          .join(
+            ' AND ',
+          )} AND (s."__revision" IS NULL OR s."__revision" = ${storedRevision(stored)}))
+      RETURNING "uuid" AS uuid`;
+  });
+}
+
+/**
+ * Marks the records still at the revision they were read at and not backed up, from `rows` rows
+ * of a `uuid` and a revision, padding rows all NULL.
+ */
+function revisionMarkStatement(name: BackedUpSchema, rows: number): string {
+  return markStatement(`revision ${name} ${rows}`, () => {
+    const stored = table(name);
+    return `WITH sent AS (SELECT column1 AS "uuid", column2 AS "revision"
+        FROM (VALUES ${Array.from({ length: rows }, () => '(?, ?)').join(', ')}))
+      UPDATE ${stored} SET "is_backed_up" = 1
+      WHERE "uuid" IN (SELECT "uuid" FROM sent) AND "is_backed_up" IS NOT 1
+        AND (SELECT s."revision" FROM sent AS s WHERE s."uuid" = ${stored}."uuid")
+          = ${storedRevision(stored)}
+      RETURNING "uuid" AS uuid`;
+  });
+}
+
+/** `count` empty values, for a statement's padding rows. */
+const nulls = (count: number): null[] => Array.from({ length: count }, () => null);
+
+/**
+ * Marks `records` in batches: `update` makes a batch's statement for its padded row count and
+ * its parameters (the rows', then the padding's); each batch's marked records get their state.
+ * Returns the `uuid`s marked, in the order given.
+ */
+async function markInBatches<R extends object>(
+  db: SQLiteDatabase,
+  name: BackedUpSchema,
+  records: readonly R[],
+  at: number,
+  update: (rows: number) => { statement: string; width: number; values: (record: R) => unknown[] },
+): Promise<string[]> {
+  const marked: string[] = [];
+  // A batch of records at a time: one UPDATE compares each stored record with the copy sent, one
+  // INSERT keeps the states, so the cost of a chunk does not grow with round trips per record.
+  for (let start = 0; start < records.length; start += MARK_BATCH) {
+    const batch = records.slice(start, start + MARK_BATCH);
+    const rows = markRowsFor(batch.length);
+    const { statement, width, values } = update(rows);
+    const uuids = batch.map((record) => uuidOf(name, record));
+    const changed = await db.getAllAsync<{ uuid: string }>(statement, [
+      ...(batch.flatMap(values) as SQLiteBindValue[]),
+      ...nulls((rows - batch.length) * width),
+      name,
+    ]);
+    if (changed.length === 0) continue;
+    const done = new Set(changed.map((updated) => updated.uuid));
+    const kept = uuids.filter((uuid) => done.has(uuid));
+    await db.runAsync(
+      markStatement(`states ${rows}`, () => markedStatesStatement(rows)),
+      [name, at, ...kept, ...nulls(rows - kept.length)],
+    );
+    marked.push(...kept);
+  }
+  return marked;
+}
+
+/**
  * Marks backed up each record given whose stored copy still equals it in every field and in its
  * revision; a record saved since it was read stays as it is, to go with the next backup. Sets
  * only the flag and the state. Call inside one transaction. Returns the `uuid`s marked.
  */
-export async function markBackedUpIfUnchanged(
+export function markBackedUpIfUnchanged(
   db: SQLiteDatabase,
   name: BackedUpSchema,
   records: readonly object[],
   at: number,
 ): Promise<string[]> {
-  const marked: string[] = [];
-  const fields = Object.keys(Database.schemaOf(name).properties);
-  // Each stored record is held against every copy sent: the `uuid` first, so that the others
-  // are passed over at their first field.
-  const compared = ['uuid', ...fields.filter((field) => field !== 'uuid')];
-  // A batch of records at a time: one UPDATE compares each stored record with the copy sent, one
-  // INSERT keeps the states, so the cost of a chunk does not grow with round trips per record.
-  for (let start = 0; start < records.length; start += MARK_BATCH) {
-    const batch = records.slice(start, start + MARK_BATCH);
-    const uuids = batch.map((record) => uuidOf(name, record));
-    const row = `(${fields.map(() => '?').join(', ')}, ?)`;
-    const sent = `SELECT ${fields.map((field, index) => `column${index + 1} AS "${field}"`).join(', ')},
-        column${fields.length + 1} AS "__revision"
-      FROM (VALUES ${batch.map(() => row).join(', ')})`;
-    const stored = table(name);
-    const revision = `coalesce((SELECT st."revision" FROM ${STATE} st
-      WHERE st."kind" = ? AND st."uuid" = ${stored}."uuid"), 0)`;
-    const changed = await db.getAllAsync<{ uuid: string }>(
-      `UPDATE ${stored} SET "is_backed_up" = 1
-       WHERE "uuid" IN (${uuids.map(() => '?').join(', ')})
-         AND EXISTS (SELECT 1 FROM (${sent}) AS s WHERE ${compared
-           .map((field) => `s."${field}" IS ${stored}."${field}"`)
-           .join(' AND ')} AND (s."__revision" IS NULL OR s."__revision" = ${revision}))
-       RETURNING "uuid" AS uuid`,
-      [
-        ...uuids,
-        ...batch.flatMap((record) => [...sqlValuesOf(name, record), revisionGiven(record)]),
-        name,
-      ],
-    );
-    if (changed.length === 0) continue;
-    const done = new Set(changed.map((updated) => updated.uuid));
-    const kept = uuids.filter((uuid) => done.has(uuid));
-    await db.runAsync(
-      `INSERT INTO ${STATE} ("kind", "uuid", "state", "message", "attempted_at")
-       VALUES ${kept.map(() => "(?, ?, 'backed_up', NULL, ?)").join(', ')}
-       ON CONFLICT ("kind", "uuid") DO UPDATE SET "state" = excluded."state",
-         "message" = excluded."message", "attempted_at" = excluded."attempted_at"`,
-      kept.flatMap((uuid) => [name, uuid, at]),
-    );
-    marked.push(...kept);
-  }
-  return marked;
+  const width = Object.keys(Database.schemaOf(name).properties).length + 1;
+  return markInBatches(db, name, records, at, (rows) => ({
+    statement: unchangedMarkStatement(name, rows),
+    width,
+    values: (record) => [...sqlValuesOf(name, record), revisionGiven(record)],
+  }));
+}
+
+/**
+ * Marks backed up each record given, read from the store with its revision for a backup, that is
+ * still at that revision and not backed up. Every save raises the revision in the save's own
+ * transaction, so a record still at it is the copy read, and one saved since stays pending for
+ * the next backup. A record given without a revision is compared field by field instead. Sets
+ * only the flag and the state. Call inside one transaction. Returns the `uuid`s marked.
+ *
+ * A backup marks hundreds of records at a time; comparing each field sent them all back into the
+ * store's worker, which on the web cost the page's thread more than the chunks' posts did.
+ */
+export async function markReadBackedUp(
+  db: SQLiteDatabase,
+  name: BackedUpSchema,
+  records: readonly object[],
+  at: number,
+): Promise<string[]> {
+  const revised = records.filter((record) => revisionGiven(record) !== null);
+  const others = records.filter((record) => revisionGiven(record) === null);
+  const marked = new Set([
+    ...(await markInBatches(db, name, revised, at, (rows) => ({
+      statement: revisionMarkStatement(name, rows),
+      width: 2,
+      values: (record) => [uuidOf(name, record), revisionGiven(record)],
+    }))),
+    ...(others.length > 0 ? await markBackedUpIfUnchanged(db, name, others, at) : []),
+  ]);
+  return records.map((record) => uuidOf(name, record)).filter((uuid) => marked.has(uuid));
 }
 
 /**

@@ -1,8 +1,12 @@
 import { makeEntry, makeObservation } from '../../test/fixtures';
+import type { EntryRecord } from '../models/schemas';
 import { AccountService } from './AccountService';
 import { LocalDataService } from './LocalDataService';
 
 const store = () => LocalDataService.getInstance();
+
+/** The two ways accepted records are marked: a post's copy by its fields, a backup's by revision. */
+const MARKS = ['markBackedUpIfUnchanged', 'markReadBackedUp'] as const;
 
 describe('LocalDataService', () => {
   it('gives absent, never an empty list, when nothing matches', async () => {
@@ -103,36 +107,64 @@ describe('backup state', () => {
     });
   });
 
-  it('marks only the records that still equal what was sent, and only their flag', async () => {
-    const [kept, edited] = [makeEntry(), makeEntry()];
-    for (const entry of [kept, edited]) await store().saveEntry(entry);
+  it.each(MARKS)(
+    '%s marks only the records that still equal what was sent, and only their flag',
+    async (mark) => {
+      const [kept, edited] = [makeEntry(), makeEntry()];
+      for (const entry of [kept, edited]) await store().saveEntry(entry);
+      const sent = await store().getRecordsToBackUp(ENTRY);
+      await store().updateEntry({ ...edited, product_name: 'Edited while in flight' });
+
+      expect(await store()[mark](ENTRY, sent)).toEqual([kept.uuid]);
+
+      expect(await store().getEntryByUUID(kept.uuid)).toEqual({ ...kept, is_backed_up: true });
+      expect(await store().getEntryByUUID(edited.uuid)).toEqual({
+        ...edited,
+        product_name: 'Edited while in flight',
+      });
+      expect((await store().getRecordsToBackUp(ENTRY)).map((e) => e.uuid)).toEqual([edited.uuid]);
+    },
+  );
+
+  it.each(MARKS)(
+    '%s marks a long list in batches, each record only where unchanged',
+    async (mark) => {
+      // Two batches: a full one, and one of 30 padded out to a statement's row count.
+      const entries = Array.from({ length: 530 }, (_, i) => makeEntry({ time: 1_000 + i }));
+      for (const entry of entries) await store().saveEntry(entry);
+      const sent = await store().getRecordsToBackUp(ENTRY);
+      const edited = entries.filter((_, i) => i % 7 === 3);
+      for (const entry of edited) await store().updateEntry({ ...entry, port_of_exit: 'Tin Can' });
+
+      const marked = await store()[mark](ENTRY, sent);
+
+      const editedUuids = edited.map((e) => e.uuid);
+      expect(marked).toEqual(
+        entries.map((e) => e.uuid).filter((uuid) => !editedUuids.includes(uuid)),
+      );
+      expect((await store().getRecordsToBackUp(ENTRY)).map((e) => e.uuid)).toEqual(editedUuids);
+    },
+  );
+
+  it("marks a backup's records by revision: not one backed up meanwhile, nor a copy without one that differs", async () => {
+    const [posted, plain, differs] = [makeEntry(), makeEntry(), makeEntry()];
+    for (const entry of [posted, plain, differs]) await store().saveEntry(entry);
     const sent = await store().getRecordsToBackUp(ENTRY);
-    await store().updateEntry({ ...edited, product_name: 'Edited while in flight' });
+    // Backed up by its own post while the backup's chunk was on its way.
+    await store().markBackedUpIfUnchanged(ENTRY, [sent.find((e) => e.uuid === posted.uuid)!]);
+    const withoutRevision = (entry: EntryRecord) => {
+      const { revision: _revision, ...fields } = sent.find((e) => e.uuid === entry.uuid)!;
+      return fields;
+    };
 
-    expect(await store().markBackedUpIfUnchanged(ENTRY, sent)).toEqual([kept.uuid]);
-
-    expect(await store().getEntryByUUID(kept.uuid)).toEqual({ ...kept, is_backed_up: true });
-    expect(await store().getEntryByUUID(edited.uuid)).toEqual({
-      ...edited,
-      product_name: 'Edited while in flight',
-    });
-    expect((await store().getRecordsToBackUp(ENTRY)).map((e) => e.uuid)).toEqual([edited.uuid]);
-  });
-
-  it('marks a long list in batches, each record only where unchanged', async () => {
-    const entries = Array.from({ length: 230 }, (_, i) => makeEntry({ time: 1_000 + i }));
-    for (const entry of entries) await store().saveEntry(entry);
-    const sent = await store().getRecordsToBackUp(ENTRY);
-    const edited = entries.filter((_, i) => i % 7 === 3);
-    for (const entry of edited) await store().updateEntry({ ...entry, port_of_exit: 'Tin Can' });
-
-    const marked = await store().markBackedUpIfUnchanged(ENTRY, sent);
-
-    const editedUuids = edited.map((e) => e.uuid);
-    expect(marked).toEqual(
-      entries.map((e) => e.uuid).filter((uuid) => !editedUuids.includes(uuid)),
-    );
-    expect((await store().getRecordsToBackUp(ENTRY)).map((e) => e.uuid)).toEqual(editedUuids);
+    expect(
+      await store().markReadBackedUp(ENTRY, [
+        ...sent.filter((e) => e.uuid === posted.uuid),
+        withoutRevision(plain),
+        { ...withoutRevision(differs), port_of_exit: 'Not what is stored' },
+      ]),
+    ).toEqual([plain.uuid]);
+    expect((await store().getRecordsToBackUp(ENTRY)).map((e) => e.uuid)).toEqual([differs.uuid]);
   });
 
   it('a refused record saved again is pending again; an edited one is never set refused', async () => {

@@ -6,6 +6,7 @@
  */
 import {
   markBackedUpIfUnchanged,
+  markReadBackedUp,
   markRefusedIfUnchanged,
   raiseRevision,
   readBackupState,
@@ -138,6 +139,17 @@ export class LocalDataService {
   markBackedUpIfUnchanged(name: BackedUpSchema, records: readonly object[]): Promise<string[]> {
     return runStoreOperation((db) =>
       db.write((tx) => markBackedUpIfUnchanged(tx.connection, name, records, Date.now())),
+    );
+  }
+
+  /**
+   * After the service accepted a backup's `records`, each read from the store with its revision:
+   * marks, in one transaction, those still at that revision, setting only the flag and state.
+   * Returns the `uuid`s marked.
+   */
+  markReadBackedUp(name: BackedUpSchema, records: readonly object[]): Promise<string[]> {
+    return runStoreOperation((db) =>
+      db.write((tx) => markReadBackedUp(tx.connection, name, records, Date.now())),
     );
   }
 

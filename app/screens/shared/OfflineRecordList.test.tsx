@@ -443,9 +443,9 @@ describe.each(cases)('$name', (list) => {
 
   it('when marking fails part-way, the chunks marked before the failure stay marked', async () => {
     const stored = await list.store(30);
-    const mark = LocalDataService.prototype.markBackedUpIfUnchanged;
+    const mark = LocalDataService.prototype.markReadBackedUp;
     let marks = 0;
-    jest.spyOn(LocalDataService.prototype, 'markBackedUpIfUnchanged').mockImplementation(function (
+    jest.spyOn(LocalDataService.prototype, 'markReadBackedUp').mockImplementation(function (
       this: LocalDataService,
       ...args
     ) {

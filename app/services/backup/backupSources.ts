@@ -54,7 +54,7 @@ export const entryBackupSource: BackupSource<EntryRecord> = {
     EntryApi.getInstance().submitBatchEntry({ submissions }, deadlineMs),
   replies: serviceReplies,
   markAccepted: async (records) =>
-    (await store().markBackedUpIfUnchanged('PiaSubmission', records)).length,
+    (await store().markReadBackedUp('PiaSubmission', records)).length,
   markRefused: async (record, message) => {
     await store().markRefused('PiaSubmission', record, message);
   },
@@ -68,7 +68,7 @@ export const observationBackupSource: BackupSource<MeaObservationRecord> = {
     EntryApi.getInstance().submitBatchObservations({ observations }, deadlineMs),
   replies: serviceReplies,
   markAccepted: async (records) =>
-    (await store().markBackedUpIfUnchanged('MeaObservations', records)).length,
+    (await store().markReadBackedUp('MeaObservations', records)).length,
   markRefused: async (record, message) => {
     await store().markRefused('MeaObservations', record, message);
   },
