@@ -224,20 +224,34 @@ function unchangedMarkStatement(name: BackedUpSchema, rows: number): string {
 }
 
 /**
- * Marks the records still at the revision they were read at and not backed up, from `rows` rows
- * of a `uuid` and a revision, padding rows all NULL.
+ * The two statements that mark records still at the revision they were read at and not backed
+ * up, from `rows` rows of a `uuid` and a revision, padding rows all NULL: the states first, then
+ * the flags, each tested the same way (the states' rows keep the revisions they test). Neither
+ * gives rows back, so each is one call into the store's worker.
  */
-function revisionMarkStatement(name: BackedUpSchema, rows: number): string {
-  return markStatement(`revision ${name} ${rows}`, () => {
-    const stored = table(name);
-    return `WITH sent AS (SELECT column1 AS "uuid", column2 AS "revision"
-        FROM (VALUES ${Array.from({ length: rows }, () => '(?, ?)').join(', ')}))
-      UPDATE ${stored} SET "is_backed_up" = 1
-      WHERE "uuid" IN (SELECT "uuid" FROM sent) AND "is_backed_up" IS NOT 1
-        AND (SELECT s."revision" FROM sent AS s WHERE s."uuid" = ${stored}."uuid")
-          = ${storedRevision(stored)}
-      RETURNING "uuid" AS uuid`;
-  });
+function revisionMarkStatements(
+  name: BackedUpSchema,
+  rows: number,
+): { states: string; flags: string } {
+  const stored = table(name);
+  const values = `(VALUES ${Array.from({ length: rows }, () => '(?, ?)').join(', ')})`;
+  const atRevision = (record: string) => `${record}."is_backed_up" IS NOT 1
+      AND s.column2 = ${storedRevision(record)}`;
+  return {
+    states: markStatement(`revision states ${name} ${rows}`, () => {
+      return `INSERT INTO ${STATE} ("kind", "uuid", "state", "message", "attempted_at")
+        SELECT ?, s.column1, 'backed_up', NULL, ?
+        FROM ${values} AS s JOIN ${stored} r ON r."uuid" = s.column1
+        WHERE ${atRevision('r')}
+        ON CONFLICT ("kind", "uuid") DO UPDATE SET "state" = excluded."state",
+          "message" = excluded."message", "attempted_at" = excluded."attempted_at"`;
+    }),
+    flags: markStatement(`revision flags ${name} ${rows}`, () => {
+      return `UPDATE ${stored} SET "is_backed_up" = 1
+        FROM ${values} AS s
+        WHERE ${stored}."uuid" = s.column1 AND ${atRevision(stored)}`;
+    }),
+  };
 }
 
 /** `count` empty values, for a statement's padding rows. */
@@ -304,7 +318,7 @@ export function markBackedUpIfUnchanged(
  * still at that revision and not backed up. Every save raises the revision in the save's own
  * transaction, so a record still at it is the copy read, and one saved since stays pending for
  * the next backup. A record given without a revision is compared field by field instead. Sets
- * only the flag and the state. Call inside one transaction. Returns the `uuid`s marked.
+ * only the flag and the state. Call inside one transaction. Returns how many were marked.
  *
  * A backup marks hundreds of records at a time; comparing each field sent them all back into the
  * store's worker, which on the web cost the page's thread more than the chunks' posts did.
@@ -314,18 +328,22 @@ export async function markReadBackedUp(
   name: BackedUpSchema,
   records: readonly object[],
   at: number,
-): Promise<string[]> {
+): Promise<number> {
   const revised = records.filter((record) => revisionGiven(record) !== null);
   const others = records.filter((record) => revisionGiven(record) === null);
-  const marked = new Set([
-    ...(await markInBatches(db, name, revised, at, (rows) => ({
-      statement: revisionMarkStatement(name, rows),
-      width: 2,
-      values: (record) => [uuidOf(name, record), revisionGiven(record)],
-    }))),
-    ...(others.length > 0 ? await markBackedUpIfUnchanged(db, name, others, at) : []),
-  ]);
-  return records.map((record) => uuidOf(name, record)).filter((uuid) => marked.has(uuid));
+  let marked = others.length > 0 ? (await markBackedUpIfUnchanged(db, name, others, at)).length : 0;
+  for (let start = 0; start < revised.length; start += MARK_BATCH) {
+    const batch = revised.slice(start, start + MARK_BATCH);
+    const rows = markRowsFor(batch.length);
+    const { states, flags } = revisionMarkStatements(name, rows);
+    const sent = [
+      ...batch.flatMap((record) => [uuidOf(name, record), revisionGiven(record)]),
+      ...nulls((rows - batch.length) * 2),
+    ];
+    await db.runAsync(states, [name, at, ...sent, name]);
+    marked += (await db.runAsync(flags, [...sent, name])).changes;
+  }
+  return marked;
 }
 
 /**

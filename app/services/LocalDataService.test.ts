@@ -5,8 +5,16 @@ import { LocalDataService } from './LocalDataService';
 
 const store = () => LocalDataService.getInstance();
 
+type Mark = (name: 'PiaSubmission', records: readonly object[]) => Promise<number>;
+
 /** The two ways accepted records are marked: a post's copy by its fields, a backup's by revision. */
-const MARKS = ['markBackedUpIfUnchanged', 'markReadBackedUp'] as const;
+const MARKS: [string, Mark][] = [
+  [
+    'by its fields',
+    async (name, records) => (await store().markBackedUpIfUnchanged(name, records)).length,
+  ],
+  ['by revision', (name, records) => store().markReadBackedUp(name, records)],
+];
 
 describe('LocalDataService', () => {
   it('gives absent, never an empty list, when nothing matches', async () => {
@@ -108,14 +116,14 @@ describe('backup state', () => {
   });
 
   it.each(MARKS)(
-    '%s marks only the records that still equal what was sent, and only their flag',
-    async (mark) => {
+    'marking %s marks only the records that still equal what was sent, and only their flag',
+    async (_how, mark) => {
       const [kept, edited] = [makeEntry(), makeEntry()];
       for (const entry of [kept, edited]) await store().saveEntry(entry);
       const sent = await store().getRecordsToBackUp(ENTRY);
       await store().updateEntry({ ...edited, product_name: 'Edited while in flight' });
 
-      expect(await store()[mark](ENTRY, sent)).toEqual([kept.uuid]);
+      expect(await mark(ENTRY, sent)).toBe(1);
 
       expect(await store().getEntryByUUID(kept.uuid)).toEqual({ ...kept, is_backed_up: true });
       expect(await store().getEntryByUUID(edited.uuid)).toEqual({
@@ -127,8 +135,8 @@ describe('backup state', () => {
   );
 
   it.each(MARKS)(
-    '%s marks a long list in batches, each record only where unchanged',
-    async (mark) => {
+    'marking %s marks a long list in batches, each record only where unchanged',
+    async (_how, mark) => {
       // Two batches: a full one, and one of 30 padded out to a statement's row count.
       const entries = Array.from({ length: 530 }, (_, i) => makeEntry({ time: 1_000 + i }));
       for (const entry of entries) await store().saveEntry(entry);
@@ -136,12 +144,8 @@ describe('backup state', () => {
       const edited = entries.filter((_, i) => i % 7 === 3);
       for (const entry of edited) await store().updateEntry({ ...entry, port_of_exit: 'Tin Can' });
 
-      const marked = await store()[mark](ENTRY, sent);
-
+      expect(await mark(ENTRY, sent)).toBe(entries.length - edited.length);
       const editedUuids = edited.map((e) => e.uuid);
-      expect(marked).toEqual(
-        entries.map((e) => e.uuid).filter((uuid) => !editedUuids.includes(uuid)),
-      );
       expect((await store().getRecordsToBackUp(ENTRY)).map((e) => e.uuid)).toEqual(editedUuids);
     },
   );
@@ -163,7 +167,7 @@ describe('backup state', () => {
         withoutRevision(plain),
         { ...withoutRevision(differs), port_of_exit: 'Not what is stored' },
       ]),
-    ).toEqual([plain.uuid]);
+    ).toBe(1);
     expect((await store().getRecordsToBackUp(ENTRY)).map((e) => e.uuid)).toEqual([differs.uuid]);
   });
 

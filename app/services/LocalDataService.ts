@@ -145,9 +145,9 @@ export class LocalDataService {
   /**
    * After the service accepted a backup's `records`, each read from the store with its revision:
    * marks, in one transaction, those still at that revision, setting only the flag and state.
-   * Returns the `uuid`s marked.
+   * Returns how many were marked.
    */
-  markReadBackedUp(name: BackedUpSchema, records: readonly object[]): Promise<string[]> {
+  markReadBackedUp(name: BackedUpSchema, records: readonly object[]): Promise<number> {
     return runStoreOperation((db) =>
       db.write((tx) => markReadBackedUp(tx.connection, name, records, Date.now())),
     );

@@ -53,8 +53,7 @@ export const entryBackupSource: BackupSource<EntryRecord> = {
   sendChunk: (submissions, deadlineMs) =>
     EntryApi.getInstance().submitBatchEntry({ submissions }, deadlineMs),
   replies: serviceReplies,
-  markAccepted: async (records) =>
-    (await store().markReadBackedUp('PiaSubmission', records)).length,
+  markAccepted: (records) => store().markReadBackedUp('PiaSubmission', records),
   markRefused: async (record, message) => {
     await store().markRefused('PiaSubmission', record, message);
   },
@@ -67,8 +66,7 @@ export const observationBackupSource: BackupSource<MeaObservationRecord> = {
   sendChunk: (observations, deadlineMs) =>
     EntryApi.getInstance().submitBatchObservations({ observations }, deadlineMs),
   replies: serviceReplies,
-  markAccepted: async (records) =>
-    (await store().markReadBackedUp('MeaObservations', records)).length,
+  markAccepted: (records) => store().markReadBackedUp('MeaObservations', records),
   markRefused: async (record, message) => {
     await store().markRefused('MeaObservations', record, message);
   },
