@@ -47,7 +47,7 @@ describe('the drawn progress of a backup', () => {
   });
   afterEach(() => jest.useRealTimers());
 
-  it('changes at once on the first report and the end, and between at most once per redraw time, to the latest', async () => {
+  it('changes at once on the first report, just after a frame at the end, and between at most once per redraw time, to the latest', async () => {
     const records = Array.from({ length: 100 }, (_, i) => ({ uuid: `u-${i}`, time: i }));
     /** Each chunk's post, answered when the test says. */
     const posts: (() => void)[] = [];
@@ -87,7 +87,12 @@ describe('the drawn progress of a backup', () => {
     await act(async () => {
       expect(await backup).toMatchObject({ outcome: 'done', sent: 100 });
     });
-    // The end is drawn at once, and no redraw due is left behind it.
+    // The end is drawn just after the next frame, not at the redraw time, and no redraw due is
+    // left behind it.
+    expect(sent()).toBe(50);
+    await act(async () => {
+      jest.advanceTimersByTime(1);
+    });
     expect(result.current).toBeUndefined();
     expect(jest.getTimerCount()).toBe(0);
   });

@@ -89,9 +89,15 @@ function draw(entry: DrawnProgress, value: BackupProgress | undefined): void {
   for (const listener of [...entry.listeners]) listener();
 }
 
+/** Calls `work` once the next frame is drawn. */
+function afterNextFrame(work: () => void): void {
+  requestAnimationFrame(() => setTimeout(work, 0));
+}
+
 /**
- * Listens to the backups of `kind` for what draws their progress: the first report and the end
- * at once, the reports between at most once per `PROGRESS_REDRAW_MS`, the latest of them.
+ * Listens to the backups of `kind` for what draws their progress: the first report at once, the
+ * reports between at most once per `PROGRESS_REDRAW_MS`, the latest of them, and the end just
+ * after the frame that follows it.
  */
 function subscribeDrawn(kind: BackupKind, listener: () => void): () => void {
   const entry = drawnProgress(kind);
@@ -100,7 +106,10 @@ function subscribeDrawn(kind: BackupKind, listener: () => void): () => void {
     entry.value = runningBackup(kind);
     entry.unsubscribe = subscribeBackups((event) => {
       if (event.type === 'finished') {
-        if (event.kind === kind) draw(entry, undefined);
+        if (event.kind !== kind) return;
+        // The end is drawn after the next frame, with whatever runs by then: the backup's end
+        // alert, told at once, is drawn first rather than behind the count line and the dialog.
+        afterNextFrame(() => draw(entry, runningBackup(kind)));
         return;
       }
       if (event.progress.kind !== kind) return;
