@@ -15,7 +15,7 @@
  *
  * Every function works on a connection inside one store operation (`runStoreOperation`).
  */
-import type { SQLiteBindValue, SQLiteDatabase } from 'expo-sqlite';
+import type { SQLiteDatabase } from 'expo-sqlite';
 
 import { Database, plainRecordOf, SchemaError, sqlValuesOf } from './Database';
 import { BACKUP_STATE_TABLE } from './migrations';
@@ -258,27 +258,26 @@ function revisionMarkStatements(
 const nulls = (count: number): null[] => Array.from({ length: count }, () => null);
 
 /**
- * Marks `records` in batches: `update` makes a batch's statement for its padded row count and
- * its parameters (the rows', then the padding's); each batch's marked records get their state.
- * Returns the `uuid`s marked, in the order given.
+ * Marks backed up each record given whose stored copy still equals it in every field and in its
+ * revision; a record saved since it was read stays as it is, to go with the next backup. Sets
+ * only the flag and the state. Call inside one transaction. Returns the `uuid`s marked.
  */
-async function markInBatches<R extends object>(
+export async function markBackedUpIfUnchanged(
   db: SQLiteDatabase,
   name: BackedUpSchema,
-  records: readonly R[],
+  records: readonly object[],
   at: number,
-  update: (rows: number) => { statement: string; width: number; values: (record: R) => unknown[] },
 ): Promise<string[]> {
   const marked: string[] = [];
+  const width = Object.keys(Database.schemaOf(name).properties).length + 1;
   // A batch of records at a time: one UPDATE compares each stored record with the copy sent, one
   // INSERT keeps the states, so the cost of a chunk does not grow with round trips per record.
   for (let start = 0; start < records.length; start += MARK_BATCH) {
     const batch = records.slice(start, start + MARK_BATCH);
     const rows = markRowsFor(batch.length);
-    const { statement, width, values } = update(rows);
     const uuids = batch.map((record) => uuidOf(name, record));
-    const changed = await db.getAllAsync<{ uuid: string }>(statement, [
-      ...(batch.flatMap(values) as SQLiteBindValue[]),
+    const changed = await db.getAllAsync<{ uuid: string }>(unchangedMarkStatement(name, rows), [
+      ...batch.flatMap((record) => [...sqlValuesOf(name, record), revisionGiven(record)]),
       ...nulls((rows - batch.length) * width),
       name,
     ]);
@@ -292,25 +291,6 @@ async function markInBatches<R extends object>(
     marked.push(...kept);
   }
   return marked;
-}
-
-/**
- * Marks backed up each record given whose stored copy still equals it in every field and in its
- * revision; a record saved since it was read stays as it is, to go with the next backup. Sets
- * only the flag and the state. Call inside one transaction. Returns the `uuid`s marked.
- */
-export function markBackedUpIfUnchanged(
-  db: SQLiteDatabase,
-  name: BackedUpSchema,
-  records: readonly object[],
-  at: number,
-): Promise<string[]> {
-  const width = Object.keys(Database.schemaOf(name).properties).length + 1;
-  return markInBatches(db, name, records, at, (rows) => ({
-    statement: unchangedMarkStatement(name, rows),
-    width,
-    values: (record) => [...sqlValuesOf(name, record), revisionGiven(record)],
-  }));
 }
 
 /**
