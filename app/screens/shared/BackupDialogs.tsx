@@ -29,6 +29,7 @@ import {
 import { backUpNow } from '../../services/backup/BackupScheduler';
 import { REFUSED_TITLE, refusedText } from '../../services/backup/automaticBackup';
 import { targetStyles, useAppTheme } from '../../theme/AppTheme';
+import { afterNextFrame } from './afterNextFrame';
 import { useBackupProgress } from './backupCount';
 import { DialogFrame } from './DialogFrame';
 import { useModalFocus } from './useModalFocus';
@@ -138,8 +139,10 @@ export function BackupDialogs({ kind, ref }: { kind: BackupKind; ref: Ref<Backup
     // A backup of this kind started elsewhere is joined; the dialog shows it from where it is.
     const result = await backUpNow(kind).finally(progress.stop);
     pressed.current = false;
-    setStage('closed');
-    if (result.outcome === 'failed' && endedTheSession(result.error)) return;
+    if (result.outcome === 'failed' && endedTheSession(result.error)) {
+      setStage('closed');
+      return;
+    }
     if (behind.current) {
       // Let go on behind: quiet, as an automatic backup is, but for what needs the agent.
       behind.current = false;
@@ -151,6 +154,8 @@ export function BackupDialogs({ kind, ref }: { kind: BackupKind; ref: Ref<Backup
     }
     const [title, text] = backupEndAlert(kind, result);
     showAlert(title, text);
+    // The alert is drawn first, and the dialog closes behind it, handing on the focus to give back.
+    afterNextFrame(() => setStage('closed'));
   }, [kind]);
 
   const continueInBackground = useCallback(() => {

@@ -131,8 +131,10 @@ async function backUp(): Promise<void> {
   await press('BACKUP DATA');
   await press('PROCEED');
   await waitFor(() => expect(alerts.shown()).toHaveLength(before + 1));
+  // The dialog closes just after the alert is drawn, and fades out.
   await letAnimationsEnd();
-  expect(screen.queryByText('Backing up data...')).toBeNull();
+  await letAnimationsEnd();
+  expect(screen.queryByText('Please wait...')).toBeNull();
 }
 
 /** Holds the `held`th chunk the list sends, or every chunk, until the returned call lets it go. */

@@ -16,6 +16,7 @@ import { readLastSucceeded } from '../../services/backup/backupSettings';
 import { SCHEMA_OF_KIND } from '../../services/backup/backupSources';
 import { LocalDataService } from '../../services/LocalDataService';
 import { logger } from '../../base/logger';
+import { afterNextFrame } from './afterNextFrame';
 
 export const notBackedUpText = (count: number) => `${count} not backed up`;
 
@@ -87,11 +88,6 @@ function draw(entry: DrawnProgress, value: BackupProgress | undefined): void {
   if (entry.value === value) return;
   entry.value = value;
   for (const listener of [...entry.listeners]) listener();
-}
-
-/** Calls `work` once the next frame is drawn. */
-function afterNextFrame(work: () => void): void {
-  requestAnimationFrame(() => setTimeout(work, 0));
 }
 
 /**

@@ -95,8 +95,11 @@ export function useModalFocus(
       const dialog = drawn.current;
       const lost =
         active === null || active === document.body || (dialog?.contains(active) ?? true);
-      // An alert that shows now takes the focus, and gives it to the opener when it closes.
-      if (lost && opener?.isConnected && !handFocusToAlert(opener)) opener.focus();
+      const inAlert = active?.closest('[role="alertdialog"]') != null;
+      if (!opener?.isConnected || !(lost || inAlert)) return;
+      // An alert that shows now (it may have shown while this closed) has the focus, and gives it
+      // to the opener when it closes.
+      if (!handFocusToAlert(opener) && lost) opener.focus();
     };
   }, [visible, dialogRef]);
 
