@@ -150,7 +150,7 @@ function returnFocus(control: HTMLElement | null, tries = 0): void {
  * the cancel button (or the only button of a one-button alert), and no key reaches
  * the screen behind, whose focused button would otherwise be pressed again. When the dialog
  * closes, focus goes back to the control that opened it (see `returnFocus`), or to the one that a
- * dialog of the screen, closing as the alert showed, handed over (`handFocusToAlert`).
+ * dialog of the screen handed over as it closed, with the alert or behind it (`handFocusToAlert`).
  */
 function useKeyboardFocus(
   alert: WebAlert,
