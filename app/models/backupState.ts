@@ -70,10 +70,13 @@ function uuidOf(name: BackedUpSchema, record: { uuid?: unknown }): string {
   return record.uuid;
 }
 
+/** An insert into the state table takes the place of the row a record has there already. */
+const STATE_UPSERT = `ON CONFLICT ("kind", "uuid") DO UPDATE SET "state" = excluded."state",
+    "message" = excluded."message", "attempted_at" = excluded."attempted_at"`;
+
 const SET_STATE = `INSERT INTO ${STATE} ("kind", "uuid", "state", "message", "attempted_at")
   VALUES (?, ?, ?, ?, ?)
-  ON CONFLICT ("kind", "uuid") DO UPDATE SET "state" = excluded."state",
-    "message" = excluded."message", "attempted_at" = excluded."attempted_at"`;
+  ${STATE_UPSERT}`;
 
 async function setState(
   db: SQLiteDatabase,
@@ -169,14 +172,17 @@ const MARK_ROWS = [5, 25, 100, MARK_BATCH] as const;
 
 const markRowsFor = (count: number) => MARK_ROWS.find((rows) => rows >= count) ?? MARK_BATCH;
 
+/** `VALUES` with `rows` rows, each the placeholders `row`. */
+const valuesList = (rows: number, row: string) =>
+  `VALUES ${Array.from({ length: rows }, () => row).join(', ')}`;
+
 /** The state rows of marked records, from a statement's `rows` rows of one `uuid` each. */
 function markedStatesStatement(rows: number): string {
   return `INSERT INTO ${STATE} ("kind", "uuid", "state", "message", "attempted_at")
     SELECT ?, column1, 'backed_up', NULL, ?
-    FROM (VALUES ${Array.from({ length: rows }, () => '(?)').join(', ')})
+    FROM (${valuesList(rows, '(?)')})
     WHERE column1 IS NOT NULL
-    ON CONFLICT ("kind", "uuid") DO UPDATE SET "state" = excluded."state",
-      "message" = excluded."message", "attempted_at" = excluded."attempted_at"`;
+    ${STATE_UPSERT}`;
 }
 
 /** The stored record's revision, in a statement over `stored`; its one parameter is the kind. */
@@ -209,7 +215,7 @@ function unchangedMarkStatement(name: BackedUpSchema, rows: number): string {
     const row = `(${fields.map(() => '?').join(', ')}, ?)`;
     const sent = `SELECT ${fields.map((field, index) => `column${index + 1} AS "${field}"`).join(', ')},
         column${fields.length + 1} AS "__revision"
-      FROM (VALUES ${Array.from({ length: rows }, () => row).join(', ')})`;
+      FROM (${valuesList(rows, row)})`;
     const stored = table(name);
     return `WITH sent AS (${sent})
       UPDATE ${stored} SET "is_backed_up" = 1
@@ -234,7 +240,7 @@ function revisionMarkStatements(
   rows: number,
 ): { states: string; flags: string } {
   const stored = table(name);
-  const values = `(VALUES ${Array.from({ length: rows }, () => '(?, ?)').join(', ')})`;
+  const values = `(${valuesList(rows, '(?, ?)')})`;
   const atRevision = (record: string) => `${record}."is_backed_up" IS NOT 1
       AND s.column2 = ${storedRevision(record)}`;
   return {
@@ -243,8 +249,7 @@ function revisionMarkStatements(
         SELECT ?, s.column1, 'backed_up', NULL, ?
         FROM ${values} AS s JOIN ${stored} r ON r."uuid" = s.column1
         WHERE ${atRevision('r')}
-        ON CONFLICT ("kind", "uuid") DO UPDATE SET "state" = excluded."state",
-          "message" = excluded."message", "attempted_at" = excluded."attempted_at"`;
+        ${STATE_UPSERT}`;
     }),
     flags: markStatement(`revision flags ${name} ${rows}`, () => {
       return `UPDATE ${stored} SET "is_backed_up" = 1
