@@ -10,6 +10,7 @@ import type { EntryRecord } from '../../models/schemas';
 import { LocalDataService } from '../LocalDataService';
 import { runStoreOperation } from '../../models/Database';
 import {
+  MARK_AT_ONCE_RECORDS,
   MARK_PAUSE_MS,
   MAX_CHUNK_BYTES,
   MAX_CHUNK_RECORDS,
@@ -81,9 +82,13 @@ describe('backup in chunks', () => {
     expect(service.batchSizes).toHaveLength(3);
   });
 
-  it('keeps each chunk within 256 KB of body', async () => {
+  it.each([
+    ['ASCII', 'x'.repeat(30_000)],
+    ['two-byte characters', 'é'.repeat(15_000)],
+    ['three-byte characters', '€'.repeat(10_000)],
+  ])('keeps each chunk within 256 KB of body, counted in UTF-8: %s', async (_what, name) => {
     service = await startBatchService();
-    await storeEntries(30, () => ({ other: undefined, product_name: 'x'.repeat(30_000) }));
+    await storeEntries(30, () => ({ other: undefined, product_name: name }));
 
     await backUp('entries');
 
@@ -426,9 +431,9 @@ describe('marking behind the link', () => {
     expect(await pendingUuids()).toEqual([]);
   });
 
-  it('waits between marks, and not at the end', async () => {
+  it('waits between marks until few records are left, and not at the end', async () => {
     service = await startBatchService();
-    await storeEntries(100);
+    await storeEntries(2 * PENDING_PAGE);
     const marks: number[] = [];
     // A clock whose waits never end: a backup that waited for its pause would never end.
     let now = 0;
@@ -448,11 +453,16 @@ describe('marking behind the link', () => {
       { clock },
     );
 
-    expect(result).toMatchObject({ outcome: 'done', sent: 100, backedUp: 100 });
-    // The first chunk is marked at once; the three after it, accepted within the pause (each
-    // post takes 50 ms of the clock), together, once the last reply came.
+    expect(result).toMatchObject({ outcome: 'done', sent: 500, backedUp: 500 });
+    // The first chunk is marked at once. The chunks after it are accepted within the pause
+    // (each post takes 50 ms of the clock) and wait for it, until the last page is read and no
+    // more than MARK_AT_ONCE_RECORDS are left: those waiting are marked then, and the rest
+    // without a pause, not all together at the end.
     expect(MARK_PAUSE_MS).toBeGreaterThan(150);
-    expect(marks).toEqual([25, 75]);
+    const paused = 2 * PENDING_PAGE - MARK_AT_ONCE_RECORDS - MAX_CHUNK_RECORDS;
+    expect(marks.slice(0, 2)).toEqual([MAX_CHUNK_RECORDS, paused]);
+    expect(marks.length).toBeGreaterThan(2);
+    expect(marks.reduce((a, b) => a + b, 0)).toBe(500);
     expect(await pendingUuids()).toEqual([]);
   });
 });

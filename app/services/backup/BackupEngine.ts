@@ -21,7 +21,8 @@
  * - After each accepted chunk its records are marked in one store operation, only where the
  *   stored copy still equals what was sent; the mark runs while the next chunk is on its way,
  *   at most one every `MARK_PAUSE_MS`, and chunks accepted while a mark waits or runs are marked
- *   together by the next one. The backup ends once every mark has.
+ *   together by the next one. Once no more than `MARK_AT_ONCE_RECORDS` are left to send, a mark
+ *   runs as soon as the one before it ends. The backup ends once every mark has.
  *
  * - A source that reads its pending records a page at a time (`pages`: keyset by `time` and
  *   `uuid`) has the backup hold only the next few chunks' records; the backup takes the records
@@ -80,6 +81,13 @@ export const PENDING_PAGE = 10 * MAX_CHUNK_RECORDS;
  * record accepted is marked within this time, or at the backup's end.
  */
 export const MARK_PAUSE_MS = 300;
+
+/**
+ * Records still to send at or below which marks no longer pause: each runs as soon as the one
+ * before it ends. The backup's end waits for the last mark, and a mark that had gathered a pause's
+ * worth of chunks (a dozen on a fast link) held the end back by as much again as a chunk's.
+ */
+export const MARK_AT_ONCE_RECORDS = 8 * MAX_CHUNK_RECORDS;
 
 /** A chunk's failed post, as the engine reads it. */
 export interface SendFailure {
@@ -186,7 +194,12 @@ export function runningBackup(kind: BackupKind): BackupProgress | undefined {
 }
 
 /** Bytes of `text` in UTF-8, without building the bytes. */
+/** Any character outside ASCII, whose UTF-8 form is longer than one byte. */
+const NOT_ASCII = /[^\x00-\x7f]/;
+
 function utf8Length(text: string): number {
+  // Most records are ASCII only; the engine's own scan answers that at once.
+  if (!NOT_ASCII.test(text)) return text.length;
   let bytes = 0;
   for (let index = 0; index < text.length; index += 1) {
     const code = text.charCodeAt(index);
@@ -430,6 +443,11 @@ async function run<T extends { uuid: string }>(
   };
   let lastReply: unknown;
 
+  /** Records not yet sent, oldest first. */
+  let queue = pending;
+  /** Parts of a refused chunk, each sent whole before the queue goes on. */
+  const parts: T[][] = [];
+
   // An accepted chunk is marked while the next one is on its way, one store operation at a time
   // in chunk order; the backup ends only once every mark has.
   let marking: Promise<void> = Promise.resolve();
@@ -457,7 +475,7 @@ async function run<T extends { uuid: string }>(
     if (!first) return;
     marking = marking.then(async () => {
       const wait = lastMarkAt + MARK_PAUSE_MS - clock.now();
-      if (wait > 0 && !ending) await pause(wait);
+      if (wait > 0 && !ending && !nearTheEnd()) await pause(wait);
       endPause = undefined;
       await letIoRun();
       lastMarkAt = clock.now();
@@ -472,6 +490,10 @@ async function run<T extends { uuid: string }>(
       }
     });
   };
+  /** Whether so few records are left to send that marks go without their pause. */
+  const nearTheEnd = () =>
+    !reader.more() &&
+    queue.length + parts.reduce((sum, part) => sum + part.length, 0) <= MARK_AT_ONCE_RECORDS;
   /** Every mark asked for, done now rather than after its pause. */
   const lastMarks = () => {
     ending = true;
@@ -495,11 +517,6 @@ async function run<T extends { uuid: string }>(
     // A store that failed to mark is the first thing to tell.
     return { outcome: 'failed', ...progress, backedUp, ...(markFailure ?? end) };
   };
-
-  /** Records not yet sent, oldest first. */
-  let queue = pending;
-  /** Parts of a refused chunk, each sent whole before the queue goes on. */
-  const parts: T[][] = [];
 
   while (parts.length > 0 || queue.length > 0 || reader.more()) {
     if (markFailure) return failed({});
@@ -585,6 +602,8 @@ async function run<T extends { uuid: string }>(
     if (!source.replies.accepts(reply)) return failed({ reply });
     lastReply = reply;
     mark(chunk);
+    // The mark that waits for its pause takes what it holds now.
+    if (nearTheEnd()) endPause?.();
     for (const record of chunk) settled.add(record.uuid);
     progress.sent += chunk.length;
     report();
