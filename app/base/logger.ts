@@ -99,13 +99,22 @@ function parseJsonText(text: string): object | undefined {
   }
 }
 
+/**
+ * What any of the patterns above, or a JSON text, needs somewhere in a text: a text without it
+ * (a key, a uuid, a word) can hold only a held secret. A backup logs a reply's every key and
+ * value a chunk, and on a slow phone's browser the patterns' scans of each cost it a little.
+ */
+const MAYBE_PATTERNED = /[:=@{[]|bearer|basic/i;
+
 export function maskText(text: string, seen: WeakSet<object> = new WeakSet()): string {
-  const json = parseJsonText(text);
+  const patterned = MAYBE_PATTERNED.test(text);
+  const json = patterned ? parseJsonText(text) : undefined;
   if (json !== undefined) return JSON.stringify(redact(json, seen));
   let masked = text;
   for (const form of secretForms) {
     if (masked.includes(form)) masked = masked.split(form).join(MASK);
   }
+  if (!patterned) return masked;
   return masked
     .replace(CREDENTIALS, `$1 ${MASK}`)
     .replace(URL_USER, `//${MASK}@`)
