@@ -18,9 +18,11 @@
  * release build leaves it out). Then, slowed four times:
  * - `backup1000_cpu4_ratio`: PROCEED of the backup of 1,000 stored entries, pressed once the list
  *   drawn anew has settled (`settled`), to the first frame with its closing alert, over the same
- *   chunk bodies the app sent, posted back to back with `fetch` from the same page right after
- *   (median of the paired ratios of BENCH_FIELD_SPEED_BACKUPS, 3, backups, each of 1,000 new
- *   entries);
+ *   chunk bodies the app sent, posted back to back with `fetch` from the same page right after,
+ *   to a second service that does not hold them yet, so that it stores each chunk as the first
+ *   one did (median of the paired ratios of BENCH_FIELD_SPEED_BACKUPS, 3, backups, each of 1,000
+ *   new entries); beside it, as `backup1000_held_floor_ms_cpu4`, the same bodies posted to the
+ *   service that holds them already;
  * - `signed_in_ready_ratio_cpu4`: the page opened again signed in with 5,000 stored entries and
  *   the browser's cache emptied, to a usable dashboard (its newest card shown, then a tap on the
  *   search field, sent as soon as it shows, taken and drawn), less the splash's fixed 1500 ms,
@@ -327,16 +329,27 @@ interface SentChunk {
  * Backs up 1,000 stored entries with BACKUP, PROCEED, at 4x CPU, timed from PROCEED's click to
  * the frame with the closing alert; then posts the chunk bodies the app sent, back to back, from
  * the page. Each backup stores 1,000 new entries first, at normal speed.
+ *
+ * The floor posts them to `floorService`, a second service started as the first and signed in as
+ * the same demo agent, which has not seen them: it stores each chunk as the first one did for the
+ * app. Posted again to the service that holds them, each is answered without being stored, a
+ * couple of milliseconds sooner; that floor is printed beside the other.
  */
-async function measureBackups(app: StaticServer, service: DemoServer) {
+async function measureBackups(app: StaticServer, service: DemoServer, floorService: DemoServer) {
   const context = await phoneContext();
   const page = await context.newPage();
   await page.goto(app.url);
   await signIn(page, service.demo.pia.email, service.demo.pia.password);
   const cdp = await context.newCDPSession(page);
   const sent: SentChunk[] = [];
+  const appService = new URL(service.url).origin;
   page.on('request', (request) => {
-    if (request.method() === 'POST' && request.url().endsWith('/pia/batch_entry')) {
+    const url = new URL(request.url());
+    if (
+      request.method() === 'POST' &&
+      url.origin === appService &&
+      url.pathname.endsWith('/pia/batch_entry')
+    ) {
       // Held in memory for the floor's requests only; never printed.
       const headers = request.headers();
       sent.push({
@@ -350,8 +363,10 @@ async function measureBackups(app: StaticServer, service: DemoServer) {
       });
     }
   });
+  const floorToken = await demoToken(floorService);
   const backups: number[] = [];
   const floors: number[] = [];
+  const heldFloors: number[] = [];
   const chunks: number[] = [];
   for (let run = 0; run < BACKUPS; run += 1) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
@@ -379,11 +394,51 @@ async function measureBackups(app: StaticServer, service: DemoServer) {
       throw new Error(`The backup ended with: ${text}`);
     }
     await closeAlert(page);
-    chunks.push(sent.length);
-    floors.push(await postBackToBack(page, [...sent]));
+    // The floors' own posts are not the app's.
+    const appChunks = sent.splice(0);
+    chunks.push(appChunks.length);
+    const toFloorService = appChunks.map((chunk) => ({
+      ...chunk,
+      url: new URL(new URL(chunk.url).pathname.slice(1), floorService.url).href,
+      headers: withAuthorization(chunk.headers, `Bearer ${floorToken}`),
+    }));
+    // Its connection and its preflight's answer are kept by the page, as the first service's
+    // were for the app.
+    await warmUp(page, toFloorService[0]);
+    floors.push(await postBackToBack(page, toFloorService));
+    heldFloors.push(await postBackToBack(page, appChunks));
   }
   await context.close();
-  return { backups, floors, chunks };
+  return { backups, floors, heldFloors, chunks };
+}
+
+/** Posts an empty batch as `chunk` is posted, whatever the answer. */
+function warmUp(page: Page, chunk: SentChunk): Promise<void> {
+  return page.evaluate(async ({ url, headers }) => {
+    const response = await fetch(url, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ submissions: [] }),
+    });
+    await response.text();
+  }, chunk);
+}
+
+/** `headers` with its Authorization, whatever its case, replaced by `authorization`. */
+function withAuthorization(headers: Record<string, string>, authorization: string) {
+  const kept = Object.entries(headers).filter(([name]) => name.toLowerCase() !== 'authorization');
+  return { ...Object.fromEntries(kept), authorization };
+}
+
+/** A sign-in token of the demo "pia" agent of `service`. */
+async function demoToken(service: DemoServer): Promise<string> {
+  const reply = await fetch(new URL('account/login', service.url), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: service.demo.pia.email, password: service.demo.pia.password }),
+  });
+  if (reply.status !== 200) throw new Error(`The floor service's sign-in failed: ${reply.status}`);
+  return ((await reply.json()) as { data: { token: string } }).data.token;
 }
 
 /** Milliseconds inside the page to post `chunks` one after another, each answered 200. */
@@ -488,6 +543,8 @@ async function measureSignedInReady(
 export async function runFieldSpeedBench(): Promise<number> {
   const temp = await mkdtemp(path.join(os.tmpdir(), 'talveron-field-speed-'));
   let service: DemoServer | undefined;
+  /** The service the floor posts to, which holds none of the backups' records. */
+  let floorService: DemoServer | undefined;
   let app: StaticServer | undefined;
   let blank: StaticServer | undefined;
   let browser: Browser | undefined;
@@ -499,18 +556,22 @@ export async function runFieldSpeedBench(): Promise<number> {
     const blankDir = path.join(temp, 'blank');
     app = await serveStatic({ dir: webDir, host: HOST, port: 0 });
     blank = await serveStatic({ dir: blankDir, host: HOST, port: 0 });
-    service = (await startServer({
-      ...readSettings({}),
-      host: HOST,
-      port: 0,
-      dataFile: path.join(temp, 'service.db'),
-      outboxFile: path.join(temp, 'outbox.jsonl'),
-      corsOrigins: [app.url.replace(/\/$/, '')],
-      openRegistration: true,
-      demo: true,
-      // Each backup run sends 1,000 new entries of the one demo agent.
-      recordsPerHour: 1_000_000,
-    })) as DemoServer;
+    const appOrigin = app.url.replace(/\/$/, '');
+    const startService = async (name: string) =>
+      (await startServer({
+        ...readSettings({}),
+        host: HOST,
+        port: 0,
+        dataFile: path.join(temp, `${name}.db`),
+        outboxFile: path.join(temp, `${name}-outbox.jsonl`),
+        corsOrigins: [appOrigin],
+        openRegistration: true,
+        demo: true,
+        // Each backup run sends 1,000 new entries of the one demo agent.
+        recordsPerHour: 1_000_000,
+      })) as DemoServer;
+    service = await startService('service');
+    if (PARTS.has('backup')) floorService = await startService('floor-service');
     // The build's bundler reads its EXPO_PUBLIC_ values from this process's environment.
     const benchStore = process.env.EXPO_PUBLIC_TALVERON_BENCH_STORE;
     process.env.EXPO_PUBLIC_TALVERON_BENCH_STORE = '1';
@@ -529,7 +590,10 @@ export async function runFieldSpeedBench(): Promise<number> {
     }
     browser = await chromium.launch(launchOptions());
     const form = PARTS.has('form') ? await measure(app, service) : undefined;
-    const backup = PARTS.has('backup') ? await measureBackups(app, service) : undefined;
+    const backup =
+      PARTS.has('backup') && floorService
+        ? await measureBackups(app, service, floorService)
+        : undefined;
     const start = PARTS.has('start')
       ? await measureSignedInReady(browser, app, blank, service)
       : undefined;
@@ -571,7 +635,8 @@ export async function runFieldSpeedBench(): Promise<number> {
         ...(backup
           ? [
               `backups of ${BACKUP_ENTRIES} entries (ms): ${backup.backups.map(Math.round).join(', ')}`,
-              `the same chunks posted back to back (ms): ${backup.floors.map(Math.round).join(', ')}`,
+              `the same chunks posted back to back, to a service new to them (ms): ${backup.floors.map(Math.round).join(', ')}`,
+              `the same again, to the service that holds them already (ms): ${backup.heldFloors.map(Math.round).join(', ')}`,
               `chunks sent per backup: ${backup.chunks.join(', ')}`,
             ]
           : []),
@@ -589,6 +654,7 @@ export async function runFieldSpeedBench(): Promise<number> {
       plain_scroll_dropped_pct_cpu4: form ? Number(form.plainScroll.toFixed(1)) : null,
       backup1000_ms_cpu4: backup ? Math.round(median(backup.backups)) : null,
       backup1000_floor_ms_cpu4: backup ? Math.round(median(backup.floors)) : null,
+      backup1000_held_floor_ms_cpu4: backup ? Math.round(median(backup.heldFloors)) : null,
       signed_in_ready_ms_cpu4: start ? Math.round(median(start.ready)) : null,
       blank_ready_ms_cpu4: start ? Math.round(median(start.blankReady)) : null,
       entries: ENTRIES,
@@ -600,6 +666,7 @@ export async function runFieldSpeedBench(): Promise<number> {
     await app?.close();
     await blank?.close();
     await service?.close();
+    await floorService?.close();
     await rm(temp, { recursive: true, force: true });
     for (const profile of profiles.splice(0)) {
       await rm(profile, { recursive: true, force: true, maxRetries: 5 });
