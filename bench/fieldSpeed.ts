@@ -394,6 +394,8 @@ async function measureBackups(app: StaticServer, service: DemoServer, floorServi
       throw new Error(`The backup ended with: ${text}`);
     }
     await closeAlert(page);
+    // The list drawn anew after the backup is not the floors' work.
+    await settled(page);
     // The floors' own posts are not the app's.
     const appChunks = sent.splice(0);
     chunks.push(appChunks.length);
