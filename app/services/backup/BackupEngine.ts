@@ -193,12 +193,12 @@ export function runningBackup(kind: BackupKind): BackupProgress | undefined {
   return running.has(kind) ? latest.get(kind) : undefined;
 }
 
-/** Bytes of `text` in UTF-8, without building the bytes. */
 /** Any character outside ASCII, whose UTF-8 form is longer than one byte. */
 const NOT_ASCII = /[^\x00-\x7f]/;
 
+/** Bytes of `text` in UTF-8, without building the bytes. */
 function utf8Length(text: string): number {
-  // Most records are ASCII only; the engine's own scan answers that at once.
+  // Most records are ASCII only, which one native regular-expression scan tells at once.
   if (!NOT_ASCII.test(text)) return text.length;
   let bytes = 0;
   for (let index = 0; index < text.length; index += 1) {
