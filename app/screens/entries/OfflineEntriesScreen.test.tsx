@@ -5,7 +5,7 @@ import { choose, pressButton, typeInto } from '../../../test/entryScreens';
 import { makeAccount, makeEntry } from '../../../test/fixtures';
 import { reply, startTestServer, type TestServer } from '../../../test/httpServer';
 import { renderAt, type RenderedApp } from '../../../test/renderApp';
-import { press, selectTab, letAnimationsEnd, spyAlerts } from '../../../test/screenActions';
+import { press, selectTab, spyAlerts } from '../../../test/screenActions';
 import { notBackedUpUuids } from '../../../test/storedRecords';
 import { navigationRef } from '../../navigation/NavigationService';
 import { AccountService } from '../../services/AccountService';
@@ -56,8 +56,10 @@ describe('offline entries', () => {
     await press('BACKUP');
     await press('PROCEED');
     await waitFor(() => expect(alerts.last()?.title).toBe('Success'));
-    await letAnimationsEnd();
-    expect(screen.queryByText('Backing up data...')).toBeNull();
+    // The dialog closes just after the alert is drawn, and fades out.
+    await waitFor(() => expect(screen.queryByText('Backing up data...')).toBeNull(), {
+      timeout: 3000,
+    });
     expect(server.requests.map((request) => request.path)).toEqual(['/pia/batch_entry']);
     expect(await notBackedUpUuids('PiaSubmission')).toEqual([]);
   });

@@ -362,8 +362,8 @@ describe.each(cases)('$name', (list) => {
     release();
     await waitFor(() => expect(alerts.shown()).toHaveLength(1));
     expect(alerts.last()?.message).toBe(`30 ${list.noun} backed up.`);
-    await letAnimationsEnd();
-    expect(screen.queryByText('Please wait...')).toBeNull();
+    // The dialog closes just after the alert is drawn, and fades out.
+    await waitFor(() => expect(screen.queryByText('Please wait...')).toBeNull(), { timeout: 3000 });
     // One backup: its two chunks, and one alert.
     expect(server.requests).toHaveLength(2);
     expect(alerts.shown()).toHaveLength(1);
