@@ -46,6 +46,7 @@ import { readSettings } from '../server/settings';
 import { findChromium } from '../scripts/chromium';
 import { exportWebBuild, serveStatic, type StaticServer } from '../scripts/webApp';
 import { table } from './report';
+import { demoPiaToken } from './service';
 import { BLANK_APP_DIR, BLANK_READY_TEXT, readyScript, SPLASH_MS } from './webStart';
 
 const HOST = '127.0.0.1';
@@ -363,7 +364,7 @@ async function measureBackups(app: StaticServer, service: DemoServer, floorServi
       });
     }
   });
-  const floorToken = await demoToken(floorService);
+  const floorToken = await demoPiaToken(new URL(floorService.url), floorService.demo.pia.password);
   const backups: number[] = [];
   const floors: number[] = [];
   const heldFloors: number[] = [];
@@ -406,7 +407,9 @@ async function measureBackups(app: StaticServer, service: DemoServer, floorServi
     }));
     // Its connection and its preflight's answer are kept by the page, as the first service's
     // were for the app.
-    await warmUp(page, toFloorService[0]);
+    await postBackToBack(page, [
+      { ...toFloorService[0], body: JSON.stringify({ submissions: [] }) },
+    ]);
     floors.push(await postBackToBack(page, toFloorService));
     heldFloors.push(await postBackToBack(page, appChunks));
   }
@@ -414,33 +417,10 @@ async function measureBackups(app: StaticServer, service: DemoServer, floorServi
   return { backups, floors, heldFloors, chunks };
 }
 
-/** Posts an empty batch as `chunk` is posted, whatever the answer. */
-function warmUp(page: Page, chunk: SentChunk): Promise<void> {
-  return page.evaluate(async ({ url, headers }) => {
-    const response = await fetch(url, {
-      method: 'POST',
-      headers,
-      body: JSON.stringify({ submissions: [] }),
-    });
-    await response.text();
-  }, chunk);
-}
-
 /** `headers` with its Authorization, whatever its case, replaced by `authorization`. */
 function withAuthorization(headers: Record<string, string>, authorization: string) {
   const kept = Object.entries(headers).filter(([name]) => name.toLowerCase() !== 'authorization');
   return { ...Object.fromEntries(kept), authorization };
-}
-
-/** A sign-in token of the demo "pia" agent of `service`. */
-async function demoToken(service: DemoServer): Promise<string> {
-  const reply = await fetch(new URL('account/login', service.url), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: service.demo.pia.email, password: service.demo.pia.password }),
-  });
-  if (reply.status !== 200) throw new Error(`The floor service's sign-in failed: ${reply.status}`);
-  return ((await reply.json()) as { data: { token: string } }).data.token;
 }
 
 /** Milliseconds inside the page to post `chunks` one after another, each answered 200. */

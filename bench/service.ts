@@ -153,7 +153,8 @@ function post(
   });
 }
 
-async function signIn(url: URL, password: string): Promise<string> {
+/** A sign-in token of the demo "pia" agent of the service at `url`. */
+export async function demoPiaToken(url: URL, password: string): Promise<string> {
   const agent = new http.Agent();
   try {
     const answer = await post(
@@ -271,7 +272,12 @@ async function runEngine(engine: Engine, clients: number, seconds: number) {
     const service = await startService(env);
     let load: Load;
     try {
-      load = await generateLoad(service.url, await signIn(service.url, password), clients, seconds);
+      load = await generateLoad(
+        service.url,
+        await demoPiaToken(service.url, password),
+        clients,
+        seconds,
+      );
     } finally {
       await service.stop();
     }
